@@ -1,0 +1,123 @@
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { enUS } from "@mui/material/locale";
+import { StrictMode, useState, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { ErrorBoundary, installGeneralFailureHandler } from "./error_boundary";
+import { CameraPage } from "./home_page";
+import { argb, COLOURS } from "./look";
+import {
+  NavigationStack,
+  NavigationView,
+  useEntry,
+  useNavigation,
+  type ScreenDescriptor,
+} from "./navigation";
+import { NoticeLayer } from "./notice_layer";
+import { PlatformContext } from "./platform/context";
+import { createPlatform } from "./platform";
+import type { Platform } from "./platform/platform";
+import { useScreenLifetime } from "./screen_state";
+
+/** How long the start screen shows before it opens the camera page. */
+export const SPLASH_WAIT_MS = 500;
+
+export const appTheme = createTheme(
+  {
+    palette: {
+      mode: "dark",
+      primary: { main: argb(COLOURS.blue) },
+      background: { default: argb(COLOURS.black87), paper: argb(COLOURS.black87) },
+      action: { focus: argb(COLOURS.grey) },
+    },
+  },
+  enUS,
+);
+
+/** The start screen: black with a white spinner; 500 ms after its first drawing it opens the camera page. */
+export function SplashScreen() {
+  const stack = useNavigation();
+  const { id } = useEntry();
+  useScreenLifetime(() => {
+    void navigateToCameraPage(stack, id);
+  });
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: argb(COLOURS.black),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <CircularProgress sx={{ color: argb(COLOURS.white) }} aria-label="Loading" />
+    </div>
+  );
+}
+
+/** Waits 500 ms, then pushes a camera page over the start screen if that start screen is still in the stack. */
+export async function navigateToCameraPage(stack: NavigationStack, splashId: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
+  if (stack.contains(splashId)) stack.push({ screen: "CameraPage" });
+}
+
+export function renderScreen(screen: ScreenDescriptor): ReactNode {
+  switch (screen.screen) {
+    case "SplashScreen":
+      return <SplashScreen />;
+    case "CameraPage":
+      return <CameraPage />;
+    case "ImagePage":
+    case "VideoPage":
+      return null;
+  }
+}
+
+/** Makes the navigation stack of the app, its first screen a start screen, with the system back action wired. */
+export function createAppStack(platform: Platform, transitions = true): NavigationStack {
+  const stack = new NavigationStack(
+    { screen: "SplashScreen" },
+    () => platform.systemUi.leaveApp(),
+    transitions,
+  );
+  platform.backAction.setListener(() => stack.handleBack());
+  return stack;
+}
+
+/** The shell: theme, locale en-US and the navigation stack whose first screen is a start screen. */
+export function MyApp({ platform, stack: given }: { platform: Platform; stack?: NavigationStack }) {
+  const [stack] = useState(() => given ?? createAppStack(platform));
+  const [dialogContainer] = useState(() => {
+    const el = document.createElement("div");
+    el.id = "dialogs";
+    document.body.appendChild(el);
+    return el;
+  });
+  return (
+    <PlatformContext.Provider value={platform}>
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <ErrorBoundary log={platform.log}>
+          <NavigationView stack={stack} renderScreen={renderScreen} dialogContainer={dialogContainer} />
+        </ErrorBoundary>
+        <NoticeLayer notices={platform.notices} />
+      </ThemeProvider>
+    </PlatformContext.Provider>
+  );
+}
+
+/** The entry point. */
+export function main(): void {
+  const platform = createPlatform();
+  installGeneralFailureHandler(window, platform.log);
+  document.documentElement.lang = "en-US";
+  platform.systemUi.hideSystemBars();
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <MyApp platform={platform} />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,173 @@
+import Dialog from "@mui/material/Dialog";
+import type { SxProps, Theme } from "@mui/material/styles";
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { DialogDescriptor, Entry, NavigationStack, ScreenDescriptor } from "./navigation_stack";
+
+export { NavigationStack } from "./navigation_stack";
+export type { DialogDescriptor, Entry, ScreenDescriptor, ScreenName } from "./navigation_stack";
+
+/** Length of the standard page transition, in ms. */
+export const PAGE_TRANSITION_MS = 300;
+
+const NavigationContext = createContext<NavigationStack | null>(null);
+const EntryContext = createContext<{ id: number; isTop: boolean } | null>(null);
+
+export function useNavigation(): NavigationStack {
+  const stack = useContext(NavigationContext);
+  if (!stack) throw new Error("useNavigation outside NavigationView");
+  return stack;
+}
+
+/** The entry this component is drawn in. */
+export function useEntry(): { id: number; isTop: boolean } {
+  const entry = useContext(EntryContext);
+  if (!entry) throw new Error("useEntry outside a navigation entry");
+  return entry;
+}
+
+/** Installs the screen's own answer to the system back action. */
+export function useBackHandler(handler: () => void): void {
+  const stack = useNavigation();
+  const { id } = useEntry();
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    stack.setBackHandler(id, () => latest.current());
+    return () => stack.setBackHandler(id, null);
+  }, [stack, id]);
+}
+
+const pageCss = `
+@keyframes page-enter { from { opacity: 0; transform: translateY(6%); } to { opacity: 1; transform: none; } }
+@keyframes page-exit { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(6%); } }
+.page { position: fixed; inset: 0; overflow: hidden; }
+.page-enter { animation: page-enter ${PAGE_TRANSITION_MS}ms cubic-bezier(0.4, 0, 0.2, 1); }
+.page-exit { animation: page-exit ${PAGE_TRANSITION_MS}ms cubic-bezier(0.4, 0, 0.2, 1) forwards; pointer-events: none; }
+`;
+
+interface ViewProps {
+  stack: NavigationStack;
+  renderScreen: (screen: ScreenDescriptor) => ReactNode;
+  /** Where dialogs are mounted; kept apart from the notices so that an open dialog leaves them readable. */
+  dialogContainer?: HTMLElement;
+}
+
+/** Shows the stack: every entry stays mounted; covered ones are inert, and hidden when a screen covers them. */
+export function NavigationView({ stack, renderScreen, dialogContainer }: ViewProps) {
+  useSyncExternalStore(stack.subscribe, stack.getVersion);
+  // The first screen is there from the start; every later one comes in with the page transition.
+  const [firstId] = useState(() => stack.entries[0]!.id);
+  const entries = stack.entries;
+  const topIndex = entries.length - 1;
+  const lastScreenIndex = entries.findLastIndex((e) => e.kind === "screen");
+
+  return (
+    <NavigationContext.Provider value={stack}>
+      <style>{pageCss}</style>
+      {entries.map((entry, index) => (
+        <EntryContext.Provider key={entry.id} value={{ id: entry.id, isTop: index === topIndex }}>
+          {entry.kind === "screen" ? (
+            <ScreenFrame
+              name={entry.screen.screen}
+              entering={entry.id !== firstId}
+              hidden={index < lastScreenIndex}
+              inert={index !== topIndex}
+            >
+              {renderScreen(entry.screen)}
+            </ScreenFrame>
+          ) : (
+            <DialogFrame stack={stack} entry={entry} open container={dialogContainer} />
+          )}
+        </EntryContext.Provider>
+      ))}
+      {stack.exiting.map(({ entry }) => (
+        <EntryContext.Provider key={`exit-${entry.id}`} value={{ id: entry.id, isTop: false }}>
+          {entry.kind === "screen" ? (
+            <ExitingScreen stack={stack} entry={entry}>
+              {renderScreen(entry.screen)}
+            </ExitingScreen>
+          ) : (
+            <DialogFrame stack={stack} entry={entry} open={false} container={dialogContainer} />
+          )}
+        </EntryContext.Provider>
+      ))}
+    </NavigationContext.Provider>
+  );
+}
+
+function ScreenFrame(props: {
+  name: string;
+  entering: boolean;
+  hidden: boolean;
+  inert: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-screen={props.name}
+      className={props.entering ? "page page-enter" : "page"}
+      hidden={props.hidden}
+      inert={props.inert}
+      aria-hidden={props.inert || undefined}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+function ExitingScreen({
+  stack,
+  entry,
+  children,
+}: {
+  stack: NavigationStack;
+  entry: Entry;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    // The animation's end, or a timer where no animation runs (reduced motion, no layout).
+    const timer = setTimeout(() => stack.finishExit(entry.id), PAGE_TRANSITION_MS + 50);
+    return () => clearTimeout(timer);
+  }, [stack, entry.id]);
+  const name = entry.kind === "screen" ? entry.screen.screen : "";
+  return (
+    <div
+      data-exiting-screen={name}
+      className="page page-exit"
+      inert
+      aria-hidden
+      onAnimationEnd={() => stack.finishExit(entry.id)}
+    >
+      {children}
+    </div>
+  );
+}
+
+function DialogFrame(props: {
+  stack: NavigationStack;
+  entry: Entry & { kind: "dialog" };
+  open: boolean;
+  container?: HTMLElement;
+}) {
+  const { stack, entry, open } = props;
+  const dialog: DialogDescriptor = entry.dialog;
+  return (
+    <Dialog
+      open={open}
+      container={props.container}
+      data-dialog={dialog.dialog}
+      onClose={(_event, reason) => {
+        if (reason === "escapeKeyDown") stack.handleBack();
+        else if (dialog.dismissible) void stack.closeDialog(entry.id);
+      }}
+      slotProps={{
+        transition: { onExited: () => stack.finishExit(entry.id) },
+        paper: { sx: dialog.paperSx as SxProps<Theme> | undefined },
+      }}
+    >
+      {dialog.render() as ReactNode}
+    </Dialog>
+  );
+}

@@ -1,0 +1,179 @@
+import type { CapturedFile } from "./platform/camera";
+
+/** The screens of the app, each named with its inputs. */
+export type ScreenDescriptor =
+  | { readonly screen: "SplashScreen" }
+  | { readonly screen: "CameraPage" }
+  | { readonly screen: "ImagePage"; readonly file: CapturedFile }
+  | { readonly screen: "VideoPage"; readonly videoPath: string; readonly file: CapturedFile };
+
+export type ScreenName = ScreenDescriptor["screen"];
+
+/** A modal dialog: drawn by the view over the screen beneath it, which stays visible. */
+export interface DialogDescriptor {
+  readonly dialog: "address" | "progress";
+  /** Whether a tap outside closes it. The system back action closes every dialog. */
+  readonly dismissible: boolean;
+  /** Style of the dialog's surface (MUI `sx` of its paper). */
+  readonly paperSx?: object;
+  /** Draws the dialog's content; called at every drawing of the stack. */
+  readonly render: () => unknown;
+  /** Called once when the dialog leaves the stack, however it was closed. */
+  readonly onClosed?: () => void;
+}
+
+export type Entry =
+  | { readonly id: number; readonly kind: "screen"; readonly screen: ScreenDescriptor }
+  | { readonly id: number; readonly kind: "dialog"; readonly dialog: DialogDescriptor };
+
+export interface ExitingEntry {
+  readonly entry: Entry;
+  readonly done: Promise<void>;
+}
+
+/**
+ * The ordered list of the app's entries, bottom to top. It is never empty.
+ * Removed entries pass through `exiting` until the view has played their closing transition.
+ */
+export class NavigationStack {
+  private list: Entry[] = [];
+  private readonly exitingList = new Map<number, ExitingEntry & { finish: () => void }>();
+  private readonly backHandlers = new Map<number, () => void>();
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  private version = 0;
+
+  constructor(
+    first: ScreenDescriptor,
+    private readonly leaveApp: () => void,
+    /** False where no view plays transitions (tests of the model): exits end at once. */
+    private readonly transitions = true,
+  ) {
+    this.list.push(this.screenEntry(first));
+  }
+
+  get entries(): readonly Entry[] {
+    return this.list;
+  }
+
+  get exiting(): readonly ExitingEntry[] {
+    return [...this.exitingList.values()];
+  }
+
+  top(): Entry {
+    return this.list[this.list.length - 1]!;
+  }
+
+  contains(id: number): boolean {
+    return this.list.some((e) => e.id === id);
+  }
+
+  /** The screens from bottom to top, by name: handy to read the stack as data. */
+  screenNames(): ScreenName[] {
+    return this.list.flatMap((e) => (e.kind === "screen" ? [e.screen.screen] : []));
+  }
+
+  push(screen: ScreenDescriptor): number {
+    const entry = this.screenEntry(screen);
+    this.list.push(entry);
+    this.changed();
+    return entry.id;
+  }
+
+  pushDialog(dialog: DialogDescriptor): number {
+    const entry: Entry = { id: this.nextId++, kind: "dialog", dialog };
+    this.list.push(entry);
+    this.changed();
+    return entry.id;
+  }
+
+  /** Puts a new screen in place of the top entry, which is torn down. */
+  replace(screen: ScreenDescriptor): number {
+    const entry = this.screenEntry(screen);
+    const old = this.list.pop();
+    this.list.push(entry);
+    if (old) this.removed(old);
+    this.changed();
+    return entry.id;
+  }
+
+  /** Removes the top entry; the one beneath is shown as it was. The last entry is never removed. */
+  pop(): void {
+    if (this.list.length <= 1) return;
+    this.removed(this.list.pop()!);
+    this.changed();
+  }
+
+  /** Asks the system to close the app; the stack is not touched. */
+  leave(): void {
+    this.leaveApp();
+  }
+
+  /**
+   * Closes the given dialog only, wherever it is in the stack; nothing when it is gone already.
+   * Resolves once its closing transition has ended.
+   */
+  closeDialog(id: number): Promise<void> {
+    const index = this.list.findIndex((e) => e.id === id && e.kind === "dialog");
+    if (index < 0) return this.exitingList.get(id)?.done ?? Promise.resolve();
+    const [entry] = this.list.splice(index, 1);
+    const done = this.removed(entry!);
+    this.changed();
+    return done;
+  }
+
+  /** A screen's own answer to the system back action, while it is the top entry. */
+  setBackHandler(id: number, handler: (() => void) | null): void {
+    if (handler) this.backHandlers.set(id, handler);
+    else this.backHandlers.delete(id);
+  }
+
+  /** The system back action: the top entry's handler, else close a dialog, pop, or leave. */
+  handleBack(): void {
+    const top = this.top();
+    const handler = this.backHandlers.get(top.id);
+    if (handler) handler();
+    else if (top.kind === "dialog") void this.closeDialog(top.id);
+    else if (this.list.length > 1) this.pop();
+    else this.leave();
+  }
+
+  /** Called by the view when an entry's closing transition has ended. */
+  finishExit(id: number): void {
+    this.exitingList.get(id)?.finish();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  private screenEntry(screen: ScreenDescriptor): Entry {
+    return { id: this.nextId++, kind: "screen", screen };
+  }
+
+  private removed(entry: Entry): Promise<void> {
+    this.backHandlers.delete(entry.id);
+    if (entry.kind === "dialog") entry.dialog.onClosed?.();
+    if (!this.transitions) return Promise.resolve();
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this.exitingList.set(entry.id, {
+      entry,
+      done,
+      finish: () => {
+        if (!this.exitingList.delete(entry.id)) return;
+        finish();
+        this.changed();
+      },
+    });
+    return done;
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}

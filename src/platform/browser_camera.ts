@@ -1,0 +1,205 @@
+import {
+  LEVEL_SIZES,
+  type CameraHandle,
+  type CameraInfo,
+  type CameraService,
+  type CapturedFile,
+  type FlashMode,
+  type ResolutionLevel,
+} from "./camera";
+import type { FileStore } from "./files";
+import type { Log } from "./log";
+import { takeStill } from "./browser_still";
+import { StreamRecorder } from "./browser_recorder";
+
+class BrowserCameraInfo implements CameraInfo {
+  constructor(
+    readonly deviceId: string,
+    readonly label: string,
+    readonly position: number,
+  ) {}
+  toString(): string {
+    return `CameraInfo(${this.position}, ${JSON.stringify(this.label)})`;
+  }
+}
+
+/** Stops every track of a stream: the camera and the microphone are really let go. */
+export function stopStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
+type TorchSettings = MediaTrackSettings & { torch?: boolean };
+
+function videoConstraints(deviceId: string, level: ResolutionLevel): MediaTrackConstraints {
+  const base: MediaTrackConstraints = deviceId ? { deviceId: { exact: deviceId } } : {};
+  if (level === "max") return { ...base, width: { ideal: 7680 }, height: { ideal: 4320 } };
+  const size = LEVEL_SIZES[level];
+  return { ...base, width: { ideal: size.width }, height: { ideal: size.height } };
+}
+
+export class BrowserCameraHandle implements CameraHandle {
+  private stream: MediaStream | null = null;
+  private released = false;
+  private initialized = false;
+  private recorder: StreamRecorder | null = null;
+  private readonly previews = new Set<HTMLVideoElement>();
+
+  constructor(
+    readonly camera: BrowserCameraInfo,
+    readonly level: ResolutionLevel,
+    private readonly service: BrowserCameraService,
+    private readonly files: FileStore,
+  ) {}
+
+  get isInitialized(): boolean {
+    return this.initialized && !this.released;
+  }
+
+  async initialize(): Promise<void> {
+    const stream = await this.service.openStream(this.camera.deviceId, this.level);
+    if (this.released) {
+      // Released while the camera was opening: let it go at once.
+      stopStream(stream);
+      throw new Error("The camera handle was released while it was opening");
+    }
+    if (this.level === "max") await this.raiseToLargest(stream);
+    this.stream = stream;
+    this.initialized = true;
+    for (const video of this.previews) video.srcObject = stream;
+  }
+
+  private async raiseToLargest(stream: MediaStream): Promise<void> {
+    const track = stream.getVideoTracks()[0];
+    const caps = track?.getCapabilities?.();
+    const width = caps?.width?.max;
+    const height = caps?.height?.max;
+    if (!track || !width || !height) return;
+    await track.applyConstraints({ width: { ideal: width }, height: { ideal: height } }).catch(() => {});
+  }
+
+  private liveStream(): MediaStream {
+    if (!this.stream || this.released) throw new Error("The camera is not initialised");
+    return this.stream;
+  }
+
+  attachPreview(video: HTMLVideoElement): () => void {
+    this.previews.add(video);
+    video.muted = true;
+    if (this.stream && !this.released) video.srcObject = this.stream;
+    return () => {
+      this.previews.delete(video);
+      if (video.srcObject === this.stream) video.srcObject = null;
+    };
+  }
+
+  takePicture(): Promise<CapturedFile> {
+    return takeStill(this.liveStream(), this.level, this.files);
+  }
+
+  async startVideoRecording(): Promise<void> {
+    if (this.recorder) throw new Error("A recording is already under way");
+    const recorder = new StreamRecorder(this.liveStream(), this.files);
+    await recorder.start();
+    this.recorder = recorder;
+  }
+
+  private currentRecorder(): StreamRecorder {
+    if (!this.recorder || this.released) throw new Error("No recording is under way on this camera");
+    return this.recorder;
+  }
+
+  async pauseVideoRecording(): Promise<void> {
+    this.currentRecorder().pause();
+  }
+
+  async resumeVideoRecording(): Promise<void> {
+    this.currentRecorder().resume();
+  }
+
+  async stopVideoRecording(): Promise<CapturedFile> {
+    const recorder = this.currentRecorder();
+    this.recorder = null;
+    return recorder.stop();
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    const track = this.liveStream().getVideoTracks()[0];
+    if (!track) throw new Error("The camera has no video track");
+    const caps = (track.getCapabilities?.() ?? {}) as TorchCapabilities;
+    if (mode === "torch" && caps.torch !== true) throw new Error("This camera has no torch");
+    if (caps.torch !== true) return; // off on a camera without a torch: nothing to do
+    await track.applyConstraints({ advanced: [{ torch: mode === "torch" } as MediaTrackConstraintSet] });
+    // An advanced constraint that cannot be met is skipped without an error: believe the settings.
+    const on = (track.getSettings() as TorchSettings).torch === true;
+    if (on !== (mode === "torch"))
+      throw new Error(`The camera did not turn the torch ${mode === "torch" ? "on" : "off"}`);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.recorder?.abandon();
+    this.recorder = null;
+    for (const video of this.previews) video.srcObject = null;
+    if (this.stream) stopStream(this.stream);
+    this.stream = null;
+  }
+}
+
+/** The camera service over getUserMedia. */
+export class BrowserCameraService implements CameraService {
+  /** The stream opened to ask for permission, kept for the first handle of the same camera. */
+  private permissionStream: { stream: MediaStream; deviceId: string; timer: number } | null = null;
+
+  constructor(
+    private readonly media: MediaDevices,
+    private readonly files: FileStore,
+    private readonly log: Log,
+  ) {
+    media.addEventListener?.("devicechange", () => this.log.debug("camera service: the devices changed"));
+  }
+
+  async listCameras(): Promise<CameraInfo[]> {
+    let inputs = (await this.media.enumerateDevices()).filter((d) => d.kind === "videoinput");
+    if (inputs.some((d) => d.deviceId === "")) {
+      // Until camera permission is granted the browser lists cameras without ids: ask for it once.
+      const stream = await this.media.getUserMedia({ video: videoConstraints("", "high"), audio: true });
+      const deviceId = stream.getVideoTracks()[0]?.getSettings().deviceId ?? "";
+      this.keepPermissionStream(stream, deviceId);
+      inputs = (await this.media.enumerateDevices()).filter((d) => d.kind === "videoinput");
+    }
+    return inputs.map((d, i) => new BrowserCameraInfo(d.deviceId, d.label, i));
+  }
+
+  private keepPermissionStream(stream: MediaStream, deviceId: string) {
+    this.dropPermissionStream();
+    const timer = window.setTimeout(() => this.dropPermissionStream(), 3000);
+    this.permissionStream = { stream, deviceId, timer };
+  }
+
+  private dropPermissionStream() {
+    if (!this.permissionStream) return;
+    window.clearTimeout(this.permissionStream.timer);
+    stopStream(this.permissionStream.stream);
+    this.permissionStream = null;
+  }
+
+  makeHandle(camera: CameraInfo, level: ResolutionLevel): CameraHandle {
+    if (!(camera instanceof BrowserCameraInfo)) throw new Error("Not a camera of this service");
+    return new BrowserCameraHandle(camera, level, this, this.files);
+  }
+
+  /** Opens a camera with sound; reuses the permission stream when it is that camera at that level. */
+  async openStream(deviceId: string, level: ResolutionLevel): Promise<MediaStream> {
+    const kept = this.permissionStream;
+    if (kept && kept.deviceId === deviceId && level === "high") {
+      window.clearTimeout(kept.timer);
+      this.permissionStream = null;
+      return kept.stream;
+    }
+    // Phones freeze when a second camera opens while another is held.
+    this.dropPermissionStream();
+    return this.media.getUserMedia({ video: videoConstraints(deviceId, level), audio: true });
+  }
+}

@@ -1,0 +1,30 @@
+import { BrowserCameraService } from "./browser_camera";
+import { createBrowserFileStore } from "./browser_files";
+import { createBrowserHttp } from "./browser_http";
+import { createBrowserLookup } from "./browser_lookup";
+import { createBrowserPlayback } from "./browser_playback";
+import { createBrowserSystem } from "./browser_system";
+import { unavailableCameraService } from "./camera";
+import { consoleLog } from "./log";
+import { createNoticeService } from "./notices";
+import type { Platform } from "./platform";
+
+/** The platform of a phone's browser. */
+export function createBrowserPlatform(win: Window = window): Platform {
+  const log = consoleLog;
+  const files = createBrowserFileStore();
+  const media = win.navigator.mediaDevices as MediaDevices | undefined;
+  if (!media)
+    log.debug("camera service: navigator.mediaDevices is missing (not a secure context?); no camera");
+  return {
+    ...createBrowserSystem(win, log),
+    notices: createNoticeService(win),
+    log,
+    camera: media ? new BrowserCameraService(media, files, log) : unavailableCameraService,
+    files,
+    playback: createBrowserPlayback(),
+    lookup: createBrowserLookup(),
+    http: createBrowserHttp(),
+    randomInt: (n) => Math.floor(Math.random() * n),
+  };
+}

@@ -1,0 +1,29 @@
+/** Files written by the camera service, kept in the origin's private file system. */
+
+export interface FileWriter {
+  /** Appends a piece; pieces are written in the order given. */
+  write(piece: Blob): Promise<void>;
+  /** Makes the file appear whole under its path. */
+  close(): Promise<void>;
+  /** Drops what was written. */
+  abort(): Promise<void>;
+}
+
+export interface FileStore {
+  /** A fresh path such as "/captures/IMG_20261220_011945_123.jpg". */
+  newCapturePath(prefix: "IMG" | "VID", extension: string): string;
+  writeFile(path: string, data: Blob): Promise<void>;
+  createWriter(path: string): Promise<FileWriter>;
+  /** The file at a path; fails when it is missing. */
+  readFile(path: string): Promise<File>;
+  /** An object URL for the file at a path, and the function that gives it back. */
+  openUrl(path: string): Promise<{ url: string; revoke(): void }>;
+}
+
+export function captureFileName(prefix: string, extension: string, at: Date, serial: number): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  const stamp =
+    `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}_` +
+    `${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}_${p(at.getMilliseconds(), 3)}`;
+  return `${prefix}_${stamp}${serial > 0 ? `_${serial}` : ""}${extension}`;
+}

@@ -1,0 +1,23 @@
+import type { CameraService } from "./camera";
+import type { FileStore } from "./files";
+import type { HttpClient } from "./http";
+import type { Log } from "./log";
+import type { HostLookup } from "./lookup";
+import type { NoticeService } from "./notices";
+import type { PlaybackService } from "./playback";
+import type { BackAction, SystemUi } from "./system";
+
+/** Every platform service the app uses; `main` builds the real one, tests build fakes. */
+export interface Platform {
+  readonly systemUi: SystemUi;
+  readonly backAction: BackAction;
+  readonly notices: NoticeService;
+  readonly log: Log;
+  readonly camera: CameraService;
+  readonly files: FileStore;
+  readonly playback: PlaybackService;
+  readonly lookup: HostLookup;
+  readonly http: HttpClient;
+  /** A uniform integer from 0 to n − 1. */
+  randomInt(n: number): number;
+}

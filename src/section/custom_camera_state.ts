@@ -1,0 +1,171 @@
+import {
+  RESOLUTION_LEVELS,
+  type CameraHandle,
+  type CameraInfo,
+  type CapturedFile,
+  type ResolutionLevel,
+} from "../platform/camera";
+import type { Platform } from "../platform/platform";
+import { COLOURS } from "../look";
+import { StateRecord } from "../screen_state";
+import { ElapsedTimer, type StopwatchClock } from "./elapsed_timer";
+
+export interface CustomCameraInputs {
+  /** ARGB colour of the secondary icons. */
+  readonly iconColor: number;
+  readonly onImageCaptured: (file: CapturedFile) => void;
+  readonly onVideoRecorded: (file: CapturedFile) => void;
+  /** Length of the cross-fade between photo and video mode, in ms. */
+  readonly animationDuration: number;
+}
+
+export type CameraPlatform = Pick<Platform, "camera" | "notices" | "log" | "systemUi">;
+
+const shortNotice = (text: string) => ({ text, length: "short" as const, background: COLOURS.black54 });
+
+/** The capture component's state record and its camera operations. */
+export class CustomCameraState extends StateRecord {
+  cameras: CameraInfo[] | null = null;
+  cameraHandle: CameraHandle | null = null;
+  readonly recordingTimer: ElapsedTimer;
+  previewTurns = 0;
+  readonly resolutionLevels: readonly ResolutionLevel[] = RESOLUTION_LEVELS;
+  resolutionLevel: ResolutionLevel = "high";
+  isPhotoMode = true;
+  isCapturing = false;
+  isRecording = false;
+  isRecordingPaused = false;
+  isFlashOn = false;
+  isFrontCamera = false;
+
+  private shown = true;
+
+  constructor(
+    readonly platform: CameraPlatform,
+    readonly inputs: CustomCameraInputs,
+    clock?: StopwatchClock,
+  ) {
+    super();
+    this.recordingTimer = new ElapsedTimer(clock);
+  }
+
+  /** Whether the component is still on screen (false after teardown). */
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Runs an operation; a failure that no step catches ends it and goes to the error log. */
+  protected run(operation: string, work: () => Promise<void> | void): Promise<void> {
+    return Promise.resolve()
+      .then(work)
+      .catch((failure: unknown) => this.platform.log.error(failure, `${operation}:`));
+  }
+
+  /** On first display. */
+  start(): void {
+    this.platform.systemUi.hideSystemBars();
+    void this.run("initCamera", () => this.initCamera());
+  }
+
+  async initCamera(): Promise<void> {
+    const cameras = await this.platform.camera.listCameras();
+    if (!this.shown) return;
+    this.cameras = cameras;
+    this.platform.log.debug(`initCamera: [${cameras.map(String).join(", ")}]`);
+    if (cameras.length === 0) return;
+    this.setCamera(0);
+    this.requestRedraw();
+  }
+
+  /** Opens the camera at `index` at the current level, lowering the level to medium, then low, on failure. */
+  setCamera(index: number): void {
+    const camera = this.cameras?.[index];
+    const make = (level: ResolutionLevel) => {
+      if (!camera) throw new Error(`No camera at position ${index}`);
+      return this.platform.camera.makeHandle(camera, level);
+    };
+    let handle: CameraHandle;
+    try {
+      handle = make(this.resolutionLevel);
+    } catch {
+      this.resolutionLevel = "medium";
+      try {
+        handle = make("medium");
+      } catch {
+        this.resolutionLevel = "low";
+        handle = make("low");
+      }
+    }
+    const previous = this.cameraHandle;
+    this.cameraHandle = handle;
+    previous?.release();
+    void this.run("setCamera", async () => {
+      await handle.initialize();
+      if (this.shown) this.requestRedraw();
+    });
+  }
+
+  /** Press of the camera switch. */
+  switchCamera(): Promise<void> {
+    return this.run("switchCamera", async () => {
+      let cameras: CameraInfo[];
+      try {
+        cameras = await this.platform.camera.listCameras();
+      } catch {
+        this.platform.notices.showNotice(shortNotice("Camera not found"));
+        return;
+      }
+      if (!this.shown) return;
+      this.cameras = cameras;
+      if (cameras.length === 2) {
+        if (this.isFrontCamera) {
+          this.setCamera(0);
+          this.isFrontCamera = false;
+        } else {
+          this.setCamera(1);
+          this.isFrontCamera = true;
+        }
+      } else if (cameras.length === 1) {
+        this.platform.notices.showNotice(shortNotice("There is only one camera"));
+      }
+      this.requestRedraw();
+    });
+  }
+
+  /** Press of the torch toggle. */
+  toggleFlash(): Promise<void> {
+    return this.run("toggleFlash", async () => {
+      if (this.isFlashOn) {
+        this.cameraHandle?.setFlashMode("off").catch(() => {
+          // Not reported: the flag is off anyway.
+        });
+        this.isFlashOn = false;
+      } else {
+        try {
+          if (!this.cameraHandle) throw new Error("No camera handle");
+          await this.cameraHandle.setFlashMode("torch");
+          this.isFlashOn = true;
+        } catch {
+          this.platform.notices.showNotice(shortNotice("No Flash function"));
+        }
+      }
+      if (this.shown) this.requestRedraw();
+    });
+  }
+
+  /** A level chosen in the resolution menu: the camera at position 0 reopens at it. */
+  changeResolution(level: ResolutionLevel): Promise<void> {
+    return this.run("changeResolution", () => {
+      this.resolutionLevel = level;
+      this.requestRedraw();
+      this.setCamera(0);
+    });
+  }
+
+  /** The component is removed. */
+  teardown(): void {
+    this.shown = false;
+    this.recordingTimer.reset();
+    this.cameraHandle?.release();
+  }
+}
