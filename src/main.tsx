@@ -88,8 +88,7 @@ export function createAppStack(platform: Platform, transitions = true): Navigati
 }
 
 /** The shell: theme, locale en-US and the navigation stack whose first screen is a start screen. */
-export function MyApp({ platform, stack: given }: { platform: Platform; stack?: NavigationStack }) {
-  const [stack] = useState(() => given ?? createAppStack(platform));
+export function MyApp({ platform, stack }: { platform: Platform; stack: NavigationStack }) {
   const [dialogContainer] = useState(() => {
     const el = document.createElement("div");
     el.id = "dialogs";
@@ -117,7 +116,7 @@ export function main(): void {
   platform.systemUi.hideSystemBars();
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <MyApp platform={platform} />
+      <MyApp platform={platform} stack={createAppStack(platform)} />
     </StrictMode>,
   );
 }

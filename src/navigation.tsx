@@ -1,6 +1,14 @@
 import Dialog from "@mui/material/Dialog";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { DialogDescriptor, Entry, NavigationStack, ScreenDescriptor } from "./navigation_stack";
 
 export { NavigationStack } from "./navigation_stack";
@@ -63,33 +71,30 @@ export function NavigationView({ stack, renderScreen, dialogContainer }: ViewPro
   const topIndex = entries.length - 1;
   const lastScreenIndex = entries.findLastIndex((e) => e.kind === "screen");
 
+  // One keyed list, so that an entry keeps its mounted component while its closing transition plays.
+  const drawn = [
+    ...entries.map((entry, index) => ({ entry, index, exiting: false })),
+    ...stack.exiting.map(({ entry }) => ({ entry, index: -1, exiting: true })),
+  ];
   return (
     <NavigationContext.Provider value={stack}>
       <style>{pageCss}</style>
-      {entries.map((entry, index) => (
+      {drawn.map(({ entry, index, exiting }) => (
         <EntryContext.Provider key={entry.id} value={{ id: entry.id, isTop: index === topIndex }}>
           {entry.kind === "screen" ? (
             <ScreenFrame
+              stack={stack}
+              id={entry.id}
               name={entry.screen.screen}
               entering={entry.id !== firstId}
-              hidden={index < lastScreenIndex}
+              exiting={exiting}
+              hidden={!exiting && index < lastScreenIndex}
               inert={index !== topIndex}
             >
               {renderScreen(entry.screen)}
             </ScreenFrame>
           ) : (
-            <DialogFrame stack={stack} entry={entry} open container={dialogContainer} />
-          )}
-        </EntryContext.Provider>
-      ))}
-      {stack.exiting.map(({ entry }) => (
-        <EntryContext.Provider key={`exit-${entry.id}`} value={{ id: entry.id, isTop: false }}>
-          {entry.kind === "screen" ? (
-            <ExitingScreen stack={stack} entry={entry}>
-              {renderScreen(entry.screen)}
-            </ExitingScreen>
-          ) : (
-            <DialogFrame stack={stack} entry={entry} open={false} container={dialogContainer} />
+            <DialogFrame stack={stack} entry={entry} open={!exiting} container={dialogContainer} />
           )}
         </EntryContext.Provider>
       ))}
@@ -98,49 +103,35 @@ export function NavigationView({ stack, renderScreen, dialogContainer }: ViewPro
 }
 
 function ScreenFrame(props: {
+  stack: NavigationStack;
+  id: number;
   name: string;
   entering: boolean;
+  exiting: boolean;
   hidden: boolean;
   inert: boolean;
   children: ReactNode;
 }) {
+  const { stack, id, exiting } = props;
+  useEffect(() => {
+    if (!exiting) return;
+    // The animation's end, or a timer where no animation runs (reduced motion, no layout).
+    const timer = setTimeout(() => stack.finishExit(id), PAGE_TRANSITION_MS + 50);
+    return () => clearTimeout(timer);
+  }, [stack, id, exiting]);
+  const className = exiting ? "page page-exit" : props.entering ? "page page-enter" : "page";
   return (
     <div
-      data-screen={props.name}
-      className={props.entering ? "page page-enter" : "page"}
+      // A screen on its way out keeps its content but no longer counts as one of the stack's screens.
+      data-screen={exiting ? undefined : props.name}
+      data-exiting-screen={exiting ? props.name : undefined}
+      className={className}
       hidden={props.hidden}
       inert={props.inert}
       aria-hidden={props.inert || undefined}
+      onAnimationEnd={exiting ? () => stack.finishExit(id) : undefined}
     >
       {props.children}
-    </div>
-  );
-}
-
-function ExitingScreen({
-  stack,
-  entry,
-  children,
-}: {
-  stack: NavigationStack;
-  entry: Entry;
-  children: ReactNode;
-}) {
-  useEffect(() => {
-    // The animation's end, or a timer where no animation runs (reduced motion, no layout).
-    const timer = setTimeout(() => stack.finishExit(entry.id), PAGE_TRANSITION_MS + 50);
-    return () => clearTimeout(timer);
-  }, [stack, entry.id]);
-  const name = entry.kind === "screen" ? entry.screen.screen : "";
-  return (
-    <div
-      data-exiting-screen={name}
-      className="page page-exit"
-      inert
-      aria-hidden
-      onAnimationEnd={() => stack.finishExit(entry.id)}
-    >
-      {children}
     </div>
   );
 }
