@@ -20,7 +20,7 @@ export default defineConfig({
     trace: "off",
   },
   webServer: {
-    command: `npx vite --port ${APP_PORT} --strictPort`,
+    command: `npx vite --port ${APP_PORT} --strictPort --bypass-lock`,
     url: `http://localhost:${APP_PORT}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
