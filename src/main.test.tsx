@@ -1,0 +1,79 @@
+import { act, render } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createAppStack, MyApp } from "./main";
+import { createFakePlatform } from "./test/fake_platform";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+async function startApp() {
+  const fake = createFakePlatform();
+  const stack = createAppStack(fake.platform);
+  const view = render(
+    <StrictMode>
+      <MyApp platform={fake.platform} stack={stack} />
+    </StrictMode>,
+  );
+  await advance(0);
+  return { ...fake, stack, view, shownScreens: () => [...view.container.querySelectorAll("[data-screen]")] };
+}
+
+describe("start-up and screen flow", () => {
+  it("opens exactly one camera page 500 ms after the start screen, and starts the camera once", async () => {
+    const app = await startApp();
+    expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
+    await advance(499);
+    expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
+    await advance(1);
+    expect(app.stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
+    await advance(3000);
+    expect(app.stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
+    expect(app.camera.listings).toBe(1);
+    expect(app.camera.opened()).toEqual(["back@high"]);
+    expect(app.debugLines.filter((l) => l.startsWith("initCamera: "))).toHaveLength(1);
+    // The covered start screen stays mounted but hidden and inert.
+    const [splash, camera] = app.shownScreens();
+    expect(splash!.hidden).toBe(true);
+    expect(splash!.hasAttribute("inert")).toBe(true);
+    expect(camera!.hidden).toBe(false);
+  });
+
+  it("the back action on the camera page pops it, tears the camera down and asks to leave", async () => {
+    const app = await startApp();
+    await advance(500);
+    const handle = app.camera.current!;
+    act(() => app.back());
+    expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
+    expect(app.platform.systemUi.leaveApp).toHaveBeenCalledTimes(1);
+    await advance(1000);
+    expect(handle.released).toBe(true);
+    // The start screen beneath opens nothing anew.
+    expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
+  });
+
+  it("the back action on a camera page whose camera is not ready yet has the same effect", async () => {
+    const app = await startApp();
+    app.camera.holdInit = true;
+    await advance(500);
+    act(() => app.back());
+    expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
+    expect(app.platform.systemUi.leaveApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("the back action on a waiting start screen pops it and no camera page opens", async () => {
+    const app = await startApp();
+    await advance(500);
+    // A second start screen over the first, as after a return from a review screen.
+    act(() => void app.stack.replace({ screen: "SplashScreen" }));
+    await advance(200);
+    act(() => app.back());
+    await advance(1000);
+    expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
+    expect(app.platform.systemUi.leaveApp).not.toHaveBeenCalled();
+    act(() => app.back());
+    expect(app.platform.systemUi.leaveApp).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from "vitest";
+import { NavigationStack, type DialogDescriptor } from "./navigation_stack";
+
+const file = { path: "/captures/IMG_1.jpg" };
+const dialog = (overrides: Partial<DialogDescriptor> = {}): DialogDescriptor => ({
+  dialog: "address",
+  dismissible: true,
+  render: () => null,
+  ...overrides,
+});
+
+function stack() {
+  const leave = vi.fn();
+  return { s: new NavigationStack({ screen: "SplashScreen" }, leave, false), leave };
+}
+
+describe("NavigationStack", () => {
+  it("push, replace and pop act on the top entry only", () => {
+    const { s } = stack();
+    s.push({ screen: "CameraPage" });
+    s.replace({ screen: "ImagePage", file });
+    expect(s.screenNames()).toEqual(["SplashScreen", "ImagePage"]);
+    s.replace({ screen: "SplashScreen" });
+    s.push({ screen: "CameraPage" });
+    expect(s.screenNames()).toEqual(["SplashScreen", "SplashScreen", "CameraPage"]);
+    s.pop();
+    expect(s.screenNames()).toEqual(["SplashScreen", "SplashScreen"]);
+  });
+
+  it("never pops the last entry; leave asks the system and leaves the stack as it is", () => {
+    const { s, leave } = stack();
+    s.pop();
+    expect(s.screenNames()).toEqual(["SplashScreen"]);
+    s.leave();
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(s.screenNames()).toEqual(["SplashScreen"]);
+  });
+
+  it("the back action pops, or leaves when the top is the only entry", () => {
+    const { s, leave } = stack();
+    s.push({ screen: "SplashScreen" });
+    s.handleBack();
+    expect(s.screenNames()).toEqual(["SplashScreen"]);
+    expect(leave).not.toHaveBeenCalled();
+    s.handleBack();
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it("the back action goes to the top entry's own handler, and not to a covered one's", () => {
+    const { s } = stack();
+    const camera = s.push({ screen: "CameraPage" });
+    const own = vi.fn();
+    s.setBackHandler(camera, own);
+    s.handleBack();
+    expect(own).toHaveBeenCalledTimes(1);
+    s.pushDialog(dialog());
+    s.handleBack(); // closes the dialog, not the handler's screen
+    expect(own).toHaveBeenCalledTimes(1);
+    expect(s.top().id).toBe(camera);
+  });
+
+  it("closing a given dialog removes that dialog only, once, and reports it closed", async () => {
+    const { s } = stack();
+    const closedA = vi.fn();
+    const closedB = vi.fn();
+    const a = s.pushDialog(dialog({ onClosed: closedA }));
+    s.pushDialog(dialog({ dialog: "progress", dismissible: false, onClosed: closedB }));
+    await s.closeDialog(a);
+    expect(s.entries.map((e) => (e.kind === "dialog" ? e.dialog.dialog : e.screen.screen))).toEqual([
+      "SplashScreen",
+      "progress",
+    ]);
+    await s.closeDialog(a);
+    expect(closedA).toHaveBeenCalledTimes(1);
+    expect(closedB).not.toHaveBeenCalled();
+    expect(s.entries).toHaveLength(2);
+  });
+
+  it("a closed entry's back handler is dropped with it", () => {
+    const { s } = stack();
+    const camera = s.push({ screen: "CameraPage" });
+    const own = vi.fn();
+    s.setBackHandler(camera, own);
+    s.replace({ screen: "ImagePage", file });
+    s.handleBack();
+    expect(own).not.toHaveBeenCalled();
+  });
+});
