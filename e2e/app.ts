@@ -1,0 +1,36 @@
+import type { Page } from "@playwright/test";
+
+/** Keeps every stream the page opens on `window.__streams`, so a test can see that tracks ended. */
+export async function recordStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __streams: MediaStream[] };
+    w.__streams = [];
+    const media = navigator.mediaDevices;
+    if (!media) return;
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      w.__streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+/** The states of the video tracks of every stream opened so far. */
+export function videoTrackStates(page: Page): Promise<Array<{ label: string; state: string }>> {
+  return page.evaluate(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) =>
+      s.getVideoTracks().map((t) => ({ label: t.label, state: t.readyState })),
+    ),
+  );
+}
+
+/** Opens the app with nothing sent off this machine: the connectivity lookup is cut. */
+export async function openApp(page: Page, path = "/"): Promise<string[]> {
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(`${m.type()}: ${m.text()}`));
+  await page.route("https://dns.google/**", (route) => route.abort());
+  await recordStreams(page);
+  await page.goto(path);
+  return logs;
+}
