@@ -66,6 +66,10 @@ export class BrowserCameraHandle implements CameraHandle {
     if (this.level === "max") await this.raiseToLargest(stream);
     this.stream = stream;
     this.initialized = true;
+    for (const track of stream.getTracks()) {
+      // A camera unplugged or taken by the system: the preview freezes, the app goes on.
+      track.addEventListener("ended", () => this.service.noteEnded(track));
+    }
     for (const video of this.previews) video.srcObject = stream;
   }
 
@@ -183,6 +187,10 @@ export class BrowserCameraService implements CameraService {
     window.clearTimeout(this.permissionStream.timer);
     stopStream(this.permissionStream.stream);
     this.permissionStream = null;
+  }
+
+  noteEnded(track: MediaStreamTrack): void {
+    this.log.debug(`camera service: the ${track.kind} track "${track.label}" ended`);
   }
 
   makeHandle(camera: CameraInfo, level: ResolutionLevel): CameraHandle {
