@@ -10,7 +10,12 @@ const GUARD = { cameraAppBackGuard: true };
  * Chrome on Android skips, on its back button, entries that a page added without a user gesture, so the guard
  * is pushed anew on the first user gesture after each re-arm; otherwise a real phone's back would leave the page.
  */
-export function createBrowserSystem(win: Window, log: Log): { systemUi: SystemUi; backAction: BackAction } {
+export function createBrowserSystem(
+  win: Window,
+  log: Log,
+  /** Ends the listening (for tests that make several in one page). */
+  signal?: AbortSignal,
+): { systemUi: SystemUi; backAction: BackAction } {
   let listener: () => void = () => {};
   let armedByGesture = false;
   let leaving = false;
@@ -25,13 +30,17 @@ export function createBrowserSystem(win: Window, log: Log): { systemUi: SystemUi
     pushGuard();
   }
 
-  win.addEventListener("popstate", () => {
-    if (leaving) return;
-    // The guard is gone: put it back, then hand the back action to the app.
-    pushGuard();
-    armedByGesture = false;
-    listener();
-  });
+  win.addEventListener(
+    "popstate",
+    () => {
+      if (leaving) return;
+      // The guard is gone: put it back, then hand the back action to the app.
+      pushGuard();
+      armedByGesture = false;
+      listener();
+    },
+    { signal },
+  );
 
   const requestFullscreen = () => {
     const root = win.document.documentElement;
@@ -48,8 +57,8 @@ export function createBrowserSystem(win: Window, log: Log): { systemUi: SystemUi
     }
     if (fullscreenWanted) requestFullscreen();
   };
-  win.addEventListener("pointerdown", onGesture, true);
-  win.addEventListener("keydown", onGesture, true);
+  win.addEventListener("pointerdown", onGesture, { capture: true, signal });
+  win.addEventListener("keydown", onGesture, { capture: true, signal });
 
   const systemUi: SystemUi = {
     hideSystemBars() {
