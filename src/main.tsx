@@ -15,7 +15,7 @@ import {
   type ScreenDescriptor,
 } from "./navigation";
 import { NoticeLayer } from "./notice_layer";
-import { PlatformContext } from "./platform/context";
+import { PlatformContext, usePlatform } from "./platform/context";
 import { createPlatform } from "./platform";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
@@ -65,6 +65,10 @@ export async function navigateToCameraPage(stack: NavigationStack, splashId: num
 }
 
 export function renderScreen(screen: ScreenDescriptor): ReactNode {
+  return <ScreenBoundary>{screenComponent(screen)}</ScreenBoundary>;
+}
+
+function screenComponent(screen: ScreenDescriptor): ReactNode {
   switch (screen.screen) {
     case "SplashScreen":
       return <SplashScreen />;
@@ -74,6 +78,11 @@ export function renderScreen(screen: ScreenDescriptor): ReactNode {
     case "VideoPage":
       return null;
   }
+}
+
+/** A screen that fails to draw leaves an empty screen; the stack and the back action keep working. */
+function ScreenBoundary({ children }: { children: ReactNode }) {
+  return <ErrorBoundary log={usePlatform().log}>{children}</ErrorBoundary>;
 }
 
 /** Makes the navigation stack of the app, its first screen a start screen, with the system back action wired. */
