@@ -1,7 +1,8 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./e2e/chromium";
 
-export const APP_PORT = 5174;
+// E2E_PORT lets a second checkout run its browser tests beside this one.
+export const APP_PORT = Number(process.env.E2E_PORT ?? 5174);
 
 export default defineConfig({
   testDir: "e2e",
