@@ -1,18 +1,80 @@
 import { COLOURS } from "./look";
+import { useEntry, useNavigation, type NavigationStack } from "./navigation";
+import { capturedFile, type CapturedFile } from "./platform/camera";
+import { usePlatform } from "./platform/context";
+import { NetworkLayerError } from "./platform/lookup";
+import type { Platform } from "./platform/platform";
+import { useScreenLifetime } from "./screen_state";
 import { CustomCamera } from "./section/custom_camera";
+import { isPhotoPath, isVideoPath } from "./section/routing.pure";
 
 const CAMERA_INPUTS = {
   iconColor: COLOURS.white70,
   animationDuration: 1000,
 };
 
-/** The camera page: its whole content is the capture component. */
+/** The well-known public host whose lookup tells whether the internet can be reached. */
+export const PROBE_HOST = "www.google.com";
+
+export const ONLINE_NOTICE = {
+  text: "Have internet connection",
+  length: "short",
+  background: COLOURS.black54,
+} as const;
+
+export const OFFLINE_NOTICE = {
+  text: "Please connect to the internet to be able to upload to the server",
+  length: "long",
+  background: COLOURS.black,
+} as const;
+
+/**
+ * The connectivity probe: one lookup of the probe host, told by a notice. A failure other than the network's
+ * is not handled here: it rejects the returned promise.
+ */
+export async function checkUserConnection(platform: Pick<Platform, "lookup" | "notices">): Promise<void> {
+  let addresses;
+  try {
+    addresses = await platform.lookup.lookup(PROBE_HOST);
+  } catch (e) {
+    if (e instanceof NetworkLayerError) {
+      platform.notices.showNotice(OFFLINE_NOTICE);
+      return;
+    }
+    throw e;
+  }
+  const first = addresses[0];
+  if (first && first.rawAddress.length > 0) platform.notices.showNotice(ONLINE_NOTICE);
+}
+
+/** A photo opens the photo review in place of the camera page `pageId` (nothing once that page is gone). */
+export function routeImage(stack: NavigationStack, pageId: number, captured: CapturedFile): void {
+  const file = capturedFile(captured.path);
+  if (isPhotoPath(file.path) && stack.top().id === pageId) stack.replace({ screen: "ImagePage", file });
+}
+
+/** A video opens the video review in place of the camera page `pageId` (nothing once that page is gone). */
+export function routeVideo(stack: NavigationStack, pageId: number, captured: CapturedFile): void {
+  const file = capturedFile(captured.path);
+  if (isVideoPath(file.path) && stack.top().id === pageId) {
+    stack.replace({ screen: "VideoPage", videoPath: file.path, file });
+  }
+}
+
+/** The camera page: its whole content is the capture component; on first display it probes the internet. */
 export function CameraPage() {
+  const platform = usePlatform();
+  const stack = useNavigation();
+  const { id } = useEntry();
+  useScreenLifetime(() => {
+    // Not awaited: an unexpected failure goes on to the general handler of unhandled rejections.
+    void checkUserConnection(platform);
+  });
   return (
     <CustomCamera
       iconColor={CAMERA_INPUTS.iconColor}
-      onImageCaptured={() => {}}
-      onVideoRecorded={() => {}}
+      onImageCaptured={(file) => routeImage(stack, id, file)}
+      onVideoRecorded={(file) => routeVideo(stack, id, file)}
       animationDuration={CAMERA_INPUTS.animationDuration}
     />
   );

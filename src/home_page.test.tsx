@@ -1,0 +1,134 @@
+import { act, render } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  checkUserConnection,
+  OFFLINE_NOTICE,
+  ONLINE_NOTICE,
+  PROBE_HOST,
+  routeImage,
+  routeVideo,
+} from "./home_page";
+import { createAppStack, MyApp } from "./main";
+import { NavigationStack } from "./navigation_stack";
+import { NetworkLayerError } from "./platform/lookup";
+import { createFakePlatform } from "./test/fake_platform";
+import { FakeLookup } from "./test/fake_lookup";
+
+describe("connectivity probe", () => {
+  const cases: Array<[string, (l: FakeLookup) => void, string[]]> = [
+    ["addresses", (l) => l.answer(["142.250.74.100", "142.250.74.101"]), [ONLINE_NOTICE.text]],
+    ["an empty list", (l) => l.answer([]), []],
+    [
+      "an empty raw address first",
+      (l) => l.answer([{ address: "", rawAddress: new Uint8Array(0) }, "1.2.3.4"]),
+      [],
+    ],
+    ["a network-layer failure", (l) => l.fail(new NetworkLayerError("offline")), [OFFLINE_NOTICE.text]],
+  ];
+  it.each(cases)("answered with %s", async (_name, answer, texts) => {
+    const lookup = new FakeLookup();
+    const fake = createFakePlatform({ lookup });
+    const probe = checkUserConnection(fake.platform);
+    answer(lookup);
+    await probe;
+    expect(lookup.hosts).toEqual([PROBE_HOST]);
+    expect(fake.shownTexts()).toEqual(texts);
+  });
+
+  it("shows the online notice short on black at 54% and the offline one long on black", async () => {
+    const lookup = new FakeLookup();
+    const fake = createFakePlatform({ lookup });
+    const online = checkUserConnection(fake.platform);
+    lookup.answer(["8.8.8.8"]);
+    await online;
+    const offline = checkUserConnection(fake.platform);
+    lookup.fail(new NetworkLayerError("offline"));
+    await offline;
+    expect(fake.shown).toEqual([
+      { text: "Have internet connection", length: "short", background: 0x8a000000 },
+      {
+        text: "Please connect to the internet to be able to upload to the server",
+        length: "long",
+        background: 0xff000000,
+      },
+    ]);
+  });
+
+  it("passes any other failure on, showing nothing", async () => {
+    const lookup = new FakeLookup();
+    const fake = createFakePlatform({ lookup });
+    const probe = checkUserConnection(fake.platform);
+    const failure = new RangeError("resolver broke");
+    lookup.fail(failure);
+    await expect(probe).rejects.toBe(failure);
+    expect(fake.shown).toEqual([]);
+  });
+});
+
+describe("the camera page's probe", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("runs once per camera page, and its notice still shows after the page is gone", async () => {
+    const lookup = new FakeLookup();
+    const fake = createFakePlatform({ lookup });
+    const stack = createAppStack(fake.platform);
+    render(
+      <StrictMode>
+        <MyApp platform={fake.platform} stack={stack} />
+      </StrictMode>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
+    expect(lookup.waiting).toBe(1);
+    act(() => void stack.replace({ screen: "SplashScreen" }));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => lookup.answer(["8.8.8.8"]));
+    expect(fake.shownTexts()).toEqual(["Have internet connection"]);
+    // The new start screen opened a second camera page, which probes anew.
+    expect(stack.screenNames()).toEqual(["SplashScreen", "SplashScreen", "CameraPage"]);
+    expect(lookup.waiting).toBe(1);
+  });
+});
+
+describe("routing of captures", () => {
+  const cameraPage = () => {
+    const stack = new NavigationStack({ screen: "SplashScreen" }, () => {}, false);
+    const id = stack.push({ screen: "CameraPage" });
+    return { stack, id };
+  };
+
+  it("a photo replaces the camera page by the photo review of that file", () => {
+    const { stack, id } = cameraPage();
+    routeImage(stack, id, { path: "/captures/IMG_1.jpg" });
+    expect(stack.entries.map((e) => (e.kind === "screen" ? e.screen : null))).toEqual([
+      { screen: "SplashScreen" },
+      { screen: "ImagePage", file: { path: "/captures/IMG_1.jpg" } },
+    ]);
+  });
+
+  it("a video replaces the camera page by the video review of that path and file", () => {
+    const { stack, id } = cameraPage();
+    routeVideo(stack, id, { path: "/captures/VID_1.mp4" });
+    expect(stack.top()).toMatchObject({
+      kind: "screen",
+      screen: {
+        screen: "VideoPage",
+        videoPath: "/captures/VID_1.mp4",
+        file: { path: "/captures/VID_1.mp4" },
+      },
+    });
+  });
+
+  it("each routing opens only its own kind, and nothing once the camera page is gone", () => {
+    const { stack, id } = cameraPage();
+    routeImage(stack, id, { path: "/captures/VID_1.mp4" });
+    routeVideo(stack, id, { path: "/captures/IMG_1.jpg" });
+    routeImage(stack, id, { path: "/captures/IMG_1.PNG" });
+    expect(stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
+    stack.pop();
+    routeImage(stack, id, { path: "/captures/IMG_1.jpg" });
+    expect(stack.screenNames()).toEqual(["SplashScreen"]);
+  });
+});
