@@ -3,12 +3,75 @@
 export interface HttpPostRequest {
   readonly url: URL;
   readonly headers: Readonly<Record<string, string>>;
-  /** Sent with its exact size as the content length, streamed from storage. */
+  /** Sent with its exact size as the content length (never chunked), streamed from storage. */
   readonly body: Blob;
   readonly signal?: AbortSignal;
 }
 
 export interface HttpClient {
-  /** Resolves with the status code of the final answer; rejects when no answer came. */
+  /**
+   * Resolves with the status code of the final answer, after redirects; rejects when no answer came
+   * (no connection, a connection closed mid-body, too many redirects, an answer the page may not read,
+   * or the wait ran out).
+   */
   post(request: HttpPostRequest): Promise<number>;
+}
+
+/** The schemes the client can send to. */
+export const HTTP_SCHEMES = ["http:", "https:"] as const;
+
+/**
+ * How long one upload may take before it counts as failed: a minute for connecting and answering,
+ * plus the body at a floor rate of 32 KiB/s (about 0.26 Mbit/s, a poor mobile uplink). fetch reports no
+ * upload progress, so a stalled upload cannot be told from a slow one: the wait scales with the size.
+ * A 5 MB photo gets 3.5 minutes, a 100 MiB video 54 minutes, 1 GiB 9 hours.
+ */
+export const UPLOAD_BASE_WAIT_MS = 60_000;
+export const UPLOAD_FLOOR_BYTES_PER_SECOND = 32 * 1024;
+
+export function uploadWaitMs(bodyBytes: number): number {
+  return UPLOAD_BASE_WAIT_MS + Math.ceil((bodyBytes / UPLOAD_FLOOR_BYTES_PER_SECOND) * 1000);
+}
+
+function ipv4(host: string): number[] | null {
+  const parts = host.split(".");
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p))) return null;
+  const bytes = parts.map(Number);
+  return bytes.every((b) => b <= 255) ? bytes : null;
+}
+
+/** The network an address's host is on, as far as the address itself tells. */
+export function addressSpaceOf(url: URL): "loopback" | "local" | "public" | "name" {
+  const host = url.hostname.toLowerCase();
+  if (host === "localhost" || host.endsWith(".localhost")) return "loopback";
+  const v4 = ipv4(host);
+  if (v4) {
+    const [a, b] = v4 as [number, number, number, number];
+    if (a === 127) return "loopback";
+    if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254))
+      return "local";
+    return "public";
+  }
+  if (host.startsWith("[")) {
+    const v6 = host.slice(1, -1);
+    if (v6 === "::1") return "loopback";
+    if (/^f[cd]/.test(v6) || /^fe[89ab]/.test(v6)) return "local";
+    return "public";
+  }
+  return "name";
+}
+
+/**
+ * The `targetAddressSpace` a fetch needs so that the browser's Local Network Access permission, rather
+ * than mixed-content blocking, decides on a plain-http request from a secure page to the local network.
+ * Chromium (142 and later) exempts http requests to private IP literals and ".local" names from mixed
+ * content by itself, but a host name is only known to be local after it was resolved, which happens
+ * after the mixed-content check: for those the page has to say so up front. The value must match the
+ * address the name resolves to ("local" for a private network; a loopback or public answer then fails,
+ * which an http request from a secure page would anyway). Loopback addresses are trustworthy already.
+ */
+export function targetAddressSpaceFor(url: URL, secureContext: boolean): "local" | undefined {
+  if (!secureContext || url.protocol !== "http:") return undefined;
+  const space = addressSpaceOf(url);
+  return space === "local" || space === "name" ? "local" : undefined;
 }

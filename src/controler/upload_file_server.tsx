@@ -1,0 +1,218 @@
+import CloudUploadIcon from "@mui/icons-material/CloudUpload";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import TextField from "@mui/material/TextField";
+import { useSyncExternalStore } from "react";
+import { argb, COLOURS } from "../look";
+import { useNavigation, type NavigationStack } from "../navigation";
+import type { CapturedFile } from "../platform/camera";
+import { usePlatform } from "../platform/context";
+import type { Platform } from "../platform/platform";
+import { StateRecord, useStateRecord } from "../screen_state";
+import { sendFile, type UploadPlatform } from "./upload_request";
+
+/** Where uploads go until the user types another address: a server on the home network. */
+export const DEFAULT_UPLOAD_URL = "http://192.168.1.100:5000/uploadFile";
+
+export const UPLOAD_SUCCESS = "Upload success";
+export const UPLOAD_FAILED = "Upload failed";
+
+/** The screen an upload runs on: its platform, and the stack its progress dialog is shown on. */
+export interface UploadScreen {
+  readonly platform: UploadPlatform;
+  readonly stack: NavigationStack;
+}
+
+/**
+ * Shows the progress dialog (without waiting for it), then sends the file to the address.
+ * `success` never fails: every failure is false. The caller closes the dialog `progressId`.
+ */
+export function uploadFile(
+  screen: UploadScreen,
+  uploadUrl: string,
+  file: CapturedFile,
+): { progressId: number; success: Promise<boolean> } {
+  const progressId = screen.stack.pushDialog({
+    dialog: "progress",
+    dismissible: false,
+    paperSx: PROGRESS_PAPER_SX,
+    render: () => <ProgressContent />,
+  });
+  return { progressId, success: sendFile(screen.platform, uploadUrl, file) };
+}
+
+/** The upload button's state record: it lives as long as the review screen that carries the button. */
+export class UpdateFileState extends StateRecord {
+  /** The address the next upload is sent to. */
+  uploadUrl = DEFAULT_UPLOAD_URL;
+  /** What the user has typed into the address dialog, kept as typed from one opening to the next. */
+  addressField = "";
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly stack: NavigationStack,
+    readonly file: CapturedFile,
+  ) {
+    super();
+  }
+
+  setAddressField(text: string): void {
+    this.addressField = text;
+    this.requestRedraw();
+  }
+
+  /** The press on the button: ask for the address, upload, close the progress dialog, tell the outcome. */
+  async press(): Promise<void> {
+    if (!(await this._showDialog())) return;
+    const { progressId, success } = uploadFile(
+      { platform: this.platform, stack: this.stack },
+      this.uploadUrl,
+      this.file,
+    );
+    const ok = await success;
+    // Only this upload's dialog, if it is still open; resolves once its closing transition has ended.
+    await this.stack.closeDialog(progressId);
+    this.platform.notices.showNotice({
+      text: ok ? UPLOAD_SUCCESS : UPLOAD_FAILED,
+      length: "short",
+      background: COLOURS.black87,
+    });
+  }
+
+  /** Opens the address dialog; completes once it has closed, with true only if "Send" closed it. */
+  _showDialog(): Promise<boolean> {
+    return new Promise((resolve) => {
+      let result = false;
+      const id = this.stack.pushDialog({
+        dialog: "address",
+        dismissible: true,
+        paperSx: ADDRESS_PAPER_SX,
+        render: () => (
+          <AddressContent
+            state={this}
+            onSend={() => {
+              this._send();
+              result = true;
+              void this.stack.closeDialog(id);
+            }}
+          />
+        ),
+        onClosed: () => resolve(result),
+      });
+    });
+  }
+
+  /** "Send": a non-blank text, trimmed, becomes the address; a blank one keeps the address used before. */
+  private _send(): void {
+    const text = this.addressField.trim();
+    if (text !== "") {
+      this.uploadUrl = text;
+      this.requestRedraw();
+    }
+  }
+}
+
+/** The upload button of the review screens. */
+export function UpdateFile({ file }: { file: CapturedFile }) {
+  const platform = usePlatform();
+  const stack = useNavigation();
+  const state = useStateRecord(() => new UpdateFileState(platform, stack, file));
+  return (
+    <IconButton
+      aria-label="Upload"
+      onClick={() => void state.press().catch((e: unknown) => platform.log.error(e))}
+      sx={{
+        width: 50,
+        height: 50,
+        padding: 0,
+        color: argb(COLOURS.white),
+        "&.Mui-focusVisible": { backgroundColor: argb(COLOURS.grey) },
+      }}
+    >
+      <CloudUploadIcon data-icon="cloud_upload" sx={{ fontSize: 35 }} />
+    </IconButton>
+  );
+}
+
+const WHITE = argb(COLOURS.white);
+
+const ADDRESS_PAPER_SX = { backgroundColor: argb(COLOURS.black87), backgroundImage: "none" };
+
+function AddressContent({ state, onSend }: { state: UpdateFileState; onSend: () => void }) {
+  // Drawn by the navigation view, outside the button: follows the state record on its own.
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return (
+    <>
+      <DialogTitle sx={{ color: WHITE, fontSize: 20, fontWeight: 900, textAlign: "center" }}>
+        Url Upload
+      </DialogTitle>
+      <DialogContent>
+        <TextField
+          variant="standard"
+          fullWidth
+          value={state.addressField}
+          placeholder={state.uploadUrl}
+          onChange={(e) => state.setAddressField(e.target.value)}
+          slotProps={{
+            htmlInput: {
+              "aria-label": "Server address",
+              autoCapitalize: "off",
+              autoCorrect: "off",
+              spellCheck: false,
+              inputMode: "url",
+            },
+          }}
+          sx={{
+            "& .MuiInputBase-input": { color: WHITE, caretColor: WHITE },
+            "& .MuiInputBase-input::placeholder": { color: WHITE, opacity: 1 },
+          }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: "center" }}>
+        <Button
+          variant="contained"
+          onClick={onSend}
+          sx={{
+            color: argb(COLOURS.black),
+            fontSize: 16,
+            textTransform: "none",
+            backgroundColor: WHITE,
+            "&:hover": { backgroundColor: WHITE },
+            "&.Mui-focusVisible": { backgroundColor: argb(COLOURS.green) },
+          }}
+        >
+          Send
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+const PROGRESS_PAPER_SX = {
+  backgroundColor: argb(COLOURS.black),
+  backgroundImage: "none",
+  margin: "24px 40px",
+  maxWidth: "calc(100% - 80px)",
+  maxHeight: "calc(100% - 48px)",
+};
+
+function ProgressContent() {
+  return (
+    <div
+      style={{
+        padding: "20px 0",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      <CircularProgress sx={{ color: WHITE }} aria-label="Uploading" />
+      <div style={{ height: 15 }} />
+      <span style={{ color: WHITE }}>Uploading...</span>
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import type { CapturedFile } from "../platform/camera";
+import { HTTP_SCHEMES } from "../platform/http";
+import type { Platform } from "../platform/platform";
+import {
+  fileNameOf,
+  makeBoundary,
+  multipartContentType,
+  multipartLength,
+  partHead,
+  partTail,
+} from "./multipart.pure";
+
+export type UploadPlatform = Pick<Platform, "files" | "http" | "randomInt">;
+
+/**
+ * Sends one file as a multipart POST and tells whether the final answer's status was exactly 200.
+ * Every failure gives false: an address that does not parse or that the client cannot use, a missing
+ * file, no connection, a connection lost mid-body, too many redirects, any status but 200.
+ */
+export async function sendFile(
+  platform: UploadPlatform,
+  uploadUrl: string,
+  file: CapturedFile,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  try {
+    // An absolute address only: a relative text must not resolve against the page.
+    let url: URL;
+    try {
+      url = new URL(uploadUrl);
+    } catch {
+      return false;
+    }
+    if (!(HTTP_SCHEMES as readonly string[]).includes(url.protocol) || url.hostname === "") return false;
+
+    const fileName = fileNameOf(file.path);
+    // A File of the origin's storage: its size is known, its bytes are read only while sending.
+    const data = await platform.files.readFile(file.path);
+    const boundary = makeBoundary(platform.randomInt);
+    const length = multipartLength(fileName, data.size);
+    const body = new Blob([partHead(boundary, fileName), data, partTail(boundary)]);
+    // The browser sends the Blob's size as Content-Length (a header a page may not set itself).
+    if (body.size !== length) return false;
+    const status = await platform.http.post({
+      url,
+      headers: { "content-type": multipartContentType(boundary) },
+      body,
+      signal,
+    });
+    return status === 200;
+  } catch {
+    return false;
+  }
+}
