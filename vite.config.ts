@@ -1,8 +1,46 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The installable web app: its manifest, and a service worker (production builds only) that keeps the app
+    // shell so the app starts without a network. It handles nothing but the app's own files: the connectivity
+    // lookup and the uploads go to other origins and always reach the network. It is registered by the browser
+    // platform only (src/pwa.ts); the Android shell serves the app from its own package.
+    VitePWA({
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: {
+        id: "/",
+        name: "Camera",
+        short_name: "Camera",
+        description: "Take photos and videos and send them to your server.",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "fullscreen",
+        background_color: "#000000",
+        theme_color: "#000000",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "favicon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,ico,webmanifest}"],
+        navigateFallback: "index.html",
+        // Only navigations to the app itself get the cached page.
+        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        cleanupOutdatedCaches: true,
+        // No runtime caching: every request that is not one of the app's own files goes to the network.
+        runtimeCaching: [],
+      },
+    }),
+  ],
   server: { host: true, port: 5173, strictPort: true },
   preview: { host: true, port: 4173, strictPort: true },
   build: { target: "es2022", sourcemap: true },

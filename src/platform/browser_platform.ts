@@ -9,15 +9,21 @@ import { consoleLog } from "./log";
 import { createNoticeService } from "./notices";
 import type { Platform } from "./platform";
 
-/** The platform of a phone's browser. */
-export function createBrowserPlatform(win: Window = window): Platform {
+/**
+ * The platform of a phone's browser. A host that serves the system UI and the back action itself (the Android
+ * shell) hands in its own.
+ */
+export function createBrowserPlatform(
+  win: Window = window,
+  system?: Pick<Platform, "systemUi" | "backAction">,
+): Platform {
   const log = consoleLog;
   const files = createBrowserFileStore();
   const media = win.navigator.mediaDevices as MediaDevices | undefined;
   if (!media)
     log.debug("camera service: navigator.mediaDevices is missing (not a secure context?); no camera");
   return {
-    ...createBrowserSystem(win, log),
+    ...(system ?? createBrowserSystem(win, log)),
     notices: createNoticeService(win),
     log,
     camera: media ? new BrowserCameraService(media, files, log) : unavailableCameraService,

@@ -1,7 +1,16 @@
+import { Capacitor } from "@capacitor/core";
+import { registerAppShellCache } from "../pwa";
 import { createBrowserPlatform } from "./browser_platform";
+import { consoleLog } from "./log";
 import type { Platform } from "./platform";
+import { createShellSystem } from "./shell_system";
 
-/** Chooses the platform once, at start-up. */
-export function createPlatform(): Platform {
-  return createBrowserPlatform(window);
+/**
+ * Chooses the platform once, at start-up: inside the Android shell the shell's system UI, back button and exit;
+ * in a browser the browser's, with the service worker that lets the installed app start offline.
+ */
+export function createPlatform(win: Window = window): Platform {
+  if (Capacitor.isNativePlatform()) return createBrowserPlatform(win, createShellSystem(consoleLog));
+  registerAppShellCache(win, consoleLog);
+  return createBrowserPlatform(win);
 }
