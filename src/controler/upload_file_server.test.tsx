@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
+import { describe, expect, it } from "vitest";
+import { NavigationStack, NavigationView } from "../navigation";
+import { PlatformContext } from "../platform/context";
+import { NoticeLayer } from "../notice_layer";
+import { createFakePlatform } from "../test/fake_platform";
+import { createFakeUpload } from "../test/fake_upload";
+import { DEFAULT_UPLOAD_URL, UpdateFile } from "./upload_file_server";
+
+const PHOTO = "/captures/IMG_test.jpg";
+
+/** A review screen carrying the upload button, on a stack with transitions, as in the app. */
+function setup() {
+  const upload = createFakeUpload({ [PHOTO]: "jpeg bytes" });
+  const fake = createFakePlatform({ http: upload.http });
+  fake.platform.files.readFile = upload.files.readFile;
+  const stack = new NavigationStack({ screen: "ImagePage", file: { path: PHOTO } }, () => {});
+  fake.platform.backAction.setListener(() => stack.handleBack());
+  // Every dialog that was ever on the stack, in order of opening.
+  const opened: string[] = [];
+  stack.subscribe(() => {
+    for (const e of stack.entries)
+      if (e.kind === "dialog" && !opened.includes(`${e.id}:${e.dialog.dialog}`))
+        opened.push(`${e.id}:${e.dialog.dialog}`);
+  });
+  // Checked at the moment each notice is shown.
+  const dialogsAtNotice: string[][] = [];
+  const show = fake.platform.notices.showNotice;
+  fake.platform.notices.showNotice = (n) => {
+    dialogsAtNotice.push(
+      [...document.querySelectorAll("[data-dialog]")].map((d) => d.getAttribute("data-dialog")!),
+    );
+    show(n);
+  };
+  render(
+    <StrictMode>
+      <PlatformContext.Provider value={fake.platform}>
+        <NavigationView
+          stack={stack}
+          renderScreen={(s) => (s.screen === "ImagePage" ? <UpdateFile file={s.file} /> : null)}
+        />
+        <NoticeLayer notices={fake.platform.notices} />
+      </PlatformContext.Provider>
+    </StrictMode>,
+  );
+  const field = () => screen.getByRole("textbox", { name: "Server address" }) as HTMLInputElement;
+  const open = () => fireEvent.click(screen.getByRole("button", { name: "Upload" }));
+  const send = () => fireEvent.click(screen.getByRole("button", { name: "Send" }));
+  const dialogs = () => stack.entries.flatMap((e) => (e.kind === "dialog" ? [e.dialog.dialog] : []));
+  const openedKinds = () => opened.map((o) => o.split(":")[1]);
+  return { ...fake, upload, stack, field, open, send, dialogs, dialogsAtNotice, openedKinds };
+}
+
+const addressDialogGone = () =>
+  waitFor(() => expect(document.querySelector('[data-dialog="address"]')).toBeNull());
+
+describe("UpdateFile", () => {
+  it("shows the cloud_upload icon and first opens an empty field with the default address as its hint", () => {
+    const app = setup();
+    expect(document.querySelector('[data-icon="cloud_upload"]')).not.toBeNull();
+    app.open();
+    expect(app.field().value).toBe("");
+    expect(app.field().placeholder).toBe(DEFAULT_UPLOAD_URL);
+    expect(screen.getByText("Url Upload")).toBeTruthy();
+  });
+
+  it.each([
+    ["a tap outside", () => fireEvent.click(document.querySelector(".MuiBackdrop-root")!)],
+    ["the back action", (back: () => void) => back()],
+  ])("closing by %s starts nothing and keeps the typed text", async (_how, close) => {
+    const app = setup();
+    app.open();
+    fireEvent.change(app.field(), { target: { value: "http://127.0.0.1:1/x" } });
+    act(() => close(app.back));
+    await addressDialogGone();
+    expect(app.dialogs()).toEqual([]);
+    expect(app.upload.posts).toHaveLength(0);
+    expect(app.shown).toHaveLength(0);
+    expect(app.stack.screenNames()).toEqual(["ImagePage"]);
+    app.open();
+    expect(app.field().value).toBe("http://127.0.0.1:1/x");
+    expect(app.field().placeholder).toBe(DEFAULT_UPLOAD_URL);
+  });
+
+  it("Send on a blank field uploads to the unchanged address", async () => {
+    const app = setup();
+    app.open();
+    fireEvent.change(app.field(), { target: { value: "   " } });
+    app.send();
+    const post = await app.upload.nextPost();
+    expect(post.url.href).toBe(DEFAULT_UPLOAD_URL);
+    expect(app.dialogs()).toEqual(["progress"]);
+    expect(screen.getByText("Uploading...")).toBeTruthy();
+    act(() => post.answer(200));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
+  });
+
+  it("stores the trimmed address, shows the typed text next time, and closes the progress dialog before the notice", async () => {
+    const app = setup();
+    app.open();
+    fireEvent.change(app.field(), { target: { value: "  http://127.0.0.1:9/up  " } });
+    app.send();
+    const post = await app.upload.nextPost();
+    expect(post.url.href).toBe("http://127.0.0.1:9/up");
+    act(() => post.answer(500));
+    await waitFor(() => expect(app.shown).toHaveLength(1));
+    expect(app.shown[0]).toEqual({ text: "Upload failed", length: "short", background: 0xdd000000 });
+    // The progress dialog, closing transition included, was gone when the notice came.
+    expect(app.dialogsAtNotice).toEqual([[]]);
+    expect(screen.getByRole("status").textContent).toBe("Upload failed");
+    await addressDialogGone();
+    app.open();
+    expect(app.field().value).toBe("  http://127.0.0.1:9/up  ");
+    expect(app.field().placeholder).toBe("http://127.0.0.1:9/up");
+    // A blank Send now goes to the stored address.
+    fireEvent.change(app.field(), { target: { value: "" } });
+    app.send();
+    expect((await app.upload.nextPost()).url.href).toBe("http://127.0.0.1:9/up");
+  });
+
+  it("an address that cannot be used fails after the progress dialog was shown", async () => {
+    const app = setup();
+    app.open();
+    fireEvent.change(app.field(), { target: { value: "not a url" } });
+    app.send();
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload failed"]));
+    expect(app.openedKinds()).toEqual(["address", "progress"]);
+    expect(app.dialogsAtNotice).toEqual([[]]);
+    expect(app.upload.posts).toHaveLength(0);
+    expect(app.dialogs()).toEqual([]);
+  });
+
+  it("a progress dialog closed by the back action leaves the review screen, and the notice still comes", async () => {
+    const app = setup();
+    app.open();
+    app.send();
+    const post = await app.upload.nextPost();
+    act(() => app.back());
+    expect(app.dialogs()).toEqual([]);
+    expect(app.stack.screenNames()).toEqual(["ImagePage"]);
+    act(() => post.answer(200));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
+    expect(app.stack.screenNames()).toEqual(["ImagePage"]);
+    expect(app.stack.entries).toHaveLength(1);
+  });
+});

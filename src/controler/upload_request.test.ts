@@ -1,0 +1,103 @@
+import { describe, expect, it } from "vitest";
+import { createFakeUpload } from "../test/fake_upload";
+import { BOUNDARY_ALPHABET } from "./multipart.pure";
+import { sendFile } from "./upload_request";
+
+const PHOTO = "/captures/IMG_20261220_011945_123.jpg";
+const photoBytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 37) & 0xff);
+
+function setup(contents: Record<string, Uint8Array<ArrayBuffer> | string> = { [PHOTO]: photoBytes }) {
+  const fake = createFakeUpload(contents);
+  let draws = 0;
+  const platform = {
+    http: fake.http,
+    files: {
+      ...fake.files,
+      newCapturePath: () => "",
+      writeFile: () => Promise.reject(new Error("unused")),
+      createWriter: () => Promise.reject(new Error("unused")),
+      openUrl: () => Promise.reject(new Error("unused")),
+    },
+    randomInt: (n: number) => draws++ % n,
+  };
+  return { ...fake, platform };
+}
+
+const latin1 = (bytes: Uint8Array) => Array.from(bytes, (b) => String.fromCharCode(b)).join("");
+
+async function bodyText(body: Blob) {
+  return latin1(new Uint8Array(await body.arrayBuffer()));
+}
+
+describe("sendFile", () => {
+  it("posts the multipart body byte for byte with its content type, to the parsed address", async () => {
+    const { platform, nextPost } = setup();
+    const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile?x=1", { path: PHOTO });
+    const post = await nextPost();
+    expect(post.url.href).toBe("http://127.0.0.1:5000/uploadFile?x=1");
+    const boundary = "camera-app-upload--" + BOUNDARY_ALPHABET.slice(0, 51);
+    expect(post.headers).toEqual({ "content-type": `multipart/form-data; boundary=${boundary}` });
+    const name = "IMG_20261220_011945_123.jpg";
+    expect(post.body.size).toBe(252 + name.length + 100);
+    expect(await bodyText(post.body)).toBe(
+      `--${boundary}\r\n` +
+        "content-type: application/octet-stream\r\n" +
+        `content-disposition: form-data; name="file"; filename="${name}"\r\n\r\n` +
+        latin1(photoBytes) +
+        `\r\n--${boundary}--\r\n`,
+    );
+    post.answer(200);
+    expect(await sent).toBe(true);
+  });
+
+  it.each([
+    [200, true],
+    [201, false],
+    [204, false],
+    [302, false],
+    [404, false],
+    [500, false],
+  ])("an answer %i gives %s", async (status, ok) => {
+    const { platform, nextPost } = setup();
+    const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+    (await nextPost()).answer(status);
+    expect(await sent).toBe(ok);
+  });
+
+  it("no answer (refused, cut, too many redirects, time out) gives false", async () => {
+    const { platform, nextPost } = setup();
+    const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+    (await nextPost()).fail(new TypeError("Failed to fetch"));
+    expect(await sent).toBe(false);
+  });
+
+  it.each([
+    "not a url",
+    "/uploadFile",
+    "127.0.0.1:5000/uploadFile",
+    "ftp://host/x",
+    "file:///etc/passwd",
+    "",
+    "http://",
+  ])("the address %j gives false and sends nothing", async (address) => {
+    const { platform, posts } = setup();
+    expect(await sendFile(platform, address, { path: PHOTO })).toBe(false);
+    expect(posts).toHaveLength(0);
+  });
+
+  it("a missing file gives false and sends nothing", async () => {
+    const { platform, posts } = setup({});
+    expect(await sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO })).toBe(false);
+    expect(posts).toHaveLength(0);
+  });
+
+  it("two uploads in a row each make their own boundary", async () => {
+    const { platform, posts } = setup();
+    const a = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+    const b = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+    await expect.poll(() => posts.length).toBe(2);
+    expect(posts[0]!.headers["content-type"]).not.toBe(posts[1]!.headers["content-type"]);
+    posts.forEach((p) => p.answer(200));
+    expect(await Promise.all([a, b])).toEqual([true, true]);
+  });
+});

@@ -1,0 +1,43 @@
+import type { FileStore } from "../platform/files";
+import type { HttpClient, HttpPostRequest } from "../platform/http";
+
+export interface RecordedPost extends HttpPostRequest {
+  /** Answers this request with a status code. */
+  answer(status: number): void;
+  /** Ends this request without an answer, as a lost connection does. */
+  fail(reason?: unknown): void;
+}
+
+/** An HTTP client that keeps each request until the test answers it, and a file store of given bytes. */
+export function createFakeUpload(contents: Record<string, Uint8Array<ArrayBuffer> | string> = {}) {
+  const posts: RecordedPost[] = [];
+  const waiting: Array<(post: RecordedPost) => void> = [];
+  const http: HttpClient = {
+    post: (request) =>
+      new Promise<number>((resolve, reject) => {
+        const post = {
+          ...request,
+          answer: resolve,
+          fail: (r?: unknown) => reject(r ?? new TypeError("lost")),
+        };
+        posts.push(post);
+        waiting.splice(0).forEach((w) => w(post));
+      }),
+  };
+  const files: Pick<FileStore, "readFile"> = {
+    readFile: async (path) => {
+      const bytes = contents[path];
+      if (bytes === undefined) throw new DOMException(`${path} not found`, "NotFoundError");
+      return new File([bytes], path.slice(path.lastIndexOf("/") + 1));
+    },
+  };
+  return {
+    http,
+    files,
+    posts,
+    /** The next request made (or the last one, when it came already and was not awaited yet). */
+    nextPost(): Promise<RecordedPost> {
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
