@@ -104,8 +104,13 @@ export class BrowserCameraHandle implements CameraHandle {
   async startVideoRecording(): Promise<void> {
     if (this.recorder) throw new Error("A recording is already under way");
     const recorder = new StreamRecorder(this.liveStream(), this.files);
-    await recorder.start();
     this.recorder = recorder;
+    try {
+      await recorder.start();
+    } catch (e) {
+      if (this.recorder === recorder) this.recorder = null;
+      throw e;
+    }
   }
 
   private currentRecorder(): StreamRecorder {

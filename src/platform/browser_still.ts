@@ -1,11 +1,123 @@
-import type { CapturedFile, ResolutionLevel } from "./camera";
+import { capturedFile, type CapturedFile, type ResolutionLevel } from "./camera";
 import type { FileStore } from "./files";
 
-/** Takes a still from the camera's stream and writes it as a JPEG file. */
+/** JPEG quality of the photos. */
+const JPEG_QUALITY = 0.92;
+
+interface StillSize {
+  width: number;
+  height: number;
+}
+
+/** The size the camera delivers at its level: the still is taken at it. */
+function trackSize(track: MediaStreamTrack): StillSize {
+  const settings = track.getSettings();
+  if (!settings.width || !settings.height) throw new Error("The camera reports no frame size");
+  return { width: settings.width, height: settings.height };
+}
+
+type PhotoCapture = {
+  takePhoto(settings?: { imageWidth?: number; imageHeight?: number }): Promise<Blob>;
+  grabFrame(): Promise<ImageBitmap>;
+  getPhotoCapabilities(): Promise<{
+    imageWidth?: { min: number; max: number };
+    imageHeight?: { min: number; max: number };
+  }>;
+};
+
+const imageCaptureClass = (): (new (track: MediaStreamTrack) => PhotoCapture) | undefined =>
+  (globalThis as unknown as { ImageCapture?: new (track: MediaStreamTrack) => PhotoCapture }).ImageCapture;
+
+const within = (range: { min: number; max: number } | undefined, value: number) =>
+  range !== undefined && value >= range.min && value <= range.max;
+
+/** A picture from the camera: a photo where the browser takes one, else the current frame. */
+async function grabPicture(
+  stream: MediaStream,
+  track: MediaStreamTrack,
+  size: StillSize,
+): Promise<ImageBitmap> {
+  const Capture = imageCaptureClass();
+  if (Capture) {
+    const capture = new Capture(track);
+    try {
+      const caps = await capture.getPhotoCapabilities().catch(() => undefined);
+      const settings =
+        within(caps?.imageWidth, size.width) && within(caps?.imageHeight, size.height)
+          ? { imageWidth: size.width, imageHeight: size.height }
+          : undefined;
+      return await createImageBitmap(await capture.takePhoto(settings));
+    } catch {
+      // Some cameras take no photos while streaming: the current frame serves.
+      return capture.grabFrame();
+    }
+  }
+  return frameFromVideo(stream);
+}
+
+/** The current frame of the stream, through a video element of its own. */
+async function frameFromVideo(stream: MediaStream): Promise<ImageBitmap> {
+  const video = document.createElement("video");
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  try {
+    await video.play();
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      await new Promise<void>((resolve, reject) => {
+        video.addEventListener("loadeddata", () => resolve(), { once: true });
+        video.addEventListener("error", () => reject(new Error("The camera gave no frame")), { once: true });
+      });
+    }
+    return await createImageBitmap(video);
+  } finally {
+    video.pause();
+    video.srcObject = null;
+  }
+}
+
+/** Encodes a picture as JPEG at the given size, whatever the camera handed back. */
+export async function encodeJpeg(picture: CanvasImageSource, size: StillSize): Promise<Blob> {
+  if (typeof OffscreenCanvas !== "undefined") {
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("No 2D canvas");
+    context.drawImage(picture, 0, 0, size.width, size.height);
+    return canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("No 2D canvas");
+  context.drawImage(picture, 0, 0, size.width, size.height);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error("The picture could not be encoded"))),
+      "image/jpeg",
+      JPEG_QUALITY,
+    ),
+  );
+}
+
+/** Takes a still from the camera's stream at its level's size and writes it as a JPEG file. */
 export async function takeStill(
-  _stream: MediaStream,
+  stream: MediaStream,
   _level: ResolutionLevel,
-  _files: FileStore,
+  files: FileStore,
 ): Promise<CapturedFile> {
-  throw new Error("Still capture is not built yet");
+  const track = stream.getVideoTracks()[0];
+  if (!track || track.readyState !== "live") throw new Error("The camera is not streaming");
+  const size = trackSize(track);
+  const picture = await grabPicture(stream, track, size);
+  let jpeg: Blob;
+  try {
+    jpeg = await encodeJpeg(picture, size);
+  } finally {
+    picture.close();
+  }
+  if (jpeg.type !== "image/jpeg") throw new Error(`The browser encoded ${jpeg.type || "nothing"}, not JPEG`);
+  const path = files.newCapturePath("IMG", ".jpg");
+  await files.writeFile(path, jpeg);
+  return capturedFile(path);
 }

@@ -6,7 +6,7 @@ import {
   type ResolutionLevel,
 } from "../platform/camera";
 import type { Platform } from "../platform/platform";
-import { COLOURS } from "../look";
+import { applyOrientationRule, COLOURS } from "../look";
 import { StateRecord } from "../screen_state";
 import { ElapsedTimer, type StopwatchClock } from "./elapsed_timer";
 
@@ -159,6 +159,87 @@ export class CustomCameraState extends StateRecord {
       this.resolutionLevel = level;
       this.requestRedraw();
       this.setCamera(0);
+    });
+  }
+
+  /** The drawing rule's first step: a screen drawn wider than tall turns the preview, never back. */
+  applyScreenSize(size: { width: number; height: number }): void {
+    applyOrientationRule(this, size);
+  }
+
+  /** Press of the video-mode button. */
+  showVideoMode(): void {
+    this.isPhotoMode = false;
+    this.requestRedraw();
+  }
+
+  /** Press of the photo-mode button. */
+  showPhotoMode(): void {
+    this.isPhotoMode = true;
+    this.requestRedraw();
+  }
+
+  /** Press of the shutter: the title turns to "Capturing..." for good, and a picture is taken. */
+  pressShutter(): Promise<void> {
+    this.isCapturing = true;
+    this.requestRedraw();
+    return this.captureImage();
+  }
+
+  /** Takes a picture with the current handle and hands its file to `onImageCaptured`. */
+  captureImage(): Promise<void> {
+    return this.run("captureImage", async () => {
+      const handle = this.cameraHandle;
+      if (!handle) throw new Error("No camera handle");
+      const file = await handle.takePicture();
+      if (this.shown) this.inputs.onImageCaptured(file);
+    });
+  }
+
+  /** Press of the record button: starts a recording when idle, else stops it and hands its file over. */
+  pressRecord(): Promise<void> {
+    return this.run("pressRecord", async () => {
+      const handle = this.cameraHandle;
+      if (!handle) throw new Error("No camera handle");
+      if (!this.isRecording) {
+        await handle.startVideoRecording();
+        if (!this.shown) return;
+        this.isRecording = true;
+        this.recordingTimer.start();
+        this.requestRedraw();
+        return;
+      }
+      void this.run("stopVideoRecording", async () => {
+        const file = await handle.stopVideoRecording();
+        if (this.shown) this.inputs.onVideoRecorded(file);
+      });
+      this.isRecording = false;
+      this.recordingTimer.reset();
+      this.requestRedraw();
+    });
+  }
+
+  /** Press of the pause/resume button. */
+  pressPauseResume(): Promise<void> {
+    return this.run("pressPauseResume", async () => {
+      if (!this.isRecording) {
+        this.requestRedraw();
+        return;
+      }
+      const handle = this.cameraHandle;
+      if (!handle) throw new Error("No camera handle");
+      if (this.isRecordingPaused) {
+        await handle.resumeVideoRecording();
+        if (!this.shown) return;
+        this.recordingTimer.start();
+        this.isRecordingPaused = false;
+        this.requestRedraw();
+        return;
+      }
+      void this.run("pauseVideoRecording", () => handle.pauseVideoRecording());
+      this.isRecordingPaused = true;
+      this.recordingTimer.stop();
+      this.requestRedraw();
     });
   }
 

@@ -1,0 +1,202 @@
+import { expect, test } from "@playwright/test";
+import { videoTrackStates } from "./app";
+import {
+  boxOf,
+  control,
+  decodePhoto,
+  iconOf,
+  openCamera,
+  shownGroup,
+  storedCaptures,
+  waitForPreview,
+} from "./capture_page";
+
+const WHITE = "rgb(255, 255, 255)";
+const ICON_COLOUR = "rgba(255, 255, 255, 0.7)";
+const RED = "rgb(244, 67, 54)";
+
+test("every control shows the icon, size and colour its state asks for, in both modes", async ({ page }) => {
+  const { screen } = await openCamera(page);
+  const group = shownGroup(screen);
+  const photo = {
+    Exit: { name: "arrow_back_ios_outlined", size: 30, colour: WHITE },
+    Torch: { name: "flash_on", size: 30, colour: ICON_COLOUR },
+    "Video mode": { name: "videocam", size: 35, colour: WHITE },
+    "Take photo": { name: "circle", size: 44, colour: WHITE },
+    "Switch camera": { name: "camera_rear", size: 30, colour: WHITE },
+  };
+  for (const [name, icon] of Object.entries(photo))
+    expect(await iconOf(control(group, name)), name).toEqual(icon);
+  await expect(group.locator("[data-title]")).toHaveText("Image");
+
+  await control(group, "Video mode").click();
+  const video = {
+    Exit: { name: "arrow_back_ios_outlined", size: 30, colour: WHITE },
+    Torch: { name: "flash_on", size: 30, colour: ICON_COLOUR },
+    "Photo mode": { name: "camera_alt", size: 35, colour: ICON_COLOUR },
+    "Start recording": { name: "circle", size: 44, colour: RED },
+    "Switch camera": { name: "camera_rear", size: 30, colour: WHITE },
+  };
+  for (const [name, icon] of Object.entries(video))
+    expect(await iconOf(control(group, name)), name).toEqual(icon);
+  await expect(group.locator("[data-title]")).toHaveText("Video");
+  // The rings behind the two big buttons, not controls.
+  const rings = async () =>
+    group
+      .locator("[data-icon=circle]:not(button *)")
+      .evaluateAll((els) =>
+        els.map((e) => [Math.round(e.getBoundingClientRect().width), getComputedStyle(e).color]),
+      );
+  expect(await rings()).toEqual([[60, WHITE]]);
+  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+  await control(group, "Photo mode").click();
+  await expect(group.locator("[data-title]")).toHaveText("Image");
+  expect(await rings()).toEqual([[60, "rgba(255, 255, 255, 0.384)"]]);
+});
+
+test("switching modes cross-fades: both groups drawn, the old one inert, then only the new one", async ({
+  page,
+}) => {
+  const { screen } = await openCamera(page);
+  await control(screen, "Video mode").click();
+  const fadingOut = screen.locator("[data-stack][data-fading=out]");
+  await expect(fadingOut).toHaveAttribute("aria-hidden", "true");
+  await expect(fadingOut).toHaveJSProperty("inert", true);
+  await expect(screen.locator("[data-stack]")).toHaveCount(2);
+  // Each control is found once: in the group fading in.
+  await expect(control(screen, "Start recording")).toHaveCount(1);
+  await expect(control(screen, "Switch camera")).toHaveCount(1);
+  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+  await expect(screen.locator("[data-stack]")).toHaveAttribute("data-stack", "1");
+});
+
+for (const mode of ["photo", "video"] as const) {
+  test(`the ${mode} mode frame: bars of 90 at top and bottom, media between; turned once seen in landscape`, async ({
+    page,
+  }) => {
+    const { screen } = await openCamera(page);
+    if (mode === "video") {
+      await control(screen, "Video mode").click();
+      await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+    }
+    const group = shownGroup(screen);
+    const check = async (w: number, h: number, turns: number) => {
+      await page.setViewportSize({ width: w, height: h });
+      await expect(group.locator("[data-media-box]")).toHaveAttribute("data-turns", String(turns));
+      expect(await boxOf(group.locator("[data-bar=top]"))).toEqual({ x: 0, y: 0, width: w, height: 90 });
+      expect(await boxOf(group.locator("[data-bar=bottom]"))).toEqual({
+        x: 0,
+        y: h - 90,
+        width: w,
+        height: 90,
+      });
+      expect(await boxOf(group.locator("[data-media-area]"))).toEqual({
+        x: 0,
+        y: 90,
+        width: w,
+        height: h - 180,
+      });
+      // The turned box still fills the media area exactly.
+      expect(await boxOf(group.locator("video[data-preview]"))).toEqual({
+        x: 0,
+        y: 90,
+        width: w,
+        height: h - 180,
+      });
+      const laid = await group
+        .locator("video[data-preview]")
+        .evaluate((v) => [
+          v.offsetWidth,
+          v.offsetHeight,
+          getComputedStyle(v).objectFit,
+          (v as HTMLVideoElement).muted,
+        ]);
+      expect(laid).toEqual(turns ? [h - 180, w, "fill", true] : [w, h - 180, "fill", true]);
+      for (const cell of await group.locator("[data-cell]").all()) {
+        const b = await boxOf(cell);
+        expect([b.width, b.height]).toEqual([50, 50]);
+      }
+      const menu = await boxOf(
+        group.getByRole("combobox", { name: "Resolution" }).locator("xpath=ancestor::*[@data-overlay]"),
+      );
+      expect([menu.y, menu.x + menu.width]).toEqual([90, w]);
+    };
+    await check(360, 800, 0);
+    await check(800, 360, 1);
+    await check(360, 800, 1);
+  });
+}
+
+test("the camera switch opens the second camera, ending the first one's tracks; the next press goes back", async ({
+  page,
+}) => {
+  const { screen } = await openCamera(page);
+  const label = () =>
+    shownGroup(screen)
+      .locator("video[data-preview]")
+      .evaluate((v) => ((v as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0]!.label);
+  const first = await label();
+  await control(screen, "Switch camera").click();
+  await waitForPreview(screen);
+  await expect.poll(label).not.toBe(first);
+  const second = await label();
+  expect(await iconOf(control(screen, "Switch camera"))).toMatchObject({ name: "camera_front" });
+  expect(await videoTrackStates(page)).toContainEqual({ label: first, state: "ended" });
+  expect((await videoTrackStates(page)).filter((t) => t.state === "live")).toEqual([
+    { label: second, state: "live" },
+  ]);
+
+  await control(screen, "Switch camera").click();
+  await waitForPreview(screen);
+  await expect.poll(label).toBe(first);
+  expect(await iconOf(control(screen, "Switch camera"))).toMatchObject({ name: "camera_rear" });
+  expect((await videoTrackStates(page)).filter((t) => t.state === "live")).toEqual([
+    { label: first, state: "live" },
+  ]);
+});
+
+test("the torch of a camera without one says so and keeps flash_on", async ({ page }) => {
+  const { screen } = await openCamera(page);
+  await control(screen, "Torch").click();
+  await expect(page.getByRole("status").filter({ hasText: "No Flash function" })).toBeVisible();
+  expect(await iconOf(control(screen, "Torch"))).toMatchObject({ name: "flash_on" });
+});
+
+test("LOW reopens the camera at 320 × 240, and the shutter writes a JPEG of that size and hands it over", async ({
+  page,
+}) => {
+  const { screen } = await openCamera(page);
+  const menu = screen.getByRole("combobox", { name: "Resolution" });
+  await expect(menu).toHaveText("HIGH");
+  await menu.click();
+  const list = page.getByRole("listbox");
+  await expect(list.getByRole("option")).toHaveText([
+    "LOW",
+    "MEDIUM",
+    "HIGH",
+    "VERYHIGH",
+    "ULTRAHIGH",
+    "MAX",
+  ]);
+  await expect(page.locator("[data-menu=resolution]")).toHaveCSS("background-color", "rgba(0, 0, 0, 0.38)");
+  await expect(list.getByRole("option", { name: "LOW" })).toHaveCSS("color", WHITE);
+  await list.getByRole("option", { name: "LOW" }).click();
+  await expect(menu).toHaveText("LOW");
+  const preview = await waitForPreview(screen);
+  await expect
+    .poll(() => preview.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]))
+    .toEqual([320, 240]);
+
+  await control(screen, "Take photo").click();
+  await expect(screen.locator("[data-title]")).toHaveText("Capturing...");
+  // The routing opens the photo review in place of the camera page once the file is handed over.
+  await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
+  const photos = (await storedCaptures(page)).filter((f) => f.path.startsWith("/captures/IMG_"));
+  expect(photos).toHaveLength(1);
+  expect(photos[0]!.path).toMatch(/\.jpg$/);
+  expect(await decodePhoto(page, photos[0]!.path)).toEqual({
+    head: [0xff, 0xd8, 0xff],
+    width: 320,
+    height: 240,
+  });
+});

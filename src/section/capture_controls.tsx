@@ -1,0 +1,95 @@
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import { useEffect, useRef } from "react";
+import { argb, COLOURS, ICONS, IconCell, TEXT_STYLES } from "../look";
+import type { CameraHandle } from "../platform/camera";
+import { noteRender } from "./capture_render_probe";
+import type { CustomCameraState } from "./custom_camera_state";
+
+/** The handle's live image, muted and stretched to fill its box. */
+export function CameraPreview({ handle }: { handle: CameraHandle }) {
+  noteRender("preview");
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => handle.attachPreview(video.current!), [handle]);
+  return (
+    <video
+      ref={video}
+      data-preview=""
+      autoPlay
+      playsInline
+      muted
+      style={{ width: "100%", height: "100%", objectFit: "fill", display: "block" }}
+    />
+  );
+}
+
+/** The back arrow: leaves the app at once, the camera screen left in place. */
+export function BackArrow({ onPress }: { onPress: () => void }) {
+  return (
+    <IconCell
+      icon="arrow_back_ios_outlined"
+      size={ICONS.backArrow.size}
+      colour={ICONS.backArrow.colour}
+      label="Exit"
+      onPress={onPress}
+    />
+  );
+}
+
+/** The torch toggle: `flash_off` while the torch is on. */
+export function flashToggleWidget(state: CustomCameraState) {
+  return (
+    <IconCell
+      icon={state.isFlashOn ? "flash_off" : "flash_on"}
+      size={ICONS.torch.size}
+      colour={state.inputs.iconColor}
+      label="Torch"
+      onPress={() => void state.toggleFlash()}
+    />
+  );
+}
+
+/** The camera switch: `camera_front` while the second camera is in use. */
+export function cameraSwitcherWidget(state: CustomCameraState) {
+  return (
+    <IconCell
+      icon={state.isFrontCamera ? "camera_front" : "camera_rear"}
+      size={ICONS.cameraSwitch.size}
+      colour={ICONS.cameraSwitch.colour}
+      label="Switch camera"
+      onPress={() => void state.switchCamera()}
+    />
+  );
+}
+
+const levelLabel = (level: string) => level.toUpperCase();
+
+/** The resolution menu: the six levels in order, labelled in upper case, over a black-38% list. */
+export function ResolutionMenu({ state }: { state: CustomCameraState }) {
+  noteRender("resolutionMenu");
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      value={state.resolutionLevel}
+      onChange={(event) => void state.changeResolution(event.target.value as typeof state.resolutionLevel)}
+      renderValue={levelLabel}
+      SelectDisplayProps={{ "aria-label": "Resolution" }}
+      sx={{ ...TEXT_STYLES.menuEntry, "& .MuiSelect-icon": { color: argb(COLOURS.white) } }}
+      MenuProps={{
+        slotProps: {
+          paper: {
+            "data-menu": "resolution",
+            sx: { backgroundColor: argb(COLOURS.black38), backgroundImage: "none" },
+          } as object,
+        },
+      }}
+    >
+      {state.resolutionLevels.map((level) => (
+        <MenuItem key={level} value={level} sx={TEXT_STYLES.menuEntry}>
+          {levelLabel(level)}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
