@@ -1,0 +1,251 @@
+import { createHash, randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { startUploadServer, type UploadServer, type UploadServerOptions } from "./upload_server";
+
+const running: UploadServer[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+  await Promise.all(folders.splice(0).map((f) => rm(f, { recursive: true, force: true })));
+});
+
+async function start(options: Omit<UploadServerOptions, "dir" | "port" | "host"> = {}) {
+  const root = await mkdtemp(join(tmpdir(), "upload-test-"));
+  folders.push(root);
+  const dir = join(root, "uploads");
+  const logs: string[] = [];
+  const server = await startUploadServer({
+    port: 0,
+    host: "127.0.0.1",
+    dir,
+    log: (l) => logs.push(l),
+    ...options,
+  });
+  running.push(server);
+  return { server, root, dir, logs };
+}
+
+const random = (n: number) => Math.floor(Math.random() * n);
+
+function form(name: string, content: Buffer, boundary = makeBoundary(random)) {
+  return {
+    type: multipartContentType(boundary),
+    body: Buffer.concat([partHead(boundary, name), content, partTail(boundary)]),
+  };
+}
+
+function post(port: number, body: Buffer, type: string, path = "/uploadFile") {
+  return new Promise<{ status: number; headers: Record<string, unknown>; json: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          path,
+          method: "POST",
+          headers: { "content-type": type, "content-length": body.length },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (c: Buffer) => parts.push(c));
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode!,
+              headers: res.headers,
+              json: JSON.parse(Buffer.concat(parts).toString() || "{}") as Record<string, unknown>,
+            }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    },
+  );
+}
+
+const upload = (port: number, name: string, content: Buffer) => {
+  const f = form(name, content);
+  return post(port, f.body, f.type);
+};
+
+describe("upload server", () => {
+  it("saves the file part whole under its name, answers 200 with what it saved, and allows other origins", async () => {
+    const { server, dir } = await start();
+    const content = randomBytes(300_000);
+    const answer = await upload(server.port, "IMG_1.jpg", content);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ saved: "IMG_1.jpg", bytes: content.length });
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(await readdir(dir)).toEqual(["IMG_1.jpg"]);
+    expect((await readFile(join(dir, "IMG_1.jpg"))).equals(content)).toBe(true);
+  });
+
+  it("answers the CORS and private-network preflight", async () => {
+    const { server } = await start();
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          path: "/uploadFile",
+          method: "OPTIONS",
+          headers: {
+            origin: "https://app.example",
+            "access-control-request-method": "POST",
+            "access-control-request-headers": "content-type",
+            "access-control-request-private-network": "true",
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode, ...res.headers });
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(headers).toMatchObject({
+      status: 204,
+      "access-control-allow-origin": "*",
+      "access-control-allow-methods": "POST, OPTIONS",
+      "access-control-allow-headers": "content-type",
+      "access-control-allow-private-network": "true",
+    });
+  });
+
+  it.each([
+    ["../evil.txt", "evil.txt"],
+    ["../../../../tmp/evil.txt", "evil.txt"],
+    ["a/b/c.jpg", "c.jpg"],
+    ["..\\..\\win.jpg", "win.jpg"],
+    ["..", "upload"],
+    ["", "upload"],
+    ["/", "upload"],
+    [".hidden", "hidden"],
+    ["bad\tna\u0085me.jpg", "badname.jpg"],
+    ["café 日本.jpg", "café 日本.jpg"],
+  ])("keeps the name %j inside the folder as %j", async (hint, saved) => {
+    const { server, root, dir } = await start();
+    const answer = await upload(server.port, hint, Buffer.from("data"));
+    expect(answer.status).toBe(200);
+    expect(answer.json.saved).toBe(saved);
+    expect(await readdir(dir)).toEqual([saved]);
+    expect(await readdir(root)).toEqual(["uploads"]);
+  });
+
+  it("never overwrites a file: the same name again gets a new one", async () => {
+    const { server, dir } = await start();
+    await writeFile(join(dir, "IMG.jpg"), "older");
+    const a = await upload(server.port, "IMG.jpg", Buffer.from("first"));
+    const b = await upload(server.port, "IMG.jpg", Buffer.from("second"));
+    expect([a.json.saved, b.json.saved]).toEqual(["IMG (1).jpg", "IMG (2).jpg"]);
+    expect(await readFile(join(dir, "IMG.jpg"), "utf8")).toBe("older");
+    expect(await readFile(join(dir, "IMG (1).jpg"), "utf8")).toBe("first");
+    expect(await readFile(join(dir, "IMG (2).jpg"), "utf8")).toBe("second");
+  });
+
+  it("takes several uploads at once, each whole", async () => {
+    const { server, dir } = await start();
+    const contents = Array.from({ length: 6 }, () => randomBytes(1 << 20));
+    const answers = await Promise.all(contents.map((c) => upload(server.port, "VID.mp4", c)));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    const files = await readdir(dir);
+    expect(files).toHaveLength(6);
+    const hash = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+    const saved = await Promise.all(files.map(async (f) => hash(await readFile(join(dir, f)))));
+    expect(saved.sort()).toEqual(contents.map(hash).sort());
+  });
+
+  it.each([
+    ["not multipart", () => ({ type: "application/json", body: Buffer.from('{"file":"x"}') })],
+    [
+      "a form without a file part",
+      () => {
+        const b = makeBoundary(random);
+        const body = `--${b}\r\ncontent-disposition: form-data; name="note"\r\n\r\nhello\r\n--${b}--\r\n`;
+        return { type: multipartContentType(b), body: Buffer.from(body) };
+      },
+    ],
+    [
+      "a file part of another name",
+      () => {
+        const b = makeBoundary(random);
+        const body = `--${b}\r\ncontent-disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\nxx\r\n--${b}--\r\n`;
+        return { type: multipartContentType(b), body: Buffer.from(body) };
+      },
+    ],
+    [
+      "a form that never closes",
+      () => {
+        const b = makeBoundary(random);
+        return { type: multipartContentType(b), body: Buffer.from(partHead(b, "cut.jpg")) };
+      },
+    ],
+    ["a part header with control characters", () => form("bad\u0001name.jpg", Buffer.from("x"))],
+    [
+      "a multipart type without a boundary",
+      () => ({ type: "multipart/form-data; charset=utf-8", body: Buffer.from("x") }),
+    ],
+  ])("answers 400 to %s and keeps nothing", async (_case, make) => {
+    const { server, dir } = await start();
+    const { type, body } = make();
+    const answer = await post(server.port, body, type);
+    expect(answer.status).toBe(400);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("answers 413 to a file over the limit, declared or not, and keeps nothing", async () => {
+    const { server, dir } = await start({ maxBytes: 1000 });
+    expect((await upload(server.port, "ok.jpg", randomBytes(1000))).status).toBe(200);
+    expect((await upload(server.port, "big.jpg", randomBytes(1001))).status).toBe(413);
+    expect((await upload(server.port, "huge.jpg", randomBytes(200_000))).status).toBe(413);
+    expect(await readdir(dir)).toEqual(["ok.jpg"]);
+  });
+
+  it("leaves nothing behind when the client goes away mid-body", async () => {
+    const { server, dir, logs } = await start();
+    const { type, body } = form("cut.mp4", randomBytes(2 << 20));
+    const socket = connect(server.port, "127.0.0.1");
+    await new Promise((r) => socket.once("connect", r));
+    socket.write(
+      `POST /uploadFile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, 1 << 20));
+    await expect.poll(async () => (await readdir(dir)).length).toBe(1);
+    socket.destroy();
+    await expect.poll(() => logs.some((l) => l.startsWith("refused"))).toBe(true);
+    await expect.poll(() => readdir(dir)).toEqual([]);
+  });
+
+  it("answers 500 and keeps nothing when the disk is full", async () => {
+    let written = 0;
+    const { server, dir } = await start({
+      openFile: (path) => {
+        const file = createWriteStream(path, { flags: "wx" });
+        return new Writable({
+          write(chunk: Buffer, _enc, done) {
+            written += chunk.length;
+            if (written > 100_000)
+              done(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }));
+            else file.write(chunk, done);
+          },
+          destroy(error, done) {
+            file.destroy();
+            file.once("close", () => done(error));
+          },
+        });
+      },
+    });
+    const answer = await upload(server.port, "full.mp4", randomBytes(1 << 20));
+    expect(answer.status).toBe(500);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
