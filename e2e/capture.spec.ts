@@ -105,11 +105,11 @@ for (const mode of ["photo", "video"] as const) {
       });
       const laid = await group
         .locator("video[data-preview]")
-        .evaluate((v) => [
+        .evaluate((v: HTMLVideoElement) => [
           v.offsetWidth,
           v.offsetHeight,
           getComputedStyle(v).objectFit,
-          (v as HTMLVideoElement).muted,
+          v.muted,
         ]);
       expect(laid).toEqual(turns ? [h - 180, w, "fill", true] : [w, h - 180, "fill", true]);
       for (const cell of await group.locator("[data-cell]").all()) {
