@@ -55,10 +55,8 @@ class HttpError extends Error {
 export function safeFileName(hint: string | undefined): string {
   const segment = (hint ?? "").split(/[/\\]/).pop() ?? "";
   // eslint-disable-next-line no-control-regex
-  let name = segment
-    .replace(/[\u0000-\u001f\u007f-\u009f]/g, "")
-    .trim()
-    .replace(/^\.+/, "");
+  const controls = /[\u0000-\u001f\u007f-\u009f]/g;
+  let name = segment.replace(controls, "").trim().replace(/^\.+/, "");
   while (Buffer.byteLength(name) > MAX_NAME_BYTES) name = [...name].slice(0, -1).join("");
   return name === "" ? "upload" : name;
 }
