@@ -15,6 +15,8 @@ import {
   type ScreenDescriptor,
 } from "./navigation";
 import { NoticeLayer } from "./notice_layer";
+import { ImagePage } from "./section/image_page";
+import { VideoPage } from "./section/video_page";
 import { PlatformContext, usePlatform } from "./platform/context";
 import { createPlatform } from "./platform";
 import type { Platform } from "./platform/platform";
@@ -75,8 +77,9 @@ function screenComponent(screen: ScreenDescriptor): ReactNode {
     case "CameraPage":
       return <CameraPage />;
     case "ImagePage":
+      return <ImagePage file={screen.file} />;
     case "VideoPage":
-      return null;
+      return <VideoPage videoPath={screen.videoPath} file={screen.file} />;
   }
 }
 

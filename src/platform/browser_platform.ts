@@ -28,7 +28,7 @@ export function createBrowserPlatform(
     log,
     camera: media ? new BrowserCameraService(media, files, log) : unavailableCameraService,
     files,
-    playback: createBrowserPlayback(),
+    playback: createBrowserPlayback(files),
     lookup: createBrowserLookup(),
     http: createBrowserHttp(),
     randomInt: (n) => Math.floor(Math.random() * n),

@@ -1,0 +1,130 @@
+import { expect, test, type Page } from "@playwright/test";
+import {
+  captured,
+  expectLiveCamera,
+  openReviewApp,
+  pagesSettled,
+  screens,
+  writePhoto,
+  writeText,
+} from "./review_media";
+
+test.use({ serviceWorkers: "block" });
+
+const photoView = (page: Page) => page.locator("[data-screen=ImagePage] [data-photo]");
+const scaleOf = async (page: Page) => Number(await photoView(page).getAttribute("data-scale"));
+
+async function openPhoto(page: Page, path: string) {
+  await expectLiveCamera(page);
+  await captured(page, "photo", path);
+  await expect(page.locator("[data-screen=ImagePage]")).toBeVisible();
+}
+
+test("a photo opens its review, fitted; double taps step through covering, scale 1 and back", async ({
+  page,
+}) => {
+  await openReviewApp(page);
+  await writePhoto(page, "/captures/IMG_1.jpg", 1280, 720);
+  await expectLiveCamera(page);
+  await captured(page, "photo", "/captures/IMG_1.jpg");
+  const review = page.locator("[data-screen=ImagePage]");
+  await expect(review).toBeVisible();
+  expect(await screens(page)).toEqual(["SplashScreen", "ImagePage"]);
+  await expect(review.getByText("Photo", { exact: true })).toHaveCSS("font-size", "22px");
+  await expect(
+    review.getByRole("button", { name: "Camera" }).locator("[data-icon=camera_alt_outlined]"),
+  ).toBeVisible();
+  await expect(review.getByRole("button", { name: "Upload" })).toBeVisible();
+
+  const view = photoView(page);
+  await expect(view).toHaveAttribute("data-photo", "ready");
+  const img = view.locator("img");
+  await expect(img).toBeVisible();
+  // 360 × 740 body: fitted by the width, centred.
+  const fitted = 360 / 1280;
+  const covering = 740 / 720;
+  await expect.poll(() => scaleOf(page)).toBeCloseTo(fitted, 5);
+  await pagesSettled(page);
+  const box = (await img.boundingBox())!;
+  expect(box.width).toBeCloseTo(360, 0);
+  expect(box.y + box.height / 2).toBeCloseTo(60 + 740 / 2, 0);
+
+  for (const [step, scale] of [
+    ["covering", covering],
+    ["original", 1],
+    ["fitted", fitted],
+  ] as const) {
+    await view.dblclick({ position: { x: 180, y: 370 } });
+    await expect(view).toHaveAttribute("data-zoom-step", step);
+    await expect.poll(() => scaleOf(page)).toBeCloseTo(scale, 5);
+  }
+});
+
+test("a drag of the zoomed photo never brings its edges inside the view", async ({ page }) => {
+  await openReviewApp(page);
+  await writePhoto(page, "/captures/IMG_2.jpg", 1280, 720);
+  await expectLiveCamera(page);
+  await captured(page, "photo", "/captures/IMG_2.jpg");
+  const view = photoView(page);
+  await expect(view).toHaveAttribute("data-photo", "ready");
+  await view.dblclick({ position: { x: 180, y: 370 } });
+  await expect.poll(() => scaleOf(page)).toBeCloseTo(740 / 720, 5);
+  await pagesSettled(page);
+  // Far to the right: the photo's left edge stops at the view's left edge; vertically it covers exactly.
+  await page.mouse.move(100, 400);
+  await page.mouse.down();
+  await page.mouse.move(300, 500, { steps: 10 });
+  await page.mouse.move(900, 700, { steps: 10 });
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  const box = (await view.locator("img").boundingBox())!;
+  expect(box.x).toBeCloseTo(0, 0);
+  expect(box.y).toBeCloseTo(60, 0);
+  expect(box.height).toBeCloseTo(740, 0);
+});
+
+test("a file that is no photo, or no file at all, shows the broken image; the rest of the screen works", async ({
+  page,
+}) => {
+  await openReviewApp(page);
+  await writeText(page, "/captures/IMG_bad.jpg", "not a picture");
+  for (const path of ["/captures/IMG_bad.jpg", "/captures/IMG_missing.jpg"]) {
+    await openPhoto(page, path);
+    const icon = page.locator("[data-screen=ImagePage] [data-photo=broken] [data-icon=broken_image]");
+    await expect(icon).toBeVisible();
+    await expect(icon).toHaveCSS("color", "rgb(189, 189, 189)");
+    await expect(icon).toHaveCSS("width", "40px");
+    await page.getByRole("button", { name: "Camera" }).click();
+    await expectLiveCamera(page);
+  }
+  expect(await screens(page)).toEqual(["SplashScreen", "SplashScreen", "SplashScreen", "CameraPage"]);
+});
+
+test("the camera button and the back action each give a new start screen, then a live camera", async ({
+  page,
+}) => {
+  await openReviewApp(page);
+  await writePhoto(page, "/captures/IMG_3.jpg", 640, 480);
+  const leaveBy = [
+    () => page.getByRole("button", { name: "Camera" }).click(),
+    () => page.goBack(),
+    () => page.getByRole("button", { name: "Camera" }).click(),
+  ];
+  for (const [i, leave] of leaveBy.entries()) {
+    await openPhoto(page, "/captures/IMG_3.jpg");
+    await leave();
+    // The review is replaced, never popped: a new start screen lies on top, and opens a camera page 500 ms later.
+    expect(await screens(page)).toEqual(Array(i + 2).fill("SplashScreen"));
+    await expect(page.locator("[data-screen=SplashScreen]:not([hidden])")).toBeVisible();
+    await expectLiveCamera(page);
+    expect(await screens(page)).toEqual([...Array(i + 2).fill("SplashScreen"), "CameraPage"]);
+  }
+  // After three returns, four start screens under the camera page.
+  expect(await screens(page)).toEqual([
+    "SplashScreen",
+    "SplashScreen",
+    "SplashScreen",
+    "SplashScreen",
+    "CameraPage",
+  ]);
+});

@@ -1,0 +1,157 @@
+import { expect, type Page } from "@playwright/test";
+
+/** Opens the app (or its test harness) with the connectivity lookup answered here: nothing leaves this machine. */
+export async function openReviewApp(
+  page: Page,
+  dns: "offline" | "online" | "empty" = "offline",
+  path = "/e2e/review_harness.html",
+): Promise<string[]> {
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(`${m.type()}: ${m.text()}`));
+  await routeLookup(page, dns);
+  await page.goto(path);
+  return logs;
+}
+
+/** Answers the DNS-over-HTTPS lookup in the test: cut, with an address, or with no address. */
+export async function routeLookup(page: Page, dns: "offline" | "online" | "empty"): Promise<void> {
+  await page.unroute("https://dns.google/**");
+  await page.route("https://dns.google/**", (route) => {
+    if (dns === "offline") return route.abort();
+    const answer =
+      dns === "online"
+        ? [
+            { name: "www.google.com.", type: 5, TTL: 60, data: "www.l.google.com." },
+            { name: "www.l.google.com.", type: 1, TTL: 60, data: "142.250.74.100" },
+          ]
+        : [];
+    return route.fulfill({
+      status: 200,
+      contentType: "application/dns-json",
+      headers: { "Access-Control-Allow-Origin": "*" },
+      body: JSON.stringify({ Status: 0, Answer: answer }),
+    });
+  });
+}
+
+/** Writes a JPEG of the given size into the capture store; a diagonal makes its halves differ. */
+export async function writePhoto(page: Page, path: string, width: number, height: number): Promise<void> {
+  await page.evaluate(
+    async ({ path, width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#3060c0";
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = "#f0c040";
+      g.fillRect(0, 0, width / 2, height / 2);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      await writeOpfs(path, blob);
+
+      async function writeOpfs(p: string, data: Blob) {
+        const parts = p.split("/").filter(Boolean);
+        const name = parts.pop()!;
+        let dir = await navigator.storage.getDirectory();
+        for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(data);
+        await w.close();
+      }
+    },
+    { path, width, height },
+  );
+}
+
+/** Writes a text file (not a photo nor a video) into the capture store. */
+export async function writeText(page: Page, path: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ({ path, text }) => {
+      const parts = path.split("/").filter(Boolean);
+      const name = parts.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Blob([text]));
+      await w.close();
+    },
+    { path, text },
+  );
+}
+
+/** Records a video of about `seconds` from a drawn canvas with the browser's recorder, into the capture store. */
+export async function writeVideo(page: Page, path: string, seconds: number): Promise<string> {
+  return page.evaluate(
+    async ({ path, seconds }) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 240;
+      const g = canvas.getContext("2d")!;
+      const stream = canvas.captureStream(30);
+      const type = ["video/mp4", "video/webm"].find((t) => MediaRecorder.isTypeSupported(t))!;
+      const recorder = new MediaRecorder(stream, { mimeType: type });
+      const pieces: Blob[] = [];
+      recorder.ondataavailable = (e) => pieces.push(e.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      const started = performance.now();
+      let frame = 0;
+      const draw = () => {
+        g.fillStyle = `hsl(${(frame++ * 7) % 360} 70% 50%)`;
+        g.fillRect(0, 0, 320, 240);
+        if (performance.now() - started < seconds * 1000) requestAnimationFrame(draw);
+        else recorder.stop();
+      };
+      recorder.start(250);
+      draw();
+      await stopped;
+      stream.getTracks().forEach((t) => t.stop());
+      const parts = path.split("/").filter(Boolean);
+      const name = parts.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Blob(pieces, { type }));
+      await w.close();
+      return type;
+    },
+    { path, seconds },
+  );
+}
+
+/** Waits for the camera page with a live preview. */
+export async function expectLiveCamera(page: Page): Promise<void> {
+  const preview = page.locator("[data-screen=CameraPage] video[data-preview]").first();
+  await expect(preview).toBeVisible();
+  await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+}
+
+/** Hands a file to the camera page's routing, as the capture component does. */
+export async function captured(page: Page, kind: "photo" | "video", path: string): Promise<void> {
+  await page.evaluate(
+    ({ kind, path }) =>
+      (window as unknown as { reviewHarness: { capture(k: string, p: string): void } }).reviewHarness.capture(
+        kind,
+        path,
+      ),
+    { kind, path },
+  );
+}
+
+export function screens(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { reviewHarness: { screens(): string[] } }).reviewHarness.screens(),
+  );
+}
+
+/** Waits until no page transition is running. */
+export async function pagesSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => ["page-enter", "page-exit"].includes((a as CSSAnimation).animationName))
+            .filter((a) => a.playState === "running").length,
+      ),
+    )
+    .toBe(0);
+}

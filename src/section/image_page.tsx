@@ -1,0 +1,84 @@
+import { UpdateFile } from "../controler/upload_file_server";
+import {
+  applyOrientationRule,
+  argb,
+  COLOURS,
+  FRAME,
+  ICONS,
+  IconCell,
+  TEXT_STYLES,
+  useScreenSize,
+} from "../look";
+import { useBackHandler, useEntry, useNavigation } from "../navigation";
+import type { CapturedFile } from "../platform/camera";
+import { StateRecord, useStateRecord } from "../screen_state";
+import { ControlCell, returnToCamera, TurnedBox } from "./review_frame";
+import { ZoomableImageView } from "./zoom_view";
+
+class ImagePageState extends StateRecord {
+  previewTurns = 0;
+
+  /** Called at the start of every drawing. */
+  drawn(size: { width: number; height: number }): void {
+    applyOrientationRule(this, size);
+  }
+}
+
+/** The photo review: the photo, zoomable, under a title bar with the camera and upload buttons. */
+export function ImagePage({ file }: { file: CapturedFile }) {
+  const stack = useNavigation();
+  const { id } = useEntry();
+  const state = useStateRecord(() => new ImagePageState());
+  const size = useScreenSize();
+  state.drawn(size);
+  const leave = () => returnToCamera(stack, id);
+  useBackHandler(leave);
+
+  const bodyHeight = Math.max(0, size.height - FRAME.titleBarHeight);
+  const turned = state.previewTurns === 1;
+  return (
+    <div style={{ position: "absolute", inset: 0, background: argb(COLOURS.black) }}>
+      <div
+        data-bar="title"
+        style={{
+          position: "relative",
+          height: FRAME.titleBarHeight,
+          background: argb(COLOURS.black),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          padding: "0 4px",
+        }}
+      >
+        <IconCell
+          icon="camera_alt_outlined"
+          size={ICONS.reviewCamera.size}
+          colour={ICONS.reviewCamera.colour}
+          label="Camera"
+          onPress={leave}
+        />
+        <div
+          style={{
+            ...TEXT_STYLES.reviewTitle,
+            position: "absolute",
+            left: "50%",
+            transform: "translateX(-50%)",
+            pointerEvents: "none",
+          }}
+        >
+          Photo
+        </div>
+        <ControlCell>
+          <UpdateFile file={file} />
+        </ControlCell>
+      </div>
+      <TurnedBox width={size.width} height={bodyHeight} turns={state.previewTurns}>
+        <ZoomableImageView
+          path={file.path}
+          width={turned ? bodyHeight : size.width}
+          height={turned ? size.width : bodyHeight}
+        />
+      </TurnedBox>
+    </div>
+  );
+}

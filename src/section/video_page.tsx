@@ -1,0 +1,275 @@
+import CircularProgress from "@mui/material/CircularProgress";
+import LinearProgress from "@mui/material/LinearProgress";
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from "react";
+import { UpdateFile } from "../controler/upload_file_server";
+import {
+  applyOrientationRule,
+  argb,
+  BottomBar,
+  COLOURS,
+  FRAME,
+  ICONS,
+  IconCell,
+  LayerStack,
+  MediaArea,
+  StatusLine,
+  TimeText,
+  TopBar,
+  useScreenSize,
+} from "../look";
+import { useBackHandler, useEntry, useNavigation } from "../navigation";
+import type { CapturedFile } from "../platform/camera";
+import { usePlatform } from "../platform/context";
+import type { PlaybackController, PlaybackService, PlaybackStatus } from "../platform/playback";
+import { StateRecord, useScreenLifetime, useStateRecord } from "../screen_state";
+import { ControlCell, returnToCamera } from "./review_frame";
+import { playbackLabel } from "./time_text.pure";
+
+/** A drag starts once the finger has moved this far along the bar. */
+const DRAG_SLOP_PX = 4;
+/** Arrow keys on the focused bar step by this much. */
+const KEY_STEP_US = 5_000_000;
+
+/** The video review's state record: its controller, the pending initialisation and the turn. */
+export class VideoPageState extends StateRecord {
+  readonly _videoPlayerController: PlaybackController;
+  _initVideoPlayer: Promise<void> | null = null;
+  /** Whether `_initVideoPlayer` has completed, successfully or not. */
+  initCompleted = false;
+  previewTurns = 0;
+  private tornDown = false;
+
+  constructor(playback: PlaybackService, videoPath: string) {
+    super();
+    this._videoPlayerController = playback.open(videoPath);
+  }
+
+  /** First display: initialise without waiting, and ask for looping at once. Nothing asks to play. */
+  start(): void {
+    const pending = this._videoPlayerController.initialize();
+    this._initVideoPlayer = pending;
+    pending.then(
+      () => this.initFinished(),
+      () => this.initFinished(),
+    );
+    this._videoPlayerController.setLooping(true);
+  }
+
+  teardown(): void {
+    this.tornDown = true;
+    this._videoPlayerController.release();
+  }
+
+  /** Called at the start of every drawing. */
+  drawn(size: { width: number; height: number }): void {
+    applyOrientationRule(this, size);
+  }
+
+  /** The play/pause press: pause when the status says playing, else play; then the screen is drawn anew. */
+  togglePlay(): void {
+    const controller = this._videoPlayerController;
+    if (controller.status.isPlaying) controller.pause();
+    else controller.play();
+    this.requestRedraw();
+  }
+
+  private initFinished(): void {
+    if (this.tornDown) return;
+    this.initCompleted = true;
+    this.requestRedraw();
+  }
+}
+
+function useStatus(controller: PlaybackController): PlaybackStatus {
+  return useSyncExternalStore(controller.subscribe, () => controller.status);
+}
+
+/** The video review: the video in a loop between a top bar with its time and a bottom bar with its controls. */
+export function VideoPage({ videoPath, file }: { videoPath: string; file: CapturedFile }) {
+  const platform = usePlatform();
+  const stack = useNavigation();
+  const { id } = useEntry();
+  const state = useStateRecord(() => new VideoPageState(platform.playback, videoPath));
+  useScreenLifetime(() => {
+    state.start();
+    return () => state.teardown();
+  });
+  const size = useScreenSize();
+  state.drawn(size);
+  const leave = () => returnToCamera(stack, id);
+  useBackHandler(leave);
+
+  const controller = state._videoPlayerController;
+  const playing = controller.status.isPlaying;
+  return (
+    <LayerStack background={COLOURS.black}>
+      <MediaArea turns={state.previewTurns} screen={size}>
+        {state.initCompleted ? (
+          <VideoSurface controller={controller} />
+        ) : (
+          <div style={{ width: "100%", height: "100%", display: "grid", placeItems: "center" }}>
+            <CircularProgress aria-label="Loading video" />
+          </div>
+        )}
+      </MediaArea>
+      <TopBar>
+        <IconCell
+          icon="camera_alt_outlined"
+          size={ICONS.reviewCamera.size}
+          colour={ICONS.reviewCamera.colour}
+          label="Camera"
+          onPress={leave}
+        />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <StatusLine>
+            <TimeLabel controller={controller} />
+          </StatusLine>
+        </div>
+        <ControlCell>
+          <UpdateFile file={file} />
+        </ControlCell>
+      </TopBar>
+      <BottomBar padding={FRAME.reviewBottomPadding} direction="column" justify="flex-start">
+        <SeekBar controller={controller} />
+        <IconCell
+          icon={playing ? "pause" : "play_arrow"}
+          size={ICONS.playPause.size}
+          colour={ICONS.playPause.colour}
+          label={playing ? "Pause" : "Play"}
+          onPress={() => state.togglePlay()}
+        />
+      </BottomBar>
+    </LayerStack>
+  );
+}
+
+/** The controller's frame, in the whole media area. */
+function VideoSurface({ controller }: { controller: PlaybackController }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => controller.attachSurface(host.current!), [controller]);
+  return <div ref={host} data-video-surface="" style={{ width: "100%", height: "100%" }} />;
+}
+
+/** "mm:ss / mm:ss", rebuilt on every status notification. */
+function TimeLabel({ controller }: { controller: PlaybackController }) {
+  const status = useStatus(controller);
+  return <TimeText text={playbackLabel(status.positionUs, status.durationUs)} />;
+}
+
+/**
+ * The progress bar: indeterminate until the video is ready, then the buffered and the played part.
+ * A tap seeks there; a drag seeks as it goes, pausing the video meanwhile if it was playing.
+ */
+function SeekBar({ controller }: { controller: PlaybackController }) {
+  const status = useStatus(controller);
+  const bar = useRef<HTMLDivElement>(null);
+  const gesture = useRef<{
+    pointerId: number;
+    startX: number;
+    dragging: boolean;
+    wasPlaying: boolean;
+  } | null>(null);
+  const seekToPointer = (clientX: number) => {
+    const rect = bar.current!.getBoundingClientRect();
+    const fraction = rect.width > 0 ? Math.min(1, Math.max(0, (clientX - rect.left) / rect.width)) : 0;
+    controller.seekTo(fraction * controller.status.durationUs);
+  };
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (!controller.status.isInitialized || gesture.current) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    gesture.current = { pointerId: e.pointerId, startX: e.clientX, dragging: false, wasPlaying: false };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (!g || g.pointerId !== e.pointerId) return;
+    if (!g.dragging && Math.abs(e.clientX - g.startX) >= DRAG_SLOP_PX) {
+      g.dragging = true;
+      g.wasPlaying = controller.status.isPlaying;
+      if (g.wasPlaying) controller.pause();
+    }
+    if (g.dragging) seekToPointer(e.clientX);
+  };
+  const finish = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const g = gesture.current;
+    if (!g || g.pointerId !== e.pointerId) return;
+    gesture.current = null;
+    if (!controller.status.isInitialized) return;
+    if (!g.dragging) {
+      if (!cancelled) seekToPointer(e.clientX);
+      return;
+    }
+    if (!cancelled) seekToPointer(e.clientX);
+    const s = controller.status;
+    if (g.wasPlaying && s.positionUs !== s.durationUs) controller.play();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!controller.status.isInitialized) return;
+    const step = e.key === "ArrowRight" ? KEY_STEP_US : e.key === "ArrowLeft" ? -KEY_STEP_US : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    controller.seekTo(controller.status.positionUs + step);
+  };
+
+  const ready = status.isInitialized && status.durationUs > 0;
+  const buffered = ready ? Math.max(0, ...status.buffered.map((r) => r.endUs)) / status.durationUs : 0;
+  const played = ready ? status.positionUs / status.durationUs : 0;
+  const pct = (f: number) => `${Math.min(1, Math.max(0, f)) * 100}%`;
+  return (
+    <div
+      role="slider"
+      aria-label="Seek"
+      tabIndex={0}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(status.durationUs / 1000) / 1000}
+      aria-valuenow={Math.round(status.positionUs / 1000) / 1000}
+      aria-valuetext={playbackLabel(status.positionUs, status.durationUs)}
+      data-initialized={status.isInitialized}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => finish(e, false)}
+      onPointerCancel={(e) => finish(e, true)}
+      onKeyDown={onKeyDown}
+      // The bar sits 5 below the top; the touch area reaches a little below it, over the free space.
+      style={{
+        paddingTop: 5,
+        height: 20,
+        marginBottom: -11,
+        touchAction: "none",
+        outlineColor: argb(COLOURS.grey),
+      }}
+    >
+      <div ref={bar} style={{ position: "relative", height: 4 }}>
+        {status.isInitialized ? (
+          <>
+            <div data-progress="buffered" style={barStyle(COLOURS.lightGrey50)}>
+              <div style={{ ...fillStyle(COLOURS.grey), width: pct(buffered) }} />
+            </div>
+            <div data-progress="played" style={barStyle(null)}>
+              <div style={{ ...fillStyle(COLOURS.white), width: pct(played) }} />
+            </div>
+          </>
+        ) : (
+          <LinearProgress
+            data-progress="indeterminate"
+            aria-hidden
+            sx={{
+              height: 4,
+              backgroundColor: argb(COLOURS.lightGrey50),
+              "& .MuiLinearProgress-bar": { backgroundColor: argb(COLOURS.white) },
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+const barStyle = (background: number | null) =>
+  ({
+    position: "absolute",
+    inset: 0,
+    background: background === null ? "transparent" : argb(background),
+  }) as const;
+
+const fillStyle = (colour: number) =>
+  ({ position: "absolute", left: 0, top: 0, bottom: 0, background: argb(colour) }) as const;

@@ -1,0 +1,192 @@
+import CircularProgress from "@mui/material/CircularProgress";
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from "react";
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
+import { argb, COLOURS, ICONS, MaterialIcon } from "../look";
+import { usePlatform } from "../platform/context";
+import { nextZoomStep, sameScale, stepScale, fittedScale, type Size, type ZoomStep } from "./zoom_steps.pure";
+
+/** Two taps count as a double tap when this close in time and place. */
+const DOUBLE_TAP_MS = 300;
+const TAP_SLOP_PX = 16;
+const STEP_ANIMATION_MS = 200;
+
+type Photo = { kind: "loading" } | { kind: "broken" } | { kind: "ready"; url: string; size: Size };
+
+/** Reads and decodes the photo at `path`; the object URL is given back when the view goes. */
+function usePhoto(path: string): Photo {
+  const { files } = usePlatform();
+  const [photo, setPhoto] = useState<{ path: string; photo: Photo }>({ path, photo: { kind: "loading" } });
+  useEffect(() => {
+    let live = true;
+    let revoke = () => {};
+    void (async () => {
+      try {
+        const opened = await files.openUrl(path);
+        revoke = opened.revoke;
+        if (!live) return revoke();
+        const image = new Image();
+        image.src = opened.url;
+        await image.decode();
+        if (!image.naturalWidth || !image.naturalHeight) throw new Error(`${path}: no image size`);
+        const size = { width: image.naturalWidth, height: image.naturalHeight };
+        if (live) setPhoto({ path, photo: { kind: "ready", url: opened.url, size } });
+      } catch {
+        if (live) setPhoto({ path, photo: { kind: "broken" } });
+      }
+    })();
+    return () => {
+      live = false;
+      revoke();
+    };
+  }, [files, path]);
+  return photo.path === path ? photo.photo : { kind: "loading" };
+}
+
+/**
+ * The zoomable photo view: fitted and centred at first, pinch zoom with no upper bound, drags that keep the
+ * photo's edges outside the view, double taps stepping fitted → covering → scale 1 → fitted.
+ */
+export function ZoomableImageView(props: { path: string; width: number; height: number }) {
+  const photo = usePhoto(props.path);
+  const centred: CSSProperties = {
+    width: props.width,
+    height: props.height,
+    background: argb(COLOURS.black),
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+  };
+  if (photo.kind === "loading") {
+    return (
+      <div style={centred} data-photo="loading">
+        <CircularProgress sx={{ color: argb(COLOURS.white) }} aria-label="Loading photo" />
+      </div>
+    );
+  }
+  if (photo.kind === "broken") {
+    return (
+      <div style={centred} data-photo="broken">
+        <MaterialIcon name="broken_image" size={ICONS.brokenImage.size} colour={ICONS.brokenImage.colour} />
+      </div>
+    );
+  }
+  // A new view size starts again from the fitted scale.
+  return (
+    <ZoomedPhoto
+      key={`${props.width}x${props.height}`}
+      url={photo.url}
+      photo={photo.size}
+      view={{ width: props.width, height: props.height }}
+    />
+  );
+}
+
+function ZoomedPhoto({ url, photo, view }: { url: string; photo: Size; view: Size }) {
+  const zoom = useRef<ReactZoomPanPinchRef>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const step = useRef<ZoomStep>("fitted");
+  const mark = (scale?: number) => {
+    const el = root.current;
+    if (!el) return;
+    el.dataset.zoomStep = step.current;
+    if (scale !== undefined) el.dataset.scale = String(scale);
+  };
+  const taps = useTaps(() => {
+    const next = nextZoomStep(step.current, photo, view);
+    step.current = next.step;
+    mark();
+    void zoom.current?.centerView(next.scale, STEP_ANIMATION_MS);
+  });
+  // A pinch (or a wheel) that leaves the scale off its step takes the zoom off the cycle.
+  const gestureEnded = (ref: ReactZoomPanPinchRef) => {
+    const scale = ref.state.scale;
+    if (step.current === "pinched" || !sameScale(scale, stepScale(step.current, photo, view))) {
+      step.current = "pinched";
+      mark(scale);
+    }
+  };
+  const fitted = fittedScale(photo, view);
+  return (
+    <div
+      ref={root}
+      data-photo="ready"
+      data-zoom-step="fitted"
+      data-scale={fitted}
+      data-photo-width={photo.width}
+      data-photo-height={photo.height}
+      style={{ width: view.width, height: view.height, background: argb(COLOURS.black), touchAction: "none" }}
+      {...taps}
+    >
+      <TransformWrapper
+        ref={zoom}
+        initialScale={fitted}
+        minScale={Number.MIN_VALUE}
+        maxScale={Number.POSITIVE_INFINITY}
+        limitToBounds
+        centerOnInit
+        centerZoomedOut
+        disablePadding
+        doubleClick={{ disabled: true }}
+        autoAlignment={{ sizeX: 0, sizeY: 0 }}
+        onPinchStop={gestureEnded}
+        onWheelStop={gestureEnded}
+        onTransform={(_ref, state) => mark(state.scale)}
+      >
+        <TransformComponent wrapperStyle={{ width: view.width, height: view.height }}>
+          <img
+            src={url}
+            alt="Photo"
+            draggable={false}
+            width={photo.width}
+            height={photo.height}
+            style={{ display: "block", maxWidth: "none", userSelect: "none" }}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+    </div>
+  );
+}
+
+/** Pointer handlers that call `onDoubleTap` for two quick single-finger taps at about the same place. */
+function useTaps(onDoubleTap: () => void) {
+  const down = useRef(new Map<number, { x: number; y: number; t: number }>());
+  const multi = useRef(false);
+  const lastTap = useRef<{ x: number; y: number; t: number } | null>(null);
+  return {
+    onPointerDownCapture(e: PointerEvent) {
+      down.current.set(e.pointerId, { x: e.clientX, y: e.clientY, t: e.timeStamp });
+      if (down.current.size > 1) multi.current = true;
+    },
+    onPointerUpCapture(e: PointerEvent) {
+      const start = down.current.get(e.pointerId);
+      down.current.delete(e.pointerId);
+      const wasMulti = multi.current;
+      if (down.current.size === 0) multi.current = false;
+      if (!start || wasMulti) {
+        lastTap.current = null;
+        return;
+      }
+      const moved = Math.hypot(e.clientX - start.x, e.clientY - start.y);
+      if (moved > TAP_SLOP_PX || e.timeStamp - start.t > DOUBLE_TAP_MS) {
+        lastTap.current = null;
+        return;
+      }
+      const tap = { x: e.clientX, y: e.clientY, t: e.timeStamp };
+      const prev = lastTap.current;
+      if (
+        prev &&
+        tap.t - prev.t <= DOUBLE_TAP_MS &&
+        Math.hypot(tap.x - prev.x, tap.y - prev.y) <= TAP_SLOP_PX * 2
+      ) {
+        lastTap.current = null;
+        onDoubleTap();
+      } else {
+        lastTap.current = tap;
+      }
+    },
+    onPointerCancelCapture(e: PointerEvent) {
+      down.current.delete(e.pointerId);
+      lastTap.current = null;
+    },
+  };
+}
