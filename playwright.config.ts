@@ -3,6 +3,9 @@ import { CHROMIUM_ARGS, chromiumPath } from "./e2e/chromium";
 
 // E2E_PORT lets a second checkout run its browser tests beside this one.
 export const APP_PORT = Number(process.env.E2E_PORT ?? 5174);
+/** The production build (with its service worker) served by `vite preview`, for the installable-app tests. */
+export const PWA_PORT = Number(process.env.E2E_PWA_PORT ?? 4174);
+const PWA_OUT = "node_modules/.cache/pwa-e2e";
 
 export default defineConfig({
   testDir: "e2e",
@@ -20,10 +23,19 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: "off",
   },
-  webServer: {
-    command: `npx vite --port ${APP_PORT} --strictPort --bypass-lock`,
-    url: `http://localhost:${APP_PORT}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx vite --port ${APP_PORT} --strictPort --bypass-lock`,
+      url: `http://localhost:${APP_PORT}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      // Built into a folder of its own, so it never races another build of dist/.
+      command: `npx vite build --outDir ${PWA_OUT} --emptyOutDir --bypass-lock && npx vite preview --outDir ${PWA_OUT} --port ${PWA_PORT} --strictPort --bypass-lock`,
+      url: `http://localhost:${PWA_PORT}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+  ],
 });

@@ -36,6 +36,8 @@ export default defineConfig({
         // Only navigations to the app itself get the cached page.
         navigateFallbackAllowlist: [/^\/(index\.html)?$/],
         cleanupOutdatedCaches: true,
+        // The app's one script must fit, or the app would not start offline.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // No runtime caching: every request that is not one of the app's own files goes to the network.
         runtimeCaching: [],
       },
