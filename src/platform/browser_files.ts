@@ -61,6 +61,9 @@ export function createBrowserFileStore(): FileStore {
         async abort() {
           await chain.catch(() => {});
           await stream.abort();
+          // Nothing half written stays behind: the entry made for this file goes too.
+          const { folder, name } = splitPath(path);
+          await (await folderHandle(folder, false)).removeEntry(name).catch(() => {});
         },
       };
     },

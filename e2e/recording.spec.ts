@@ -1,0 +1,95 @@
+import { expect, test } from "@playwright/test";
+import { control, iconOf, openCamera, probeVideo, shownGroup, storedCaptures } from "./capture_page";
+
+const WHITE = "rgb(255, 255, 255)";
+const RED = "rgb(244, 67, 54)";
+
+test("2 s recorded, 1 s paused, 1 s more: a seekable MP4 of about 3 s; the label stands still while paused", async ({
+  page,
+}) => {
+  const { screen } = await openCamera(page);
+  await control(screen, "Video mode").click();
+  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+  const group = shownGroup(screen);
+  const time = group.locator("[data-status-line] [data-time]");
+
+  await control(group, "Start recording").click();
+  await expect(time).toHaveText("00:00");
+  expect(await iconOf(control(group, "Stop recording"))).toEqual({
+    name: "stop_circle",
+    size: 44,
+    colour: RED,
+  });
+  expect(await iconOf(control(group, "Pause recording"))).toEqual({ name: "pause", size: 35, colour: WHITE });
+  await expect(group.locator("[data-status-line] [data-icon=circle]")).toHaveCSS("color", RED);
+  await expect(group.locator("[data-status-line] [data-icon=circle]")).toHaveCSS("width", "15px");
+  await expect(time).toHaveCSS("font-size", "20px");
+  await expect(time).toHaveCSS("font-weight", "700");
+  await expect(group.locator("[data-title]")).toHaveCount(0);
+  await expect(control(group, "Photo mode")).toHaveCount(0);
+  await page.waitForTimeout(2000);
+
+  await control(group, "Pause recording").click();
+  expect(await iconOf(control(group, "Resume recording"))).toEqual({
+    name: "play_arrow",
+    size: 35,
+    colour: WHITE,
+  });
+  const atPause = await time.textContent();
+  expect(atPause).toMatch(/^00:0[12]$/);
+  await page.waitForTimeout(1000);
+  await expect(time).toHaveText(atPause!);
+
+  await control(group, "Resume recording").click();
+  await expect(control(group, "Pause recording")).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(time).toHaveText(/^00:0[23]$/);
+  await control(group, "Stop recording").click();
+
+  // The hand-over routes to the video review; the file is an MP4 of the recorded time.
+  await expect(page.locator("[data-screen=VideoPage]")).toHaveCount(1);
+  const videos = (await storedCaptures(page)).filter((f) => f.path.startsWith("/captures/VID_"));
+  expect(videos).toHaveLength(1);
+  expect(videos[0]!.path).toMatch(/\.mp4$/);
+  const probe = await probeVideo(page, videos[0]!.path);
+  expect(Number.isFinite(probe.duration)).toBe(true);
+  expect(probe.duration).toBeGreaterThan(2.5);
+  expect(probe.duration).toBeLessThan(3.8);
+  expect(probe.seekedTo).toBeCloseTo(1.5, 0);
+  expect(probe.width).toBeGreaterThan(0);
+});
+
+test("a stop while paused still hands the video over", async ({ page }) => {
+  const { screen } = await openCamera(page);
+  await control(screen, "Video mode").click();
+  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+  const group = shownGroup(screen);
+  await control(group, "Start recording").click();
+  await control(group, "Pause recording").click();
+  await control(group, "Stop recording").click();
+  await expect(page.locator("[data-screen=VideoPage]")).toHaveCount(1);
+  const videos = (await storedCaptures(page)).filter((f) => f.path.startsWith("/captures/VID_"));
+  expect(videos.map((v) => v.path)).toEqual([expect.stringMatching(/\.mp4$/)]);
+});
+
+test("a camera switch during a recording abandons it; the next stop press fails quietly and nothing is handed over", async ({
+  page,
+}) => {
+  const { screen, logs } = await openCamera(page);
+  await control(screen, "Video mode").click();
+  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+  const group = shownGroup(screen);
+  await control(group, "Start recording").click();
+  await expect(control(group, "Stop recording")).toBeVisible();
+  await page.waitForTimeout(1200);
+  await control(group, "Switch camera").click();
+  await expect(group.locator("video[data-preview]")).toHaveCount(1);
+  await expect(control(group, "Stop recording")).toBeVisible();
+  await control(group, "Stop recording").click();
+  await expect(control(group, "Start recording")).toBeVisible();
+  await expect.poll(() => logs.some((l) => l.startsWith("error: stopVideoRecording:"))).toBe(true);
+  await expect(page.locator("[data-screen=CameraPage]")).toHaveCount(1);
+  await expect(page.locator("[data-screen=VideoPage]")).toHaveCount(0);
+  // The abandoned recording left no file behind.
+  expect((await storedCaptures(page)).filter((f) => f.path.startsWith("/captures/VID_"))).toEqual([]);
+});
