@@ -92,10 +92,10 @@ class BrowserPlaybackController implements PlaybackController {
     this.update({ positionUs: target });
   }
 
-  subscribe(listener: (status: PlaybackStatus) => void): () => void {
+  subscribe = (listener: (status: PlaybackStatus) => void): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+    return () => void this.listeners.delete(listener);
+  };
 
   attachSurface(host: HTMLElement): () => void {
     if (this.released) return () => {};

@@ -39,8 +39,8 @@ export interface PlaybackController {
   pause(): void;
   /** Moves playback to the position, clamped to between 0 and the duration. */
   seekTo(positionUs: number): void;
-  /** Called on every status change; while playing at least every 500 ms. Returns the unsubscribe. */
-  subscribe(listener: (status: PlaybackStatus) => void): () => void;
+  /** Called on every status change; while playing at least every 500 ms. Returns the unsubscribe. Unbound use is fine. */
+  readonly subscribe: (listener: (status: PlaybackStatus) => void) => () => void;
   /** The video surface: shows the current frame inside the given element, filling it. Returns the detach. */
   attachSurface(host: HTMLElement): () => void;
   /** Stops playback and frees the player; no notification follows. May be called at any time. */

@@ -231,6 +231,8 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
       onKeyDown={onKeyDown}
       // The bar sits 5 below the top; the touch area reaches a little below it, over the free space.
       style={{
+        alignSelf: "stretch",
+        boxSizing: "border-box",
         paddingTop: 5,
         height: 20,
         marginBottom: -11,

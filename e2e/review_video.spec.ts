@@ -1,0 +1,120 @@
+import { expect, test, type Page } from "@playwright/test";
+import {
+  captured,
+  expectLiveCamera,
+  openReviewApp,
+  pagesSettled,
+  screens,
+  writeText,
+  writeVideo,
+} from "./review_media";
+
+test.use({ serviceWorkers: "block" });
+
+const review = (page: Page) => page.locator("[data-screen=VideoPage]");
+const label = (page: Page) => review(page).locator("[data-time]");
+const element = (page: Page) => review(page).locator("video[data-playback]");
+const seconds = (text: string) => {
+  const [m, s] = text.split(":").map(Number);
+  return m! * 60 + s!;
+};
+const position = async (page: Page) => seconds((await label(page).innerText()).split(" / ")[0]!);
+
+async function openVideo(page: Page, path: string) {
+  await expectLiveCamera(page);
+  await captured(page, "video", path);
+  await expect(review(page)).toBeVisible();
+  await pagesSettled(page);
+}
+
+test("a recorded video opens paused at 00:00; play runs the label and the video loops", async ({ page }) => {
+  await openReviewApp(page);
+  await writeVideo(page, "/captures/VID_1.mp4", 3);
+  await openVideo(page, "/captures/VID_1.mp4");
+  expect(await screens(page)).toEqual(["SplashScreen", "VideoPage"]);
+
+  await expect(review(page).locator("[data-video-surface] video")).toBeVisible();
+  await expect(label(page)).toHaveText(/^00:00 \/ 00:0[23]$/);
+  await expect(label(page)).toHaveCSS("font-weight", "700");
+  await expect(review(page).locator("[data-icon=circle]")).toHaveCSS("color", "rgb(244, 67, 54)");
+  await expect(review(page).locator("[data-progress=played]")).toBeAttached();
+  // Opened paused, and stays so.
+  await page.waitForTimeout(700);
+  await expect(label(page)).toHaveText(/^00:00 /);
+  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+
+  const play = review(page).getByRole("button", { name: "Play" });
+  await expect(play.locator("[data-icon=play_arrow]")).toBeVisible();
+  await play.click();
+  const pause = review(page).getByRole("button", { name: "Pause" });
+  await expect(pause.locator("[data-icon=pause]")).toBeVisible();
+  await expect.poll(() => position(page), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+  // At its end the video starts again from 00:00, still playing.
+  await expect.poll(() => position(page), { timeout: 8000 }).toBe(0);
+  await expect.poll(() => position(page), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+
+  await pause.click();
+  await expect(review(page).getByRole("button", { name: "Play" })).toBeVisible();
+  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+});
+
+test("a tap on the bar seeks; a drag while playing pauses and then resumes", async ({ page }) => {
+  await openReviewApp(page);
+  await writeVideo(page, "/captures/VID_2.mp4", 4);
+  await openVideo(page, "/captures/VID_2.mp4");
+  const bar = review(page).getByRole("slider", { name: "Seek" });
+  await expect(bar).toHaveAttribute("data-initialized", "true");
+  const box = (await bar.boundingBox())!;
+  const y = box.y + 7;
+  const duration = seconds((await label(page).innerText()).split(" / ")[1]!);
+  expect(duration).toBeGreaterThanOrEqual(3);
+
+  // Tap at three quarters: the position moves there, still paused.
+  await page.mouse.click(box.x + box.width * 0.75, y);
+  await expect
+    .poll(() => element(page).evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(2.5);
+  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+
+  // Drag while playing: paused during the drag, playing again after it, from where it was dropped.
+  await review(page).getByRole("button", { name: "Play" }).click();
+  await expect.poll(() => element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await page.mouse.move(box.x + box.width * 0.6, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.4, y, { steps: 5 });
+  await page.mouse.move(box.x + box.width * 0.1, y, { steps: 5 });
+  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await page.mouse.up();
+  await expect.poll(() => element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  expect(await position(page)).toBeLessThanOrEqual(1);
+
+  // A drag while paused leaves it paused.
+  await review(page).getByRole("button", { name: "Pause" }).click();
+  await page.mouse.move(box.x + box.width * 0.2, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  expect(await position(page)).toBeGreaterThanOrEqual(1);
+});
+
+test("a file that is no video leaves the media area black; the rest of the screen works", async ({
+  page,
+}) => {
+  await openReviewApp(page);
+  await writeText(page, "/captures/VID_bad.mp4", "not a video");
+  await openVideo(page, "/captures/VID_bad.mp4");
+  await expect(review(page).locator("[data-video-surface]")).toBeVisible();
+  await expect(review(page).locator(".MuiCircularProgress-root")).toHaveCount(0);
+  await expect(label(page)).toHaveText("00:00 / 00:00");
+  await expect(review(page).locator("[data-progress=indeterminate]")).toBeVisible();
+  // The button changes its icon only.
+  await review(page).getByRole("button", { name: "Play" }).click();
+  await expect(review(page).getByRole("button", { name: "Pause" })).toBeVisible();
+  await expect(label(page)).toHaveText("00:00 / 00:00");
+  await page.goBack();
+  await expectLiveCamera(page);
+  expect(await screens(page)).toEqual(["SplashScreen", "SplashScreen", "CameraPage"]);
+});
