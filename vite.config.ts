@@ -1,6 +1,19 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * For a phone on the network, which needs a secure page for the camera and the service worker:
+ * `HTTPS_CERT_DIR=.cert npx vite preview` serves over https with key.pem and cert.pem from that folder
+ * (docs/phone.md says how to make them).
+ */
+function httpsFromEnv() {
+  const dir = process.env.HTTPS_CERT_DIR;
+  if (!dir) return undefined;
+  return { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) };
+}
 
 export default defineConfig({
   plugins: [
@@ -43,8 +56,8 @@ export default defineConfig({
       },
     }),
   ],
-  server: { host: true, port: 5173, strictPort: true },
-  preview: { host: true, port: 4173, strictPort: true },
+  server: { host: true, port: 5173, strictPort: true, https: httpsFromEnv() },
+  preview: { host: true, port: 4173, strictPort: true, https: httpsFromEnv() },
   build: { target: "es2022", sourcemap: true },
   test: {
     projects: [
