@@ -1,0 +1,258 @@
+import { act, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { NavigationStack, NavigationView } from "../navigation";
+import type { CapturedFile } from "../platform/camera";
+import { PlatformContext } from "../platform/context";
+import { deferred } from "../test/fake_camera";
+import { createFakePlatform } from "../test/fake_platform";
+import { CustomCamera } from "./custom_camera";
+import { CustomCameraState } from "./custom_camera_state";
+
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+/** The capture component alone on a camera page, its hand-overs kept. */
+async function showCamera(configure?: (fake: ReturnType<typeof createFakePlatform>) => void) {
+  const fake = createFakePlatform();
+  configure?.(fake);
+  const photos: CapturedFile[] = [];
+  const videos: CapturedFile[] = [];
+  const leave = vi.fn();
+  const stack = new NavigationStack({ screen: "CameraPage" }, leave, false);
+  render(
+    <PlatformContext.Provider value={fake.platform}>
+      <NavigationView
+        stack={stack}
+        renderScreen={() => (
+          <CustomCamera
+            iconColor={0xb3ffffff}
+            onImageCaptured={(f) => photos.push(f)}
+            onVideoRecorded={(f) => videos.push(f)}
+            animationDuration={0}
+          />
+        )}
+      />
+    </PlatformContext.Provider>,
+  );
+  await flush();
+  const shown = () => document.querySelector<HTMLElement>("[data-stack]:not([data-fading=out])")!;
+  const button = (name: string) => within(shown()).getByRole("button", { name });
+  const press = async (name: string) => {
+    await act(async () => button(name).click());
+    await flush();
+  };
+  const iconOf = (name: string) => button(name).querySelector("[data-icon]")!.getAttribute("data-icon");
+  const title = () => shown().querySelector("[data-title]")?.textContent ?? null;
+  const time = () => shown().querySelector("[data-status-line] [data-time]")?.textContent ?? null;
+  return { ...fake, stack, leave, photos, videos, shown, button, press, iconOf, title, time };
+}
+
+async function inVideoMode(configure?: Parameters<typeof showCamera>[0]) {
+  const t = await showCamera(configure);
+  await t.press("Video mode");
+  return t;
+}
+
+describe("capture screen", () => {
+  it("draws nothing until the handle is initialised, then photo mode at once", async () => {
+    const t = await showCamera((f) => (f.camera.holdInit = true));
+    expect(document.querySelector("[data-stack]")).toBeNull();
+    expect(screen.queryAllByRole("button")).toEqual([]);
+    await act(async () => t.camera.pendingInits[0]!.settle.resolve());
+    await flush();
+    expect(t.title()).toBe("Image");
+    expect(document.querySelectorAll("[data-stack]")).toHaveLength(1);
+  });
+
+  it("the back arrow leaves the app without popping the camera page", async () => {
+    const t = await showCamera();
+    await t.press("Exit");
+    expect(t.leave).toHaveBeenCalledTimes(1);
+    expect(t.stack.entries.map((e) => e.kind === "screen" && e.screen.screen)).toEqual(["CameraPage"]);
+  });
+
+  it("the shutter turns the title to Capturing... for good and hands the photo over", async () => {
+    const t = await showCamera();
+    await t.press("Take photo");
+    expect(t.title()).toBe("Capturing...");
+    expect(t.photos).toEqual([{ path: "/captures/IMG_1.jpg" }]);
+    await t.press("Video mode");
+    await t.press("Photo mode");
+    expect(t.title()).toBe("Capturing...");
+  });
+
+  it("a failed picture is logged, hands nothing over and leaves Capturing...", async () => {
+    const t = await showCamera((f) => (f.camera.failures.takePicture = true));
+    await t.press("Take photo");
+    expect(t.title()).toBe("Capturing...");
+    expect(t.photos).toEqual([]);
+    expect(t.errors).toHaveLength(1);
+    await t.press("Take photo");
+    expect(t.camera.current!.calls.filter((c) => c === "takePicture")).toHaveLength(2);
+  });
+});
+
+describe("recording states", () => {
+  it("start, pause, resume: the controls, the status line and the handle calls follow", async () => {
+    const t = await inVideoMode();
+    expect(t.title()).toBe("Video");
+    expect(t.iconOf("Start recording")).toBe("circle");
+    await t.press("Start recording");
+    expect([t.iconOf("Stop recording"), t.iconOf("Pause recording"), t.time(), t.title()]).toEqual([
+      "stop_circle",
+      "pause",
+      "00:00",
+      null,
+    ]);
+    expect(within(t.shown()).queryByRole("button", { name: "Photo mode" })).toBeNull();
+    await t.press("Pause recording");
+    expect(t.iconOf("Resume recording")).toBe("play_arrow");
+    await t.press("Resume recording");
+    expect(t.iconOf("Pause recording")).toBe("pause");
+    expect(t.camera.current!.calls.slice(1)).toEqual([
+      "startVideoRecording",
+      "pauseVideoRecording",
+      "resumeVideoRecording",
+    ]);
+  });
+
+  it("a start that fails keeps the idle look and is logged", async () => {
+    const t = await inVideoMode((f) => (f.camera.failures.startVideoRecording = true));
+    await t.press("Start recording");
+    expect(t.iconOf("Start recording")).toBe("circle");
+    expect(t.title()).toBe("Video");
+    expect(t.errors).toHaveLength(1);
+  });
+
+  it("a resume that fails stays paused, and is logged", async () => {
+    const t = await inVideoMode();
+    await t.press("Start recording");
+    await t.press("Pause recording");
+    t.camera.failures.resumeVideoRecording = true;
+    await t.press("Resume recording");
+    expect(t.iconOf("Resume recording")).toBe("play_arrow");
+    expect(t.errors).toHaveLength(1);
+  });
+
+  it("a stop while paused hands the video over and keeps the paused flag", async () => {
+    const t = await inVideoMode();
+    await t.press("Start recording");
+    await t.press("Pause recording");
+    await t.press("Stop recording");
+    expect(t.videos).toEqual([{ path: "/captures/VID_1.mp4" }]);
+    expect(t.iconOf("Start recording")).toBe("circle");
+    // Still paused: the next recording's pause/resume button starts as "Resume".
+    await t.press("Start recording");
+    expect(t.iconOf("Resume recording")).toBe("play_arrow");
+  });
+
+  it("a stop shows the idle look at once, before the file arrives", async () => {
+    const t = await inVideoMode();
+    await t.press("Start recording");
+    const file = deferred<CapturedFile>();
+    t.camera.current!.stopVideoRecording = () => file.promise;
+    await t.press("Stop recording");
+    expect([t.iconOf("Start recording"), t.title(), t.time()]).toEqual(["circle", "Video", null]);
+    expect(t.button("Photo mode")).toBeTruthy();
+    expect(t.videos).toEqual([]);
+    await act(async () => file.resolve({ path: "/captures/VID_2.mp4" }));
+    expect(t.videos).toEqual([{ path: "/captures/VID_2.mp4" }]);
+  });
+
+  it("after a camera switch mid-recording, the next press asks the new handle to stop; its failure is only logged", async () => {
+    const t = await inVideoMode();
+    await t.press("Start recording");
+    const recording = t.camera.current!;
+    await t.press("Switch camera");
+    expect(recording.released).toBe(true);
+    expect(t.iconOf("Stop recording")).toBe("stop_circle");
+    t.camera.failures.stopVideoRecording = true;
+    await t.press("Stop recording");
+    expect(t.camera.current).not.toBe(recording);
+    expect(t.camera.current!.calls).toContain("stopVideoRecording");
+    expect(t.iconOf("Start recording")).toBe("circle");
+    expect(t.title()).toBe("Video");
+    expect(t.videos).toEqual([]);
+    expect(t.errors).toHaveLength(1);
+  });
+});
+
+describe("the recording timer through the presses", () => {
+  /** The state record on a clock moved by hand. */
+  async function recorder(configure?: (fake: ReturnType<typeof createFakePlatform>) => void) {
+    const fake = createFakePlatform();
+    configure?.(fake);
+    let now = 0;
+    let tick: (() => void) | null = null;
+    const state = new CustomCameraState(
+      fake.platform,
+      { iconColor: 0, onImageCaptured: () => {}, onVideoRecorded: () => {}, animationDuration: 0 },
+      {
+        now: () => now,
+        setInterval: (t) => ((tick = t), 1),
+        clearInterval: () => (tick = null),
+      },
+    );
+    state.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const advance = (ms: number) => {
+      now += ms;
+      tick?.();
+    };
+    return { ...fake, state, advance, redraws: () => redraws };
+  }
+
+  it("runs while recording, freezes while paused, goes on after resume and resets on stop", async () => {
+    const t = await recorder();
+    await t.state.pressRecord();
+    t.advance(2000);
+    await t.state.pressPauseResume();
+    t.advance(1000);
+    expect(t.state.recordingTimer.value).toBe(2000);
+    expect(t.state.recordingTimer.isRunning).toBe(false);
+    await t.state.pressPauseResume();
+    t.advance(1000);
+    expect(t.state.recordingTimer.value).toBe(3000);
+    await t.state.pressRecord();
+    expect([t.state.recordingTimer.value, t.state.recordingTimer.isRunning, t.state.isRecording]).toEqual([
+      0,
+      false,
+      false,
+    ]);
+  });
+
+  it("a failed start leaves the flags and the timer as they were, with no redraw", async () => {
+    const t = await recorder((f) => (f.camera.failures.startVideoRecording = true));
+    await t.state.pressRecord();
+    expect([t.state.isRecording, t.state.recordingTimer.isRunning, t.redraws()]).toEqual([false, false, 0]);
+    expect(t.errors).toHaveLength(1);
+  });
+
+  it("a failed resume leaves the recording paused and the timer stopped, with no redraw", async () => {
+    const t = await recorder();
+    await t.state.pressRecord();
+    t.advance(500);
+    await t.state.pressPauseResume();
+    t.camera.failures.resumeVideoRecording = true;
+    const before = t.redraws();
+    await t.state.pressPauseResume();
+    t.advance(500);
+    expect([
+      t.state.isRecordingPaused,
+      t.state.recordingTimer.isRunning,
+      t.state.recordingTimer.value,
+    ]).toEqual([true, false, 500]);
+    expect(t.redraws()).toBe(before);
+    expect(t.errors).toHaveLength(1);
+  });
+
+  it("a failed pause is only logged: the state is paused and the timer stopped anyway", async () => {
+    const t = await recorder((f) => (f.camera.failures.pauseVideoRecording = true));
+    await t.state.pressRecord();
+    await t.state.pressPauseResume();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([t.state.isRecordingPaused, t.state.recordingTimer.isRunning]).toEqual([true, false]);
+    expect(t.errors).toHaveLength(1);
+  });
+});
