@@ -1,0 +1,220 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createAppStack, MyApp } from "../main";
+import type { ScreenDescriptor } from "../navigation_stack";
+import { createFakePlatform } from "../test/fake_platform";
+import { FakePlaybackService, type FakePlaybackController } from "../test/fake_playback";
+
+const S = 1_000_000;
+
+function setScreen(width: number, height: number) {
+  Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
+  Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
+  act(() => void window.dispatchEvent(new Event("resize")));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setScreen(360, 800);
+});
+afterEach(() => vi.useRealTimers());
+
+async function openReview(
+  review: ScreenDescriptor,
+  overrides: Parameters<typeof createFakePlatform>[0] = {},
+) {
+  const playback = new FakePlaybackService();
+  const fake = createFakePlatform({ playback, ...overrides });
+  const stack = createAppStack(fake.platform);
+  render(
+    <StrictMode>
+      <MyApp platform={fake.platform} stack={stack} />
+    </StrictMode>,
+  );
+  await act(() => vi.advanceTimersByTimeAsync(500));
+  act(() => void stack.replace(review));
+  await act(() => vi.advanceTimersByTimeAsync(400));
+  const page = () => document.querySelector<HTMLElement>(`[data-screen=${review.screen}]`)!;
+  return { ...fake, stack, playback, page, in: () => within(page()) };
+}
+
+async function openVideo() {
+  const file = { path: "/captures/VID_1.mp4" };
+  const app = await openReview({ screen: "VideoPage", videoPath: file.path, file });
+  // React may make the state record twice in development; the screen's controller is the one it started.
+  const controller = app.playback.opened.find((c) => c.calls.includes("initialize"))!;
+  const label = () => app.page().querySelector("[data-time]")!.textContent;
+  const playPause = () => app.page().querySelector("[data-bar=bottom] button")!;
+  return { ...app, controller, label, playPause };
+}
+
+const settle = (fn: () => void) => act(async () => fn());
+
+describe("video review", () => {
+  it("opens paused with looping asked, the spinner until ready, then the surface and the duration", async () => {
+    const app = await openVideo();
+    expect(app.controller.path).toBe("/captures/VID_1.mp4");
+    expect(app.controller.calls).toEqual(["initialize", "looping true"]);
+    expect(app.in().getByLabelText("Loading video")).toBeTruthy();
+    expect(app.label()).toBe("00:00 / 00:00");
+    expect(app.page().querySelector("[data-progress=indeterminate]")).not.toBeNull();
+    await settle(() => app.controller.ready(725 * S));
+    expect(app.in().queryByLabelText("Loading video")).toBeNull();
+    expect(app.controller.surfaces).toBe(1);
+    expect(app.label()).toBe("00:00 / 12:05");
+    expect(app.page().querySelector("[data-progress=played]")).not.toBeNull();
+    expect(app.controller.calls).not.toContain("play");
+    expect(app.playPause().getAttribute("aria-label")).toBe("Play");
+  });
+
+  it("play before the video is ready is asked at once; the icon follows the press only", async () => {
+    const app = await openVideo();
+    fireEvent.click(app.playPause());
+    expect(app.controller.calls).toContain("play");
+    expect(app.playPause().getAttribute("aria-label")).toBe("Pause");
+    expect(app.playPause().querySelector("[data-icon=pause]")).not.toBeNull();
+    await settle(() => app.controller.ready(60 * S));
+    // The label follows every notification; a pause from elsewhere leaves the icon until the screen is drawn.
+    await settle(() => app.controller.advanceTo(59.9 * S));
+    expect(app.label()).toBe("00:59 / 01:00");
+    await settle(() => app.controller.pause());
+    expect(app.playPause().getAttribute("aria-label")).toBe("Pause");
+    fireEvent.click(app.playPause());
+    expect(app.controller.calls.at(-1)).toBe("play");
+  });
+
+  describe("the progress bar", () => {
+    beforeEach(() => {
+      vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+        left: 10,
+        width: 340,
+        top: 0,
+        height: 4,
+      } as DOMRect);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    const at = (fraction: number) => ({ clientX: 10 + 340 * fraction, pointerId: 1 });
+
+    it("a tap seeks to the touched fraction; nothing before the video is ready", async () => {
+      const app = await openVideo();
+      const bar = app.in().getByRole("slider", { name: "Seek" });
+      fireEvent.pointerDown(bar, at(0.5));
+      fireEvent.pointerUp(bar, at(0.5));
+      expect(app.controller.calls.filter((c) => c.startsWith("seek"))).toEqual([]);
+      await settle(() => app.controller.ready(100 * S));
+      fireEvent.pointerDown(bar, at(0.25));
+      fireEvent.pointerUp(bar, at(0.25));
+      expect(app.controller.calls.at(-1)).toBe(`seek ${25 * S}`);
+      expect(app.label()).toBe("00:25 / 01:40");
+    });
+
+    it.each([
+      [
+        "playing, dropped inside",
+        true,
+        0.6,
+        ["pause", `seek ${40 * S}`, `seek ${60 * S}`, `seek ${60 * S}`, "play"],
+      ],
+      [
+        "playing, dropped at the end",
+        true,
+        1.2,
+        ["pause", `seek ${40 * S}`, `seek ${100 * S}`, `seek ${100 * S}`],
+      ],
+      ["paused", false, 0.6, [`seek ${40 * S}`, `seek ${60 * S}`, `seek ${60 * S}`]],
+    ])("a drag while %s", async (_name, playing, to, calls) => {
+      const app = await openVideo();
+      await settle(() => app.controller.ready(100 * S));
+      if (playing) fireEvent.click(app.playPause());
+      const before = app.controller.calls.length;
+      const bar = app.in().getByRole("slider", { name: "Seek" });
+      fireEvent.pointerDown(bar, at(0.3));
+      fireEvent.pointerMove(bar, at(0.4));
+      fireEvent.pointerMove(bar, at(to));
+      fireEvent.pointerUp(bar, at(to));
+      expect(app.controller.calls.slice(before)).toEqual(calls);
+    });
+  });
+
+  it("a video that cannot be played: the empty surface, 00:00 / 00:00, the button changes its icon only", async () => {
+    const app = await openVideo();
+    await settle(() => app.controller.failInit());
+    expect(app.in().queryByLabelText("Loading video")).toBeNull();
+    expect(app.page().querySelector("[data-video-surface]")).not.toBeNull();
+    expect(app.label()).toBe("00:00 / 00:00");
+    expect(app.page().querySelector("[data-progress=indeterminate]")).not.toBeNull();
+    fireEvent.click(app.playPause());
+    expect(app.playPause().getAttribute("aria-label")).toBe("Pause");
+  });
+
+  it.each(["camera button", "back action"])(
+    "the %s replaces the review by a start screen and releases the player",
+    async (how) => {
+      const app = await openVideo();
+      await settle(() => app.controller.ready(10 * S));
+      if (how === "back action") act(() => app.back());
+      else fireEvent.click(app.in().getByRole("button", { name: "Camera" }));
+      expect(app.stack.screenNames()).toEqual(["SplashScreen", "SplashScreen"]);
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      expect(app.controller.released).toBe(true);
+      expect(app.stack.screenNames()).toEqual(["SplashScreen", "SplashScreen", "CameraPage"]);
+      const spare = app.playback.opened.filter((c) => c !== app.controller);
+      expect(spare.every((c) => c.calls.length === 0)).toBe(true);
+    },
+  );
+
+  it("turns the media area once drawn wider than tall, and keeps the turn when upright again", async () => {
+    const app = await openVideo();
+    const turns = () => app.page().querySelector("[data-media-box]")!.getAttribute("data-turns");
+    expect(turns()).toBe("0");
+    setScreen(800, 360);
+    expect(turns()).toBe("1");
+    setScreen(360, 800);
+    expect(turns()).toBe("1");
+  });
+});
+
+describe("photo review", () => {
+  const file = { path: "/captures/IMG_1.jpg" };
+
+  it("a photo that cannot be read shows the broken image; the title, camera button and back still work", async () => {
+    const app = await openReview({ screen: "ImagePage", file });
+    expect(app.in().getByText("Photo")).toBeTruthy();
+    expect(app.page().querySelector("[data-photo=broken] [data-icon=broken_image]")).not.toBeNull();
+    expect(app.in().getByRole("button", { name: "Upload" })).toBeTruthy();
+    act(() => app.back());
+    expect(app.stack.screenNames()).toEqual(["SplashScreen", "SplashScreen"]);
+    // A second press on the leaving screen's camera button does nothing more.
+    fireEvent.click(screen.getAllByRole("button", { name: "Camera", hidden: true })[0]!);
+    expect(app.stack.screenNames()).toEqual(["SplashScreen", "SplashScreen"]);
+  });
+
+  it("reads the photo from the capture store, shows the spinner meanwhile, and gives the URL back at the end", async () => {
+    const revoke = vi.fn();
+    let open!: (v: { url: string; revoke: () => void }) => void;
+    const fake = createFakePlatform();
+    const files = {
+      ...fake.platform.files,
+      openUrl: vi.fn(() => new Promise<never>((r) => (open = r as never))),
+    };
+    const app = await openReview({ screen: "ImagePage", file }, { files });
+    expect(files.openUrl).toHaveBeenCalledWith("/captures/IMG_1.jpg");
+    expect(app.in().getByLabelText("Loading photo")).toBeTruthy();
+    await settle(() => open({ url: "blob:photo", revoke }));
+    fireEvent.click(app.in().getByRole("button", { name: "Camera" }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(revoke).toHaveBeenCalled();
+  });
+
+  it("turns the photo area in landscape and keeps the turn; the title bar is never turned", async () => {
+    setScreen(800, 360);
+    const app = await openReview({ screen: "ImagePage", file });
+    const turns = () => app.page().querySelector("[data-turns]")!.getAttribute("data-turns");
+    expect(turns()).toBe("1");
+    setScreen(360, 800);
+    expect(turns()).toBe("1");
+    expect(app.page().querySelector("[data-bar=title] [data-turns]")).toBeNull();
+  });
+});
