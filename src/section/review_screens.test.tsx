@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStack, MyApp } from "../main";
 import type { ScreenDescriptor } from "../navigation_stack";
 import { createFakePlatform } from "../test/fake_platform";
-import { FakePlaybackService, type FakePlaybackController } from "../test/fake_playback";
+import { FakePlaybackService } from "../test/fake_playback";
 
 const S = 1_000_000;
 
