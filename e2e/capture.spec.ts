@@ -63,6 +63,15 @@ test("switching modes cross-fades: both groups drawn, the old one inert, then on
   await expect(fadingOut).toHaveAttribute("aria-hidden", "true");
   await expect(fadingOut).toHaveJSProperty("inert", true);
   await expect(screen.locator("[data-stack]")).toHaveCount(2);
+  // Linear opacity over exactly the animation duration, 1 s, in both directions.
+  for (const stack of await screen.locator("[data-stack]").all()) {
+    expect(
+      await stack.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.animationDuration, style.animationTimingFunction];
+      }),
+    ).toEqual(["1s", "linear"]);
+  }
   // Each control is found once: in the group fading in.
   await expect(control(screen, "Start recording")).toHaveCount(1);
   await expect(control(screen, "Switch camera")).toHaveCount(1);
