@@ -128,3 +128,40 @@ test("the camera button and the back action each give a new start screen, then a
     "CameraPage",
   ]);
 });
+
+test("after a zoom by gesture, a double tap goes back to fitted", async ({ page }) => {
+  await openReviewApp(page);
+  await writePhoto(page, "/captures/IMG_4.jpg", 1280, 720);
+  await openPhoto(page, "/captures/IMG_4.jpg");
+  const view = photoView(page);
+  await expect(view).toHaveAttribute("data-photo", "ready");
+  await pagesSettled(page);
+  await page.mouse.move(180, 400);
+  await page.mouse.wheel(0, -400);
+  await expect(view).toHaveAttribute("data-zoom-step", "pinched");
+  expect(await scaleOf(page)).toBeGreaterThan(360 / 1280);
+  await view.dblclick({ position: { x: 180, y: 370 } });
+  await expect(view).toHaveAttribute("data-zoom-step", "fitted");
+  await expect.poll(() => scaleOf(page)).toBeCloseTo(360 / 1280, 5);
+});
+
+test("in landscape the photo is turned a quarter turn and fitted to the turned body; it stays turned", async ({
+  page,
+}) => {
+  await openReviewApp(page);
+  await writePhoto(page, "/captures/IMG_5.jpg", 1280, 720);
+  await openPhoto(page, "/captures/IMG_5.jpg");
+  const view = photoView(page);
+  await expect(view).toHaveAttribute("data-turns", "0");
+  await page.setViewportSize({ width: 800, height: 360 });
+  await expect(view).toHaveAttribute("data-turns", "1");
+  // Turned, the photo is 720 wide and 1280 tall in an 800 × 300 body: fitted by its height.
+  await expect.poll(() => scaleOf(page)).toBeCloseTo(300 / 1280, 5);
+  await pagesSettled(page);
+  const box = (await view.locator("img").boundingBox())!;
+  expect(box.height).toBeCloseTo(300, 0);
+  expect(box.width).toBeCloseTo((720 * 300) / 1280, 0);
+  await page.setViewportSize({ width: 360, height: 800 });
+  await expect(view).toHaveAttribute("data-turns", "1");
+  await expect(page.getByText("Photo", { exact: true })).toBeVisible();
+});

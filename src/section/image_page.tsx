@@ -12,7 +12,7 @@ import {
 import { useBackHandler, useEntry, useNavigation } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
 import { StateRecord, useStateRecord } from "../screen_state";
-import { ControlCell, returnToCamera, TurnedBox } from "./review_frame";
+import { ControlCell, returnToCamera } from "./review_frame";
 import { ZoomableImageView } from "./zoom_view";
 
 class ImagePageState extends StateRecord {
@@ -35,7 +35,6 @@ export function ImagePage({ file }: { file: CapturedFile }) {
   useBackHandler(leave);
 
   const bodyHeight = Math.max(0, size.height - FRAME.titleBarHeight);
-  const turned = state.previewTurns === 1;
   return (
     <div style={{ position: "absolute", inset: 0, background: argb(COLOURS.black) }}>
       <div
@@ -72,13 +71,8 @@ export function ImagePage({ file }: { file: CapturedFile }) {
           <UpdateFile file={file} />
         </ControlCell>
       </div>
-      <TurnedBox width={size.width} height={bodyHeight} turns={state.previewTurns}>
-        <ZoomableImageView
-          path={file.path}
-          width={turned ? bodyHeight : size.width}
-          height={turned ? size.width : bodyHeight}
-        />
-      </TurnedBox>
+      {/* The view turns the photo itself, so that drags and pinches keep following the finger. */}
+      <ZoomableImageView path={file.path} width={size.width} height={bodyHeight} turns={state.previewTurns} />
     </div>
   );
 }

@@ -46,7 +46,7 @@ function usePhoto(path: string): Photo {
  * The zoomable photo view: fitted and centred at first, pinch zoom with no upper bound, drags that keep the
  * photo's edges outside the view, double taps stepping fitted → covering → scale 1 → fitted.
  */
-export function ZoomableImageView(props: { path: string; width: number; height: number }) {
+export function ZoomableImageView(props: { path: string; width: number; height: number; turns: number }) {
   const photo = usePhoto(props.path);
   const centred: CSSProperties = {
     width: props.width,
@@ -58,30 +58,35 @@ export function ZoomableImageView(props: { path: string; width: number; height: 
   };
   if (photo.kind === "loading") {
     return (
-      <div style={centred} data-photo="loading">
+      <div style={centred} data-photo="loading" data-turns={props.turns}>
         <CircularProgress sx={{ color: argb(COLOURS.white) }} aria-label="Loading photo" />
       </div>
     );
   }
   if (photo.kind === "broken") {
     return (
-      <div style={centred} data-photo="broken">
+      <div style={centred} data-photo="broken" data-turns={props.turns}>
         <MaterialIcon name="broken_image" size={ICONS.brokenImage.size} colour={ICONS.brokenImage.colour} />
       </div>
     );
   }
-  // A new view size starts again from the fitted scale.
+  // A new view size or turn starts again from the fitted scale.
   return (
     <ZoomedPhoto
-      key={`${props.width}x${props.height}`}
+      key={`${props.width}x${props.height}x${props.turns}`}
       url={photo.url}
       photo={photo.size}
+      turned={props.turns % 2 === 1}
       view={{ width: props.width, height: props.height }}
     />
   );
 }
 
-function ZoomedPhoto({ url, photo, view }: { url: string; photo: Size; view: Size }) {
+/** `photo` is the image's own size; turned, it is shown a quarter turn clockwise and measured as such. */
+function ZoomedPhoto(props: { url: string; photo: Size; turned: boolean; view: Size }) {
+  const { url, view, turned } = props;
+  const image = props.photo;
+  const photo = turned ? { width: image.height, height: image.width } : image;
   const zoom = useRef<ReactZoomPanPinchRef>(null);
   const root = useRef<HTMLDivElement>(null);
   const step = useRef<ZoomStep>("fitted");
@@ -110,10 +115,9 @@ function ZoomedPhoto({ url, photo, view }: { url: string; photo: Size; view: Siz
     <div
       ref={root}
       data-photo="ready"
+      data-turns={turned ? 1 : 0}
       data-zoom-step="fitted"
       data-scale={fitted}
-      data-photo-width={photo.width}
-      data-photo-height={photo.height}
       style={{ width: view.width, height: view.height, background: argb(COLOURS.black), touchAction: "none" }}
       {...taps}
     >
@@ -133,14 +137,24 @@ function ZoomedPhoto({ url, photo, view }: { url: string; photo: Size; view: Siz
         onTransform={(_ref, state) => mark(state.scale)}
       >
         <TransformComponent wrapperStyle={{ width: view.width, height: view.height }}>
-          <img
-            src={url}
-            alt="Photo"
-            draggable={false}
-            width={photo.width}
-            height={photo.height}
-            style={{ display: "block", maxWidth: "none", userSelect: "none" }}
-          />
+          <div style={{ position: "relative", width: photo.width, height: photo.height }}>
+            <img
+              src={url}
+              alt="Photo"
+              draggable={false}
+              width={image.width}
+              height={image.height}
+              style={{
+                display: "block",
+                maxWidth: "none",
+                userSelect: "none",
+                position: "absolute",
+                left: (photo.width - image.width) / 2,
+                top: (photo.height - image.height) / 2,
+                transform: turned ? "rotate(90deg)" : undefined,
+              }}
+            />
+          </div>
         </TransformComponent>
       </TransformWrapper>
     </div>
