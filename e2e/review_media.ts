@@ -78,15 +78,20 @@ export async function writeText(page: Page, path: string, text: string): Promise
 }
 
 /** Records a video of about `seconds` from a drawn canvas with the browser's recorder, into the capture store. */
-export async function writeVideo(page: Page, path: string, seconds: number): Promise<string> {
+export async function writeVideo(
+  page: Page,
+  path: string,
+  seconds: number,
+  types = ["video/mp4", "video/webm"],
+): Promise<string> {
   return page.evaluate(
-    async ({ path, seconds }) => {
+    async ({ path, seconds, types }) => {
       const canvas = document.createElement("canvas");
       canvas.width = 320;
       canvas.height = 240;
       const g = canvas.getContext("2d")!;
       const stream = canvas.captureStream(30);
-      const type = ["video/mp4", "video/webm"].find((t) => MediaRecorder.isTypeSupported(t))!;
+      const type = types.find((t) => MediaRecorder.isTypeSupported(t))!;
       const recorder = new MediaRecorder(stream, { mimeType: type });
       const pieces: Blob[] = [];
       recorder.ondataavailable = (e) => pieces.push(e.data);
@@ -112,7 +117,7 @@ export async function writeVideo(page: Page, path: string, seconds: number): Pro
       await w.close();
       return type;
     },
-    { path, seconds },
+    { path, seconds, types },
   );
 }
 

@@ -118,3 +118,48 @@ test("a file that is no video leaves the media area black; the rest of the scree
   await expectLiveCamera(page);
   expect(await screens(page)).toEqual(["SplashScreen", "SplashScreen", "CameraPage"]);
 });
+
+test("a recorder's WebM file without a stated length still shows its duration and plays from 00:00", async ({
+  page,
+}) => {
+  await openReviewApp(page);
+  expect(await writeVideo(page, "/captures/VID_3.mp4", 2, ["video/webm"])).toBe("video/webm");
+  await openVideo(page, "/captures/VID_3.mp4");
+  await expect(label(page)).toHaveText(/^00:00 \/ 00:0[12]$/);
+  expect(await element(page).evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
+  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+});
+
+test("the player pauses while the app is hidden and plays again on its return", async ({ page }) => {
+  await openReviewApp(page);
+  await writeVideo(page, "/captures/VID_4.mp4", 3);
+  await openVideo(page, "/captures/VID_4.mp4");
+  await expect(review(page).getByRole("slider", { name: "Seek" })).toHaveAttribute(
+    "data-initialized",
+    "true",
+  );
+  await review(page).getByRole("button", { name: "Play" }).click();
+  await expect.poll(() => element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  const setVisibility = (state: string) =>
+    page.evaluate((state) => {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  await setVisibility("hidden");
+  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await setVisibility("visible");
+  await expect.poll(() => element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+});
+
+test("leaving the review releases the player", async ({ page }) => {
+  await openReviewApp(page);
+  await writeVideo(page, "/captures/VID_5.mp4", 2);
+  await openVideo(page, "/captures/VID_5.mp4");
+  await review(page).getByRole("button", { name: "Play" }).click();
+  const video = await element(page).elementHandle();
+  await review(page).getByRole("button", { name: "Camera" }).click();
+  await expectLiveCamera(page);
+  expect(
+    await video!.evaluate((v: HTMLVideoElement) => [v.isConnected, v.paused, v.getAttribute("src")]),
+  ).toEqual([false, true, null]);
+});
