@@ -1,0 +1,78 @@
+import { expect, test, type Page } from "@playwright/test";
+import { control, openCamera, shownGroup, storedCaptures, waitForPreview } from "./capture_page";
+import { pagesSettled } from "./review_media";
+
+// The whole journey with the real camera: capture, review, return; the lookup is cut by openCamera.
+test.use({ serviceWorkers: "block" });
+
+const camera = (page: Page) => page.locator("[data-screen=CameraPage]");
+const startScreens = (page: Page) => page.locator("[data-screen=SplashScreen]");
+
+async function takePhoto(page: Page) {
+  await waitForPreview(camera(page));
+  await control(shownGroup(camera(page)), "Take photo").click();
+  await expect(page.locator("[data-screen=ImagePage]")).toBeVisible({ timeout: 15_000 });
+}
+
+test("a photo taken opens its review showing it; double taps step its zoom", async ({ page }) => {
+  await openCamera(page);
+  await takePhoto(page);
+  await expect(camera(page)).toHaveCount(0);
+  await expect(startScreens(page)).toHaveCount(1);
+  const [photo] = await storedCaptures(page);
+  expect(photo!.path).toMatch(/\.jpg$/);
+  const view = page.locator("[data-screen=ImagePage] [data-photo]");
+  await expect(view).toHaveAttribute("data-photo", "ready");
+  const img = view.locator("img");
+  const natural = await img.evaluate((i: HTMLImageElement) => ({ w: i.naturalWidth, h: i.naturalHeight }));
+  expect(natural.w).toBeGreaterThan(0);
+  await pagesSettled(page);
+  expect((await img.boundingBox())!.width).toBeCloseTo(360, 0);
+  const steps: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await view.dblclick({ position: { x: 180, y: 370 } });
+    steps.push((await view.getAttribute("data-zoom-step"))!);
+  }
+  expect(steps.at(-1)).toBe("fitted");
+  expect(steps).toContain("original");
+});
+
+test("three returns through the review, by the camera button and by back, leave four start screens", async ({
+  page,
+}) => {
+  await openCamera(page);
+  const leaveBy = [
+    () => page.getByRole("button", { name: "Camera", exact: true }).click(),
+    () => page.goBack(),
+    () => page.getByRole("button", { name: "Camera", exact: true }).click(),
+  ];
+  for (const [i, leave] of leaveBy.entries()) {
+    await takePhoto(page);
+    await leave();
+    await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(0);
+    await expect(startScreens(page)).toHaveCount(i + 2);
+    await waitForPreview(camera(page));
+  }
+  await expect(startScreens(page)).toHaveCount(4);
+  await expect(camera(page)).toHaveCount(1);
+});
+
+test("a recorded video opens its review, paused at 00:00 until play", async ({ page }) => {
+  const { screen } = await openCamera(page);
+  await control(screen, "Video mode").click();
+  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+  await control(shownGroup(screen), "Start recording").click();
+  await page.waitForTimeout(2000);
+  await control(shownGroup(screen), "Stop recording").click();
+  const review = page.locator("[data-screen=VideoPage]");
+  await expect(review).toBeVisible({ timeout: 15_000 });
+  const label = review.locator("[data-time]");
+  await expect(label).toHaveText(/^00:00 \/ 00:0[1-3]$/);
+  await expect(review.getByRole("slider", { name: "Seek" })).toHaveAttribute("data-initialized", "true");
+  await review.getByRole("button", { name: "Play" }).click();
+  await expect(label).toHaveText(/^00:0[1-3] \//, { timeout: 5000 });
+  await review.getByRole("button", { name: "Pause" }).click();
+  await page.goBack();
+  await waitForPreview(camera(page));
+  await expect(startScreens(page)).toHaveCount(2);
+});
