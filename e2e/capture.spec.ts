@@ -28,6 +28,17 @@ test("every control shows the icon, size and colour its state asks for, in both 
   for (const [name, icon] of Object.entries(photo))
     expect(await iconOf(control(group, name)), name).toEqual(icon);
   await expect(group.locator("[data-title]")).toHaveText("Image");
+  await expect(group.locator("[data-title]")).toHaveCSS("font-size", "22px");
+  await expect(group.locator("[data-title]")).toHaveCSS("color", WHITE);
+  // Keyboard focus lights the cell grey; the cell stays 50 × 50.
+  await page.keyboard.press("Tab");
+  await expect(control(group, "Exit")).toBeFocused();
+  await expect(control(group, "Exit")).toHaveCSS("background-color", "rgb(158, 158, 158)");
+  // The resolution menu has no underline.
+  const menuRoot = group.getByRole("combobox", { name: "Resolution" }).locator("xpath=..");
+  expect(await menuRoot.evaluate((el) => getComputedStyle(el, "::before").borderBottomStyle)).toMatch(
+    /^(none)?$/,
+  );
 
   await control(group, "Video mode").click();
   const video = {

@@ -76,13 +76,32 @@ async function frameFromVideo(stream: MediaStream): Promise<ImageBitmap> {
   }
 }
 
+/** The centred part of a picture that has the target's proportions: a still is cropped, never stretched. */
+export function cropToAspect(
+  source: StillSize,
+  target: StillSize,
+): { x: number; y: number; width: number; height: number } {
+  const scale = Math.min(source.width / target.width, source.height / target.height);
+  const width = Math.round(target.width * scale);
+  const height = Math.round(target.height * scale);
+  return {
+    x: Math.floor((source.width - width) / 2),
+    y: Math.floor((source.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 /** Encodes a picture as JPEG at the given size, whatever the camera handed back. */
-export async function encodeJpeg(picture: CanvasImageSource, size: StillSize): Promise<Blob> {
+export async function encodeJpeg(picture: ImageBitmap, size: StillSize): Promise<Blob> {
+  const crop = cropToAspect(picture, size);
+  const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) =>
+    context.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
   if (typeof OffscreenCanvas !== "undefined") {
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext("2d");
     if (!context) throw new Error("No 2D canvas");
-    context.drawImage(picture, 0, 0, size.width, size.height);
+    draw(context);
     return canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
   }
   const canvas = document.createElement("canvas");
@@ -90,7 +109,7 @@ export async function encodeJpeg(picture: CanvasImageSource, size: StillSize): P
   canvas.height = size.height;
   const context = canvas.getContext("2d");
   if (!context) throw new Error("No 2D canvas");
-  context.drawImage(picture, 0, 0, size.width, size.height);
+  draw(context);
   return new Promise((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error("The picture could not be encoded"))),
