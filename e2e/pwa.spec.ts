@@ -5,19 +5,20 @@ import { PWA_PORT } from "../playwright.config";
 
 /** The production build, served by `vite preview`: the only one with the service worker. */
 const APP = `http://localhost:${PWA_PORT}`;
-const LOOKUP = "https://dns.google/resolve?name=example.com&type=A";
+/** A lookup of the test's own, told apart from the app's connectivity probe, which is answered too. */
+const LOOKUP = "https://dns.google/resolve?name=pwa-check.example&type=A";
 
 test.use({ baseURL: APP, serviceWorkers: "allow" });
 
 /**
- * Answers the connectivity lookup here, so nothing leaves the machine, and counts the lookups that reached the
+ * Answers every lookup here, so nothing leaves the machine, and counts the test's own lookups that reached the
  * network. With `network.down` set it fails them as a lost connection would (Playwright's routing runs before
  * its offline mode).
  */
 async function answerLookups(context: BrowserContext) {
   const network = { down: false, lookups: 0 };
   await context.route("https://dns.google/**", (route) => {
-    network.lookups++;
+    if (route.request().url() === LOOKUP) network.lookups++;
     if (network.down) return route.abort("internetdisconnected");
     return route.fulfill({
       status: 200,
