@@ -1,22 +1,36 @@
 // The real app, with one addition for tests: `window.reviewHarness.capture` hands a file to the routing of the
 // camera page on top, as the capture component does with a photo taken or a video recorded.
-import { StrictMode } from "react";
+// The app's modules are loaded by the dev server at run time: they are type-checked with the app, not with the
+// Node tools of this folder.
+import { createElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { installGeneralFailureHandler } from "../src/error_boundary";
-import { routeImage, routeVideo } from "../src/home_page";
-import { createAppStack, MyApp } from "../src/main";
-import { createPlatform } from "../src/platform";
 
-const platform = createPlatform();
-installGeneralFailureHandler(window, platform.log);
-const stack = createAppStack(platform);
+type Stack = {
+  top(): { id: number; kind: string; screen?: { screen: string } };
+  screenNames(): string[];
+};
+type Route = (stack: Stack, pageId: number, file: { path: string }) => void;
+
+const load = (path: string) => import(/* @vite-ignore */ path);
+const [failures, home, main, platforms] = await Promise.all([
+  load("/src/error_boundary.tsx"),
+  load("/src/home_page.tsx"),
+  load("/src/main.tsx"),
+  load("/src/platform/index.ts"),
+]);
+const routeImage = home.routeImage as Route;
+const routeVideo = home.routeVideo as Route;
+
+const platform = platforms.createPlatform();
+failures.installGeneralFailureHandler(window, platform.log);
+const stack = main.createAppStack(platform) as Stack;
 
 Object.assign(window, {
   reviewHarness: {
     screens: () => stack.screenNames(),
     capture(kind: "photo" | "video", path: string) {
       const top = stack.top();
-      if (top.kind !== "screen" || top.screen.screen !== "CameraPage")
+      if (top.kind !== "screen" || top.screen?.screen !== "CameraPage")
         throw new Error("no camera page on top");
       if (kind === "photo") routeImage(stack, top.id, { path });
       else routeVideo(stack, top.id, { path });
@@ -26,7 +40,5 @@ Object.assign(window, {
 
 document.documentElement.lang = "en-US";
 createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <MyApp platform={platform} stack={stack} />
-  </StrictMode>,
+  createElement(StrictMode, null, createElement(main.MyApp, { platform, stack })),
 );
