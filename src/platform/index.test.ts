@@ -87,6 +87,8 @@ describe("createPlatform", () => {
     win.history.back();
     await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
 
+    // As if the browser closed the window, so the fallback for a refused close stays quiet.
+    Object.defineProperty(win, "closed", { value: true, configurable: true });
     platform.systemUi.leaveApp();
     expect(close).toHaveBeenCalledTimes(1);
     expect(shell.exitApp).not.toHaveBeenCalled();
