@@ -140,9 +140,9 @@ describe("recording states", () => {
     await t.press("Stop recording");
     expect(t.videos).toEqual([{ path: "/captures/VID_1.mp4" }]);
     expect(t.iconOf("Start recording")).toBe("circle");
-    // Still paused: the next recording's pause/resume button starts as "Resume".
+    // The next recording runs: its pause/resume button offers a pause, not a resume.
     await t.press("Start recording");
-    expect(t.iconOf("Resume recording")).toBe("play_arrow");
+    expect(t.iconOf("Pause recording")).toBe("pause");
   });
 
   it("a stop shows the idle look at once, before the file arrives", async () => {
@@ -219,6 +219,20 @@ describe("the recording timer through the presses", () => {
       0,
       false,
       false,
+    ]);
+  });
+
+  it("a stop while paused keeps the paused flag; the next recording starts unpaused", async () => {
+    const t = await recorder();
+    await t.state.pressRecord();
+    await t.state.pressPauseResume();
+    await t.state.pressRecord();
+    expect([t.state.isRecording, t.state.isRecordingPaused]).toEqual([false, true]);
+    await t.state.pressRecord();
+    expect([t.state.isRecording, t.state.isRecordingPaused, t.state.recordingTimer.isRunning]).toEqual([
+      true,
+      false,
+      true,
     ]);
   });
 

@@ -205,6 +205,8 @@ export class CustomCameraState extends StateRecord {
         await handle.startVideoRecording();
         if (!this.shown) return;
         this.isRecording = true;
+        // A new recording runs, even when the last one was stopped while paused.
+        this.isRecordingPaused = false;
         this.recordingTimer.start();
         this.requestRedraw();
         return;
