@@ -82,6 +82,13 @@ test("serves a valid manifest: name, fullscreen, black, no orientation lock, ico
     true,
   ]);
 
+  // Chromium's own reading of the manifest: no parse errors, and nothing against installing but the test
+  // browser's private profile.
+  const cdp = await context.newCDPSession(page);
+  expect((await cdp.send("Page.getAppManifest")).errors).toEqual([]);
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+
   const favicon = await page.locator("link[rel=icon]").getAttribute("href");
   const faviconResponse = await request.get(new URL(favicon!, APP).href);
   expect(faviconResponse.status()).toBe(200);
