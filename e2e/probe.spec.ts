@@ -38,6 +38,17 @@ test.describe("connectivity probe of the camera page", () => {
     await expect(notice(page)).toHaveCount(0);
   });
 
+  test("a resolver failure that is not the network's shows nothing and goes to the error log", async ({
+    page,
+  }) => {
+    const logs = await openReviewApp(page, "server-error", "/");
+    await expect
+      .poll(() => logs.find((l) => l.startsWith("error:") && l.includes("Unhandled rejection")))
+      .toContain("resolver answered HTTP 500");
+    await expectLiveCamera(page);
+    await expect(notice(page)).toHaveCount(0);
+  });
+
   test("every camera page probes anew: at start and after each return from a review", async ({ page }) => {
     const asked: string[] = [];
     page.on("request", (r) => {

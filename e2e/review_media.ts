@@ -1,9 +1,12 @@
 import { expect, type Page } from "@playwright/test";
 
+/** How the test answers the lookup: cut, with an address, with no address, or with a server failure. */
+export type Dns = "offline" | "online" | "empty" | "server-error";
+
 /** Opens the app (or its test harness) with the connectivity lookup answered here: nothing leaves this machine. */
 export async function openReviewApp(
   page: Page,
-  dns: "offline" | "online" | "empty" = "offline",
+  dns: Dns = "offline",
   path = "/e2e/review_harness.html",
 ): Promise<string[]> {
   const logs: string[] = [];
@@ -14,10 +17,13 @@ export async function openReviewApp(
 }
 
 /** Answers the DNS-over-HTTPS lookup in the test: cut, with an address, or with no address. */
-export async function routeLookup(page: Page, dns: "offline" | "online" | "empty"): Promise<void> {
+export async function routeLookup(page: Page, dns: Dns): Promise<void> {
   await page.unroute("https://dns.google/**");
   await page.route("https://dns.google/**", (route) => {
     if (dns === "offline") return route.abort();
+    if (dns === "server-error") {
+      return route.fulfill({ status: 500, headers: { "Access-Control-Allow-Origin": "*" }, body: "" });
+    }
     const answer =
       dns === "online"
         ? [
