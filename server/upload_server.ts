@@ -37,6 +37,7 @@ export const UPLOAD_PATH = "/uploadFile";
 export const DEFAULT_MAX_BYTES = 4 * 1024 ** 3;
 const TEMP_PREFIX = ".upload-";
 const MAX_NAME_BYTES = 200;
+const PIECE_BYTES = 1024 * 1024;
 
 class HttpError extends Error {
   constructor(
@@ -137,6 +138,9 @@ function receive(
         headers: req.headers,
         // Filenames come as raw UTF-8.
         defParamCharset: "utf8",
+        // Bigger pieces than the default 64 KiB: fewer writes per file.
+        highWaterMark: PIECE_BYTES,
+        fileHwm: PIECE_BYTES,
         limits: { files: 1, fields: 20 },
       });
     } catch {
@@ -233,7 +237,9 @@ function receive(
 export async function startUploadServer(options: UploadServerOptions = {}): Promise<UploadServer> {
   const dir = resolve(options.dir ?? "uploads");
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
-  const openFile = options.openFile ?? ((path: string) => createWriteStream(path, { flags: "wx" }));
+  const openFile =
+    options.openFile ??
+    ((path: string) => createWriteStream(path, { flags: "wx", highWaterMark: PIECE_BYTES }));
   const log = options.log ?? (() => {});
   await mkdir(dir, { recursive: true });
 

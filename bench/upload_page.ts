@@ -1,0 +1,39 @@
+/** The page side of the upload benchmark: writes a large file to the origin's storage and uploads it. */
+import { sendFile } from "../src/controler/upload_request";
+import { createBrowserFileStore } from "../src/platform/browser_files";
+import { createBrowserHttp } from "../src/platform/browser_http";
+
+const PATH = "/captures/VID_bench.mp4";
+const PIECE = 16 * 1024 * 1024;
+
+const platform = {
+  files: createBrowserFileStore(),
+  http: createBrowserHttp(),
+  randomInt: (n: number) => Math.floor(Math.random() * n),
+};
+
+async function writeFile(bytes: number): Promise<string> {
+  const writer = await platform.files.createWriter(PATH);
+  const piece = new Uint8Array(PIECE);
+  // Random bytes, 64 KiB at a time (the most getRandomValues gives at once), one piece in memory.
+  for (let at = 0; at < PIECE; at += 65536) crypto.getRandomValues(piece.subarray(at, at + 65536));
+  for (let written = 0; written < bytes; written += PIECE) {
+    piece[0] = written / PIECE; // each piece a little different
+    await writer.write(new Blob([piece.subarray(0, Math.min(PIECE, bytes - written))]));
+  }
+  await writer.close();
+  return PATH;
+}
+
+async function upload(url: string): Promise<{ ok: boolean; ms: number }> {
+  const start = performance.now();
+  const ok = await sendFile(platform, url, { path: PATH });
+  return { ok, ms: performance.now() - start };
+}
+
+async function size(): Promise<number> {
+  return (await platform.files.readFile(PATH)).size;
+}
+
+Object.assign(window, { bench: { writeFile, upload, size } });
+document.title = "ready";
