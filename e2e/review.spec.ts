@@ -165,3 +165,21 @@ test("in landscape the photo is turned a quarter turn and fitted to the turned b
   await expect(view).toHaveAttribute("data-turns", "1");
   await expect(page.getByText("Photo", { exact: true })).toBeVisible();
 });
+
+test("a very small photo is first shown enlarged to fit, and double taps reach its own pixel size", async ({
+  page,
+}) => {
+  await openReviewApp(page);
+  await writePhoto(page, "/captures/IMG_6.jpg", 90, 50);
+  await openPhoto(page, "/captures/IMG_6.jpg");
+  const view = photoView(page);
+  await expect(view).toHaveAttribute("data-photo", "ready");
+  await expect.poll(() => scaleOf(page)).toBeCloseTo(4, 5);
+  await pagesSettled(page);
+  expect((await view.locator("img").boundingBox())!.width).toBeCloseTo(360, 0);
+  // Covering (740 / 50), its own size, fitted again.
+  for (const scale of [14.8, 1, 4]) {
+    await view.dblclick({ position: { x: 180, y: 370 } });
+    await expect.poll(() => scaleOf(page)).toBeCloseTo(scale, 5);
+  }
+});
