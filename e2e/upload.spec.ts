@@ -12,6 +12,8 @@ import {
 } from "./upload_servers";
 import type { Page } from "@playwright/test";
 
+const WHITE = "rgb(255, 255, 255)";
+
 async function takePhoto(page: Page): Promise<string> {
   await watchDialogs(page);
   const { screen } = await openCamera(page);
@@ -138,5 +140,54 @@ test("each fault ends in Upload failed after the progress dialog; a redirect to 
   await uploadTo(page, servers.uploadUrl);
   expect(await outcome(page)).toBe("Upload failed");
   expect(await servers.saved()).toHaveLength(1);
+  await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
+});
+
+test("the dialogs' look; the back action closes the progress dialog, the review stays, the notice comes", async ({
+  page,
+  servers,
+}) => {
+  await takePhoto(page);
+  await page.getByRole("button", { name: "Upload", exact: true }).click();
+  const address = page.locator('[data-dialog="address"]');
+  const title = address.getByText("Url Upload", { exact: true });
+  await expect(title).toHaveCSS("font-size", "20px");
+  await expect(title).toHaveCSS("font-weight", "900");
+  await expect(title).toHaveCSS("color", WHITE);
+  await expect(title).toHaveCSS("text-align", "center");
+  await expect(address.locator(".MuiPaper-root")).toHaveCSS("background-color", "rgba(0, 0, 0, 0.867)");
+  await expect(address.locator("label")).toHaveCount(0);
+  const field = page.getByRole("textbox", { name: "Server address" });
+  await expect(field).toHaveCSS("color", WHITE);
+  await expect(field).toHaveCSS("caret-color", WHITE);
+  const send = page.getByRole("button", { name: "Send", exact: true });
+  await expect(send).toHaveText("Send");
+  await expect(send).toHaveCSS("color", "rgb(0, 0, 0)");
+  await expect(send).toHaveCSS("font-size", "16px");
+  await expect(send).toHaveCSS("background-color", WHITE);
+  await field.fill(servers.faults.url("/hold"));
+  // Keyboard focus turns the button green.
+  await field.focus();
+  await page.keyboard.press("Tab");
+  await expect(send).toBeFocused();
+  await expect(send).toHaveCSS("background-color", "rgb(76, 175, 80)");
+  await page.keyboard.press("Enter");
+
+  const progress = page.locator('[data-dialog="progress"]');
+  await expect(progress.getByText("Uploading...", { exact: true })).toHaveCSS("color", WHITE);
+  const paper = progress.locator(".MuiPaper-root");
+  await expect(paper).toHaveCSS("background-color", "rgb(0, 0, 0)");
+  await expect(paper).toHaveCSS("margin", "24px 40px");
+  await expect(progress.locator(".MuiCircularProgress-root")).toHaveCSS("color", WHITE);
+  await expect.poll(() => servers.faults.holding()).toBe(1);
+  // A tap outside does not close it.
+  await page.mouse.click(5, 5);
+  await expect(progress).toHaveCount(1);
+
+  await page.goBack();
+  await expect(progress).toHaveCount(0);
+  await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
+  servers.faults.release();
+  expect(await outcome(page)).toBe("Upload success");
   await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
 });

@@ -18,11 +18,13 @@ export interface RawRequest {
 /**
  * A server of faults and a recorder, on loopback: "/status/<code>" answers that code, "/loop" redirects
  * to itself, "/redirect" sends the request on to `target` (307, body and method kept), "/cut" closes
- * the connection as soon as the body starts, "/raw" keeps the request as it came and answers 200.
+ * the connection as soon as the body starts, "/raw" keeps the request as it came and answers 200,
+ * "/hold" answers 200 only when the test releases it.
  * Every answer allows other origins, so the page reads the status as sent.
  */
 async function startFaultServer(target: string) {
   const requests: RawRequest[] = [];
+  const held: Array<() => void> = [];
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     res.setHeader("Access-Control-Allow-Origin", "*");
@@ -38,6 +40,13 @@ async function startFaultServer(target: string) {
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       requests.push({ method: req.method!, path, rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) });
+      if (path === "/hold") {
+        held.push(() => {
+          res.writeHead(200);
+          res.end("{}");
+        });
+        return;
+      }
       const status = /^\/status\/(\d{3})$/.exec(path);
       if (status) {
         const code = Number(status[1]);
@@ -57,7 +66,15 @@ async function startFaultServer(target: string) {
     });
   });
   const port = await listen(server);
-  return { url: (path: string) => `http://127.0.0.1:${port}${path}`, requests, server };
+  return {
+    url: (path: string) => `http://127.0.0.1:${port}${path}`,
+    requests,
+    server,
+    /** How many "/hold" requests wait for their answer. */
+    holding: () => held.length,
+    /** Answers the held requests with 200. */
+    release: () => held.splice(0).forEach((answer) => answer()),
+  };
 }
 
 function listen(server: Server): Promise<number> {
