@@ -18,7 +18,12 @@ async function startApp() {
     </StrictMode>,
   );
   await advance(0);
-  return { ...fake, stack, view, shownScreens: () => [...view.container.querySelectorAll<HTMLElement>("[data-screen]")] };
+  return {
+    ...fake,
+    stack,
+    view,
+    shownScreens: () => [...view.container.querySelectorAll<HTMLElement>("[data-screen]")],
+  };
 }
 
 describe("start-up and screen flow", () => {
