@@ -1,5 +1,5 @@
 import { partHead, partTail } from "../src/controler/multipart.pure";
-import { control, openCamera, shownGroup, storedCaptures } from "./capture_page";
+import { control, iconOf, openCamera, shownGroup, storedCaptures } from "./capture_page";
 import {
   capturedBytes,
   dialogRecord,
@@ -148,7 +148,9 @@ test("the dialogs' look; the back action closes the progress dialog, the review 
   servers,
 }) => {
   await takePhoto(page);
-  await page.getByRole("button", { name: "Upload", exact: true }).click();
+  const button = page.getByRole("button", { name: "Upload", exact: true });
+  expect(await iconOf(button)).toEqual({ name: "cloud_upload", size: 35, colour: WHITE });
+  await button.click();
   const address = page.locator('[data-dialog="address"]');
   const title = address.getByText("Url Upload", { exact: true });
   await expect(title).toHaveCSS("font-size", "20px");

@@ -1,4 +1,3 @@
-import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
@@ -7,7 +6,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
-import { argb, COLOURS } from "../look";
+import { argb, COLOURS, FRAME, ICONS, MaterialIcon, TEXT_STYLES } from "../look";
 import { useNavigation, type NavigationStack } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
 import { usePlatform } from "../platform/context";
@@ -126,19 +125,20 @@ export function UpdateFile({ file }: { file: CapturedFile }) {
       aria-label="Upload"
       onClick={() => void state.press().catch((e: unknown) => platform.log.error(e))}
       sx={{
-        width: 50,
-        height: 50,
+        width: FRAME.cell,
+        height: FRAME.cell,
         padding: 0,
-        color: argb(COLOURS.white),
-        "&.Mui-focusVisible": { backgroundColor: argb(COLOURS.grey) },
+        "&.Mui-focusVisible": FOCUS_HIGHLIGHT,
+        "&:focus-visible": FOCUS_HIGHLIGHT,
       }}
     >
-      <CloudUploadIcon data-icon="cloud_upload" sx={{ fontSize: 35 }} />
+      <MaterialIcon name="cloud_upload" size={ICONS.upload.size} colour={ICONS.upload.colour} />
     </IconButton>
   );
 }
 
 const WHITE = argb(COLOURS.white);
+const FOCUS_HIGHLIGHT = { backgroundColor: argb(COLOURS.grey) };
 
 const ADDRESS_PAPER_SX = { backgroundColor: argb(COLOURS.black87), backgroundImage: "none" };
 
@@ -147,9 +147,7 @@ function AddressContent({ state, onSend }: { state: UpdateFileState; onSend: () 
   useSyncExternalStore(state.subscribe, state.getVersion);
   return (
     <>
-      <DialogTitle sx={{ color: WHITE, fontSize: 20, fontWeight: 900, textAlign: "center" }}>
-        Url Upload
-      </DialogTitle>
+      <DialogTitle sx={TEXT_STYLES.dialogTitle}>Url Upload</DialogTitle>
       <DialogContent>
         <TextField
           variant="standard"
@@ -167,7 +165,7 @@ function AddressContent({ state, onSend }: { state: UpdateFileState; onSend: () 
             },
           }}
           sx={{
-            "& .MuiInputBase-input": { color: WHITE, caretColor: WHITE },
+            "& .MuiInputBase-input": { ...TEXT_STYLES.addressField, caretColor: WHITE },
             "& .MuiInputBase-input::placeholder": { color: WHITE, opacity: 1 },
           }}
         />
@@ -177,8 +175,7 @@ function AddressContent({ state, onSend }: { state: UpdateFileState; onSend: () 
           variant="contained"
           onClick={onSend}
           sx={{
-            color: argb(COLOURS.black),
-            fontSize: 16,
+            ...TEXT_STYLES.send,
             textTransform: "none",
             backgroundColor: WHITE,
             "&:hover": { backgroundColor: WHITE },
@@ -212,7 +209,7 @@ function ProgressContent() {
     >
       <CircularProgress sx={{ color: WHITE }} aria-label="Uploading" />
       <div style={{ height: 15 }} />
-      <span style={{ color: WHITE }}>Uploading...</span>
+      <span style={TEXT_STYLES.uploading}>Uploading...</span>
     </div>
   );
 }
