@@ -64,9 +64,10 @@ export function addressSpaceOf(url: URL): "loopback" | "local" | "public" | "nam
 /**
  * The `targetAddressSpace` a fetch needs so that the browser's Local Network Access permission, rather
  * than mixed-content blocking, decides on a plain-http request from a secure page to the local network.
- * Chromium (142 and later) exempts http requests to private IP literals and ".local" names from mixed
- * content by itself, but a host name is only known to be local after it was resolved, which happens
- * after the mixed-content check: for those the page has to say so up front. The value must match the
+ * Chromium (142 and later, by its launch notes) exempts http requests to private IP literals and ".local"
+ * names from mixed content by itself; we tag those too, which matches and costs nothing. A host name is
+ * only known to be local after it was resolved, which happens after the mixed-content check: for those
+ * the page has to say so up front. The value must match the
  * address the name resolves to ("local" for a private network; a loopback or public answer then fails,
  * which an http request from a secure page would anyway). Loopback addresses are trustworthy already.
  */
