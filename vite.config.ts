@@ -7,7 +7,7 @@ import { VitePWA } from "vite-plugin-pwa";
 /**
  * For a phone on the network, which needs a secure page for the camera and the service worker:
  * `HTTPS_CERT_DIR=.cert npx vite preview` serves over https with key.pem and cert.pem from that folder
- * (docs/phone.md says how to make them).
+ * (the README says how to make them).
  */
 function httpsFromEnv() {
   const dir = process.env.HTTPS_CERT_DIR;

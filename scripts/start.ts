@@ -23,7 +23,8 @@ function run(command: string, args: string[]) {
   children.push(child);
 }
 
-run("npx", ["vite", "--port", String(APP_PORT), "--strictPort", "--host"]);
+// --bypass-lock: the browser tests may run their own dev server of this project at the same time.
+run("npx", ["vite", "--port", String(APP_PORT), "--strictPort", "--host", "--bypass-lock"]);
 if (existsSync("server/main.ts")) run("npx", ["tsx", "server/main.ts", "--port", String(UPLOAD_PORT)]);
 
 const hosts = ["localhost", ...lanAddresses()];
