@@ -130,29 +130,37 @@ export function MaterialIcon(props: { name: IconName; size: number; colour: numb
 
 const focusHighlight = { backgroundColor: argb(COLOURS.grey) };
 
-/** The icon button cell: exactly 50 × 50, the button filling it, grey while it holds the focus. */
-export function IconCell(props: {
+interface IconButtonProps {
   icon: IconName;
   size: number;
   colour: number;
   label: string;
   onPress: () => void;
-}) {
+}
+
+/** An icon button sized to its box (no padding of its own), one icon centred, grey while it holds the focus. */
+function FittedIconButton(props: IconButtonProps & { box: CSSProperties }) {
+  return (
+    <IconButton
+      aria-label={props.label}
+      onClick={props.onPress}
+      sx={{
+        ...props.box,
+        padding: 0,
+        "&.Mui-focusVisible": focusHighlight,
+        "&:focus-visible": focusHighlight,
+      }}
+    >
+      <MaterialIcon name={props.icon} size={props.size} colour={props.colour} />
+    </IconButton>
+  );
+}
+
+/** The icon button cell: exactly 50 × 50, the button filling it, grey while it holds the focus. */
+export function IconCell(props: IconButtonProps) {
   return (
     <Box data-cell="" sx={{ width: FRAME.cell, height: FRAME.cell, flex: "none" }}>
-      <IconButton
-        aria-label={props.label}
-        onClick={props.onPress}
-        sx={{
-          width: FRAME.cell,
-          height: FRAME.cell,
-          padding: 0,
-          "&.Mui-focusVisible": focusHighlight,
-          "&:focus-visible": focusHighlight,
-        }}
-      >
-        <MaterialIcon name={props.icon} size={props.size} colour={props.colour} />
-      </IconButton>
+      <FittedIconButton {...props} box={{ width: FRAME.cell, height: FRAME.cell }} />
     </Box>
   );
 }
@@ -161,15 +169,7 @@ export function IconCell(props: {
  * A big round button: a ring icon with an icon button centred on top of it (the shutter, the record button).
  * Not a 50 cell: its box is the ring's size.
  */
-export function RingButton(props: {
-  ring: { size: number; colour: number };
-  icon: IconName;
-  size: number;
-  colour: number;
-  label: string;
-  onPress: () => void;
-}) {
-  const { ring } = props;
+export function RingButton({ ring, ...props }: IconButtonProps & { ring: { size: number; colour: number } }) {
   return (
     <Box sx={{ position: "relative", width: ring.size, height: ring.size, flex: "none" }}>
       <MaterialIcon
@@ -178,22 +178,16 @@ export function RingButton(props: {
         colour={ring.colour}
         style={{ position: "absolute", left: 0, top: 0 }}
       />
-      <IconButton
-        aria-label={props.label}
-        onClick={props.onPress}
-        sx={{
+      <FittedIconButton
+        {...props}
+        box={{
           position: "absolute",
           left: (ring.size - props.size) / 2,
           top: (ring.size - props.size) / 2,
           width: props.size,
           height: props.size,
-          padding: 0,
-          "&.Mui-focusVisible": focusHighlight,
-          "&:focus-visible": focusHighlight,
         }}
-      >
-        <MaterialIcon name={props.icon} size={props.size} colour={props.colour} />
-      </IconButton>
+      />
     </Box>
   );
 }

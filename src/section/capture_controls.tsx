@@ -1,13 +1,24 @@
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
-import { useEffect, useRef } from "react";
-import { argb, COLOURS, ICONS, IconCell, TEXT_STYLES } from "../look";
+import { useEffect, useRef, type ReactNode } from "react";
+import {
+  argb,
+  BottomBar,
+  COLOURS,
+  ICONS,
+  IconCell,
+  LayerStack,
+  MediaArea,
+  TEXT_STYLES,
+  TopBar,
+  TopRightOverlay,
+} from "../look";
 import type { CameraHandle } from "../platform/camera";
 import { noteRender } from "./capture_render_probe";
 import type { CustomCameraState } from "./custom_camera_state";
 
 /** The handle's live image, muted and stretched to fill its box. */
-export function CameraPreview({ handle }: { handle: CameraHandle }) {
+function CameraPreview({ handle }: { handle: CameraHandle }) {
   noteRender("preview");
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => handle.attachPreview(video.current!), [handle]);
@@ -24,7 +35,7 @@ export function CameraPreview({ handle }: { handle: CameraHandle }) {
 }
 
 /** The back arrow: leaves the app at once, the camera screen left in place. */
-export function BackArrow({ onPress }: { onPress: () => void }) {
+function BackArrow({ onPress }: { onPress: () => void }) {
   return (
     <IconCell
       icon="arrow_back_ios_outlined"
@@ -65,7 +76,7 @@ export function cameraSwitcherWidget(state: CustomCameraState) {
 const levelLabel = (level: string) => level.toUpperCase();
 
 /** The resolution menu: the six levels in order, labelled in upper case, over a black-38% list. */
-export function ResolutionMenu({ state }: { state: CustomCameraState }) {
+function ResolutionMenu({ state }: { state: CustomCameraState }) {
   noteRender("resolutionMenu");
   return (
     <Select
@@ -91,5 +102,42 @@ export function ResolutionMenu({ state }: { state: CustomCameraState }) {
         </MenuItem>
       ))}
     </Select>
+  );
+}
+
+export interface ModeViewProps {
+  state: CustomCameraState;
+  handle: CameraHandle;
+  screen: { width: number; height: number };
+  onExit: () => void;
+}
+
+/**
+ * The four layers of a mode's group, bottom to top: the preview, the top bar (back arrow, `middle`, torch), the
+ * bottom bar (`left`, `main`, camera switch, equal space around each) and the resolution menu.
+ */
+export function CaptureLayers(
+  props: ModeViewProps & { middle: ReactNode; left: ReactNode; main: ReactNode },
+) {
+  const { state } = props;
+  return (
+    <LayerStack>
+      <MediaArea turns={state.previewTurns} screen={props.screen}>
+        <CameraPreview handle={props.handle} />
+      </MediaArea>
+      <TopBar justify="space-between">
+        <BackArrow onPress={props.onExit} />
+        {props.middle}
+        {flashToggleWidget(state)}
+      </TopBar>
+      <BottomBar justify="space-around">
+        {props.left}
+        {props.main}
+        {cameraSwitcherWidget(state)}
+      </BottomBar>
+      <TopRightOverlay>
+        <ResolutionMenu state={state} />
+      </TopRightOverlay>
+    </LayerStack>
   );
 }

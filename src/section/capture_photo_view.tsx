@@ -1,53 +1,25 @@
 import Box from "@mui/material/Box";
-import {
-  BottomBar,
-  ICONS,
-  IconCell,
-  LayerStack,
-  MediaArea,
-  RingButton,
-  TEXT_STYLES,
-  TopBar,
-  TopRightOverlay,
-} from "../look";
-import type { CameraHandle } from "../platform/camera";
-import {
-  BackArrow,
-  CameraPreview,
-  cameraSwitcherWidget,
-  flashToggleWidget,
-  ResolutionMenu,
-} from "./capture_controls";
+import { ICONS, IconCell, RingButton, TEXT_STYLES } from "../look";
+import { CaptureLayers, type ModeViewProps } from "./capture_controls";
 import { noteRender } from "./capture_render_probe";
-import type { CustomCameraState } from "./custom_camera_state";
-
-export interface ModeViewProps {
-  state: CustomCameraState;
-  handle: CameraHandle;
-  screen: { width: number; height: number };
-  onExit: () => void;
-}
 
 /** The layer group of photo mode: preview, top bar, bottom bar, resolution menu. */
 export function cameraView(props: ModeViewProps) {
   return <PhotoModeView {...props} />;
 }
 
-function PhotoModeView({ state, handle, screen, onExit }: ModeViewProps) {
+function PhotoModeView(props: ModeViewProps) {
   noteRender("photoMode");
+  const { state } = props;
   return (
-    <LayerStack>
-      <MediaArea turns={state.previewTurns} screen={screen}>
-        <CameraPreview handle={handle} />
-      </MediaArea>
-      <TopBar justify="space-between">
-        <BackArrow onPress={onExit} />
+    <CaptureLayers
+      {...props}
+      middle={
         <Box component="span" data-title="" sx={TEXT_STYLES.captureTitle}>
           {state.isCapturing ? "Capturing..." : "Image"}
         </Box>
-        {flashToggleWidget(state)}
-      </TopBar>
-      <BottomBar justify="space-around">
+      }
+      left={
         <IconCell
           icon="videocam"
           size={ICONS.videoMode.size}
@@ -55,6 +27,8 @@ function PhotoModeView({ state, handle, screen, onExit }: ModeViewProps) {
           label="Video mode"
           onPress={() => state.showVideoMode()}
         />
+      }
+      main={
         <RingButton
           ring={ICONS.shutterRing}
           icon="circle"
@@ -63,11 +37,7 @@ function PhotoModeView({ state, handle, screen, onExit }: ModeViewProps) {
           label="Take photo"
           onPress={() => void state.pressShutter()}
         />
-        {cameraSwitcherWidget(state)}
-      </BottomBar>
-      <TopRightOverlay>
-        <ResolutionMenu state={state} />
-      </TopRightOverlay>
-    </LayerStack>
+      }
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import { StatusLine, TimeText } from "../look";
 import { noteRender } from "./capture_render_probe";
 import type { ElapsedTimer } from "./elapsed_timer";
@@ -6,10 +6,9 @@ import { elapsedText } from "./time_text.pure";
 
 /** The elapsed recording time; it redraws itself on each value the timer publishes, and nothing else does. */
 export function ElapsedTimeLabel({ timer }: { timer: ElapsedTimer }) {
-  const ms = useSyncExternalStore(
-    (onChange) => timer.subscribe(onChange),
-    () => timer.value,
-  );
+  // A steady subscription: the label renders on every tick, and must not resubscribe each time.
+  const subscribe = useCallback((onChange: () => void) => timer.subscribe(onChange), [timer]);
+  const ms = useSyncExternalStore(subscribe, () => timer.value);
   noteRender("timeLabel");
   return <TimeText text={elapsedText(ms)} />;
 }

@@ -1,23 +1,6 @@
 import Box from "@mui/material/Box";
-import {
-  BottomBar,
-  ICONS,
-  IconCell,
-  LayerStack,
-  MediaArea,
-  RingButton,
-  TEXT_STYLES,
-  TopBar,
-  TopRightOverlay,
-} from "../look";
-import {
-  BackArrow,
-  CameraPreview,
-  cameraSwitcherWidget,
-  flashToggleWidget,
-  ResolutionMenu,
-} from "./capture_controls";
-import type { ModeViewProps } from "./capture_photo_view";
+import { ICONS, IconCell, RingButton, TEXT_STYLES } from "../look";
+import { CaptureLayers, type ModeViewProps } from "./capture_controls";
 import { noteRender } from "./capture_render_probe";
 import { RecordingStatus } from "./capture_time_label";
 
@@ -26,15 +9,14 @@ export function videoView(props: ModeViewProps) {
   return <VideoModeView {...props} />;
 }
 
-function VideoModeView({ state, handle, screen, onExit }: ModeViewProps) {
+function VideoModeView(props: ModeViewProps) {
   noteRender("videoMode");
+  const { state } = props;
   return (
-    <LayerStack>
-      <MediaArea turns={state.previewTurns} screen={screen}>
-        <CameraPreview handle={handle} />
-      </MediaArea>
-      <TopBar>
-        <BackArrow onPress={onExit} />
+    <CaptureLayers
+      {...props}
+      middle={
+        // Fills the space between the two cells and centres the title or the status line.
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center", alignItems: "center" }}>
           {state.isRecording ? (
             <RecordingStatus timer={state.recordingTimer} />
@@ -44,10 +26,9 @@ function VideoModeView({ state, handle, screen, onExit }: ModeViewProps) {
             </Box>
           )}
         </Box>
-        {flashToggleWidget(state)}
-      </TopBar>
-      <BottomBar justify="space-around">
-        {state.isRecording ? (
+      }
+      left={
+        state.isRecording ? (
           <IconCell
             icon={state.isRecordingPaused ? "play_arrow" : "pause"}
             size={ICONS.pauseResume.size}
@@ -63,7 +44,9 @@ function VideoModeView({ state, handle, screen, onExit }: ModeViewProps) {
             label="Photo mode"
             onPress={() => state.showPhotoMode()}
           />
-        )}
+        )
+      }
+      main={
         <RingButton
           ring={ICONS.recordRing}
           icon={state.isRecording ? "stop_circle" : "circle"}
@@ -72,11 +55,7 @@ function VideoModeView({ state, handle, screen, onExit }: ModeViewProps) {
           label={state.isRecording ? "Stop recording" : "Start recording"}
           onPress={() => void state.pressRecord()}
         />
-        {cameraSwitcherWidget(state)}
-      </BottomBar>
-      <TopRightOverlay>
-        <ResolutionMenu state={state} />
-      </TopRightOverlay>
-    </LayerStack>
+      }
+    />
   );
 }

@@ -7,8 +7,6 @@ import { noteRender } from "./capture_render_probe";
 import { videoView } from "./capture_video_view";
 import { CustomCameraState, type CustomCameraInputs } from "./custom_camera_state";
 
-export { CameraPreview } from "./capture_controls";
-
 /** The capture component: the live camera between its bars, in photo or video mode. */
 export function CustomCamera(inputs: CustomCameraInputs) {
   const platform = usePlatform();
