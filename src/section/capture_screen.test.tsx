@@ -261,6 +261,21 @@ describe("the recording timer through the presses", () => {
     expect(t.errors).toHaveLength(1);
   });
 
+  it("pause and stop ask the handle at the press and go on without waiting for its answer", async () => {
+    const t = await recorder();
+    await t.state.pressRecord();
+    const handle = t.camera.current!;
+    const unanswered = new Promise<never>(() => {});
+    handle.pauseVideoRecording = () => (handle.calls.push("pauseVideoRecording"), unanswered);
+    handle.stopVideoRecording = () => (handle.calls.push("stopVideoRecording"), unanswered);
+    void t.state.pressPauseResume();
+    expect(handle.calls.at(-1)).toBe("pauseVideoRecording");
+    expect([t.state.isRecordingPaused, t.state.recordingTimer.isRunning]).toEqual([true, false]);
+    void t.state.pressRecord();
+    expect(handle.calls.at(-1)).toBe("stopVideoRecording");
+    expect(t.state.isRecording).toBe(false);
+  });
+
   it("a failed pause is only logged: the state is paused and the timer stopped anyway", async () => {
     const t = await recorder((f) => (f.camera.failures.pauseVideoRecording = true));
     await t.state.pressRecord();

@@ -54,11 +54,18 @@ export class CustomCameraState extends StateRecord {
     return this.shown;
   }
 
-  /** Runs an operation; a failure that no step catches ends it and goes to the error log. */
+  /**
+   * Runs an operation at once, up to its first wait; a failure that no step catches ends it and goes to the
+   * error log.
+   */
   protected run(operation: string, work: () => Promise<void> | void): Promise<void> {
-    return Promise.resolve()
-      .then(work)
-      .catch((failure: unknown) => this.platform.log.error(failure, `${operation}:`));
+    let done: Promise<void>;
+    try {
+      done = Promise.resolve(work());
+    } catch (failure) {
+      done = Promise.reject(failure);
+    }
+    return done.catch((failure: unknown) => this.platform.log.error(failure, `${operation}:`));
   }
 
   /** On first display. */
