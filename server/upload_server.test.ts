@@ -132,6 +132,11 @@ describe("upload server", () => {
     [".hidden", "hidden"],
     ["bad\tna\u0085me.jpg", "badname.jpg"],
     ["café 日本.jpg", "café 日本.jpg"],
+    ["a/../../b.jpg", "b.jpg"],
+    ["C:\\x.jpg", "x.jpg"],
+    // Far over the file system's 255 bytes: cut at 200, between characters, the extension kept.
+    ["a".repeat(5000) + ".jpg", "a".repeat(196) + ".jpg"],
+    ["日".repeat(300) + ".mp4", "日".repeat(65) + ".mp4"],
   ])("keeps the name %j inside the folder as %j", async (hint, saved) => {
     const { server, root, dir } = await start();
     const answer = await upload(server.port, hint, Buffer.from("data"));
@@ -139,6 +144,17 @@ describe("upload server", () => {
     expect(answer.json.saved).toBe(saved);
     expect(await readdir(dir)).toEqual([saved]);
     expect(await readdir(root)).toEqual(["uploads"]);
+  });
+
+  it("drops a NUL that came percent-encoded in an extended filename", async () => {
+    const { server, dir } = await start();
+    const b = makeBoundary(random);
+    const body =
+      `--${b}\r\ncontent-disposition: form-data; name="file"; filename*=utf-8''..%2F..%2Fnul%00byte.jpg\r\n\r\n` +
+      `data\r\n--${b}--\r\n`;
+    const answer = await post(server.port, Buffer.from(body), multipartContentType(b));
+    expect(answer.json).toEqual({ saved: "nulbyte.jpg", bytes: 4 });
+    expect(await readdir(dir)).toEqual(["nulbyte.jpg"]);
   });
 
   it("never overwrites a file: the same name again gets a new one", async () => {

@@ -37,6 +37,8 @@ export const UPLOAD_PATH = "/uploadFile";
 export const DEFAULT_MAX_BYTES = 4 * 1024 ** 3;
 const TEMP_PREFIX = ".upload-";
 const MAX_NAME_BYTES = 200;
+/** A longer "extension" is just part of the name, cut with the rest. */
+const MAX_EXT_BYTES = 16;
 const PIECE_BYTES = 1024 * 1024;
 
 class HttpError extends Error {
@@ -51,15 +53,31 @@ class HttpError extends Error {
 /**
  * A safe name inside the upload folder from the client's hint: its last path segment (either slash),
  * without control characters or leading dots (so no "..", no hidden or temporary name), at most 200
- * bytes; "upload" when nothing is left.
+ * bytes with its extension kept; "upload" when nothing is left.
  */
 export function safeFileName(hint: string | undefined): string {
   const segment = (hint ?? "").split(/[/\\]/).pop() ?? "";
   // eslint-disable-next-line no-control-regex
   const controls = /[\u0000-\u001f\u007f-\u009f]/g;
-  let name = segment.replace(controls, "").trim().replace(/^\.+/, "");
-  while (Buffer.byteLength(name) > MAX_NAME_BYTES) name = [...name].slice(0, -1).join("");
-  return name === "" ? "upload" : name;
+  const name = segment.replace(controls, "").trim().replace(/^\.+/, "");
+  if (name === "") return "upload";
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const ext = extname(name);
+  const kept = Buffer.byteLength(ext) <= MAX_EXT_BYTES ? ext : "";
+  const stem = name.slice(0, name.length - kept.length);
+  return utf8Prefix(stem, MAX_NAME_BYTES - Buffer.byteLength(kept)) + kept;
+}
+
+/** The longest run of whole characters from the start of a text that fits in `max` UTF-8 bytes. */
+function utf8Prefix(text: string, max: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > max) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
 }
 
 /** "a.jpg", then "a (1).jpg", "a (2).jpg", ... */
