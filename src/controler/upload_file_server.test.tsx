@@ -47,9 +47,28 @@ function setup() {
   const field = () => screen.getByRole("textbox", { name: "Server address" }) as HTMLInputElement;
   const open = () => fireEvent.click(screen.getByRole("button", { name: "Upload" }));
   const send = () => fireEvent.click(screen.getByRole("button", { name: "Send" }));
+  const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+  /** Opens the address dialog, types the text and presses "Send". */
+  const sendAddress = (text: string) => {
+    open();
+    type(text);
+    send();
+  };
   const dialogs = () => stack.entries.flatMap((e) => (e.kind === "dialog" ? [e.dialog.dialog] : []));
   const openedKinds = () => opened.map((o) => o.split(":")[1]);
-  return { ...fake, upload, stack, field, open, send, dialogs, dialogsAtNotice, openedKinds };
+  return {
+    ...fake,
+    upload,
+    stack,
+    field,
+    open,
+    send,
+    type,
+    sendAddress,
+    dialogs,
+    dialogsAtNotice,
+    openedKinds,
+  };
 }
 
 const addressDialogGone = () =>
@@ -71,7 +90,7 @@ describe("UpdateFile", () => {
   ])("closing by %s starts nothing and keeps the typed text", async (_how, close) => {
     const app = setup();
     app.open();
-    fireEvent.change(app.field(), { target: { value: "http://127.0.0.1:1/x" } });
+    app.type("http://127.0.0.1:1/x");
     act(() => close(app.back));
     await addressDialogGone();
     expect(app.dialogs()).toEqual([]);
@@ -85,9 +104,7 @@ describe("UpdateFile", () => {
 
   it("Send on a blank field uploads to the unchanged address", async () => {
     const app = setup();
-    app.open();
-    fireEvent.change(app.field(), { target: { value: "   " } });
-    app.send();
+    app.sendAddress("   ");
     const post = await app.upload.nextPost();
     expect(post.url.href).toBe(DEFAULT_UPLOAD_URL);
     expect(app.dialogs()).toEqual(["progress"]);
@@ -98,9 +115,7 @@ describe("UpdateFile", () => {
 
   it("stores the trimmed address, shows the typed text next time, and closes the progress dialog before the notice", async () => {
     const app = setup();
-    app.open();
-    fireEvent.change(app.field(), { target: { value: "  http://127.0.0.1:9/up  " } });
-    app.send();
+    app.sendAddress("  http://127.0.0.1:9/up  ");
     const post = await app.upload.nextPost();
     expect(post.url.href).toBe("http://127.0.0.1:9/up");
     act(() => post.answer(500));
@@ -114,16 +129,14 @@ describe("UpdateFile", () => {
     expect(app.field().value).toBe("  http://127.0.0.1:9/up  ");
     expect(app.field().placeholder).toBe("http://127.0.0.1:9/up");
     // A blank Send now goes to the stored address.
-    fireEvent.change(app.field(), { target: { value: "" } });
+    app.type("");
     app.send();
     expect((await app.upload.nextPost()).url.href).toBe("http://127.0.0.1:9/up");
   });
 
   it("an address that cannot be used fails after the progress dialog was shown", async () => {
     const app = setup();
-    app.open();
-    fireEvent.change(app.field(), { target: { value: "not a url" } });
-    app.send();
+    app.sendAddress("not a url");
     await waitFor(() => expect(app.shownTexts()).toEqual(["Upload failed"]));
     expect(app.openedKinds()).toEqual(["address", "progress"]);
     expect(app.dialogsAtNotice).toEqual([[]]);

@@ -1,14 +1,7 @@
 import type { CapturedFile } from "../platform/camera";
-import { HTTP_SCHEMES } from "../platform/http";
+import { canSendTo } from "../platform/http";
 import type { Platform } from "../platform/platform";
-import {
-  fileNameOf,
-  makeBoundary,
-  multipartContentType,
-  multipartLength,
-  partHead,
-  partTail,
-} from "./multipart.pure";
+import { fileNameOf, makeBoundary, multipartContentType, partHead, partTail } from "./multipart.pure";
 
 export type UploadPlatform = Pick<Platform, "files" | "http" | "randomInt">;
 
@@ -21,7 +14,6 @@ export async function sendFile(
   platform: UploadPlatform,
   uploadUrl: string,
   file: CapturedFile,
-  signal?: AbortSignal,
 ): Promise<boolean> {
   try {
     // An absolute address only: a relative text must not resolve against the page.
@@ -31,21 +23,18 @@ export async function sendFile(
     } catch {
       return false;
     }
-    if (!(HTTP_SCHEMES as readonly string[]).includes(url.protocol) || url.hostname === "") return false;
+    if (!canSendTo(url)) return false;
 
     const fileName = fileNameOf(file.path);
     // A File of the origin's storage: its size is known, its bytes are read only while sending.
     const data = await platform.files.readFile(file.path);
     const boundary = makeBoundary(platform.randomInt);
-    const length = multipartLength(fileName, data.size);
+    // The browser sends the Blob's size, 252 + F + L, as Content-Length (a header a page may not set).
     const body = new Blob([partHead(boundary, fileName), data, partTail(boundary)]);
-    // The browser sends the Blob's size as Content-Length (a header a page may not set itself).
-    if (body.size !== length) return false;
     const status = await platform.http.post({
       url,
       headers: { "content-type": multipartContentType(boundary) },
       body,
-      signal,
     });
     return status === 200;
   } catch {

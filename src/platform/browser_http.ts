@@ -1,4 +1,4 @@
-import { HTTP_SCHEMES, targetAddressSpaceFor, uploadWaitMs, type HttpClient } from "./http";
+import { canSendTo, targetAddressSpaceFor, uploadWaitMs, type HttpClient } from "./http";
 
 /**
  * The browser's HTTP client: fetch with a Blob body.
@@ -16,10 +16,8 @@ import { HTTP_SCHEMES, targetAddressSpaceFor, uploadWaitMs, type HttpClient } fr
  */
 export function createBrowserHttp(win: Window = window): HttpClient {
   return {
-    async post({ url, headers, body, signal }) {
-      if (!(HTTP_SCHEMES as readonly string[]).includes(url.protocol) || url.hostname === "")
-        throw new TypeError(`Cannot send to ${url.href}`);
-      const timeout = AbortSignal.timeout(uploadWaitMs(body.size));
+    async post({ url, headers, body }) {
+      if (!canSendTo(url)) throw new TypeError(`Cannot send to ${url.href}`);
       const init: RequestInit & { targetAddressSpace?: string } = {
         method: "POST",
         headers,
@@ -29,7 +27,7 @@ export function createBrowserHttp(win: Window = window): HttpClient {
         cache: "no-store",
         redirect: "follow",
         referrerPolicy: "no-referrer",
-        signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+        signal: AbortSignal.timeout(uploadWaitMs(body.size)),
       };
       const space = targetAddressSpaceFor(url, win.isSecureContext);
       if (space) init.targetAddressSpace = space;

@@ -5,7 +5,6 @@ export interface HttpPostRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** Sent with its exact size as the content length (never chunked), streamed from storage. */
   readonly body: Blob;
-  readonly signal?: AbortSignal;
 }
 
 export interface HttpClient {
@@ -17,8 +16,10 @@ export interface HttpClient {
   post(request: HttpPostRequest): Promise<number>;
 }
 
-/** The schemes the client can send to. */
-export const HTTP_SCHEMES = ["http:", "https:"] as const;
+/** Whether the client can send to an address at all: an http or https scheme, and a host. */
+export function canSendTo(url: URL): boolean {
+  return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+}
 
 /**
  * How long one upload may take before it counts as failed: a minute for connecting and answering,
