@@ -1,5 +1,4 @@
-import { act, render } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   checkUserConnection,
@@ -9,9 +8,9 @@ import {
   routeImage,
   routeVideo,
 } from "./home_page";
-import { createAppStack, MyApp } from "./main";
 import { NavigationStack } from "./navigation_stack";
 import { NetworkLayerError } from "./platform/lookup";
+import { openCameraPage } from "./test/camera_page_app";
 import { createFakePlatform } from "./test/fake_platform";
 import { FakeLookup } from "./test/fake_lookup";
 
@@ -73,13 +72,7 @@ describe("the camera page's probe", () => {
   it("runs once per camera page, and its notice still shows after the page is gone", async () => {
     const lookup = new FakeLookup();
     const fake = createFakePlatform({ lookup });
-    const stack = createAppStack(fake.platform);
-    render(
-      <StrictMode>
-        <MyApp platform={fake.platform} stack={stack} />
-      </StrictMode>,
-    );
-    await act(() => vi.advanceTimersByTimeAsync(500));
+    const stack = await openCameraPage(fake.platform);
     expect(stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
     expect(lookup.waiting).toBe(1);
     act(() => void stack.replace({ screen: "SplashScreen" }));

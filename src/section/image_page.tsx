@@ -1,18 +1,7 @@
-import { UpdateFile } from "../controler/upload_file_server";
-import {
-  applyOrientationRule,
-  argb,
-  COLOURS,
-  FRAME,
-  ICONS,
-  IconCell,
-  TEXT_STYLES,
-  useScreenSize,
-} from "../look";
-import { useBackHandler, useEntry, useNavigation } from "../navigation";
+import { applyOrientationRule, argb, COLOURS, FRAME, TEXT_STYLES, useScreenSize } from "../look";
 import type { CapturedFile } from "../platform/camera";
 import { StateRecord, useStateRecord } from "../screen_state";
-import { ControlCell, returnToCamera } from "./review_frame";
+import { CameraButton, UploadCell, useReturnToCamera } from "./review_frame";
 import { ZoomableImageView } from "./zoom_view";
 
 class ImagePageState extends StateRecord {
@@ -26,13 +15,10 @@ class ImagePageState extends StateRecord {
 
 /** The photo review: the photo, zoomable, under a title bar with the camera and upload buttons. */
 export function ImagePage({ file }: { file: CapturedFile }) {
-  const stack = useNavigation();
-  const { id } = useEntry();
   const state = useStateRecord(() => new ImagePageState());
   const size = useScreenSize();
   state.drawn(size);
-  const leave = () => returnToCamera(stack, id);
-  useBackHandler(leave);
+  const leave = useReturnToCamera();
 
   const bodyHeight = Math.max(0, size.height - FRAME.titleBarHeight);
   return (
@@ -49,13 +35,7 @@ export function ImagePage({ file }: { file: CapturedFile }) {
           padding: "0 4px",
         }}
       >
-        <IconCell
-          icon="camera_alt_outlined"
-          size={ICONS.reviewCamera.size}
-          colour={ICONS.reviewCamera.colour}
-          label="Camera"
-          onPress={leave}
-        />
+        <CameraButton onPress={leave} />
         <div
           style={{
             ...TEXT_STYLES.reviewTitle,
@@ -67,9 +47,7 @@ export function ImagePage({ file }: { file: CapturedFile }) {
         >
           Photo
         </div>
-        <ControlCell>
-          <UpdateFile file={file} />
-        </ControlCell>
+        <UploadCell file={file} />
       </div>
       {/* The view turns the photo itself, so that drags and pinches keep following the finger. */}
       <ZoomableImageView path={file.path} width={size.width} height={bodyHeight} turns={state.previewTurns} />

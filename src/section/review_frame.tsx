@@ -1,19 +1,43 @@
-import type { ReactNode } from "react";
-import { FRAME } from "../look";
-import type { NavigationStack } from "../navigation";
+import { UpdateFile } from "../controler/upload_file_server";
+import { FRAME, ICONS, IconCell } from "../look";
+import { useBackHandler, useEntry, useNavigation } from "../navigation";
+import type { CapturedFile } from "../platform/camera";
 
 /** Pieces shared by the two review screens. */
 
-/** Leaves a review screen: a new start screen takes its place (once; nothing when it is already leaving). */
-export function returnToCamera(stack: NavigationStack, screenId: number): void {
-  if (stack.top().id === screenId) stack.replace({ screen: "SplashScreen" });
+/**
+ * The way back to the camera from the review screen drawing it: a new start screen takes the screen's place
+ * (once; nothing when it is already leaving). The back action is answered by it, never by a pop; it is returned
+ * for the camera button.
+ */
+export function useReturnToCamera(): () => void {
+  const stack = useNavigation();
+  const { id } = useEntry();
+  const leave = () => {
+    if (stack.top().id === id) stack.replace({ screen: "SplashScreen" });
+  };
+  useBackHandler(leave);
+  return leave;
 }
 
-/** A 50×50 place in a bar for a control drawn by its own component (the upload button). */
-export function ControlCell({ children }: { children?: ReactNode }) {
+/** The camera button of a review screen. */
+export function CameraButton({ onPress }: { onPress: () => void }) {
+  return (
+    <IconCell
+      icon="camera_alt_outlined"
+      size={ICONS.reviewCamera.size}
+      colour={ICONS.reviewCamera.colour}
+      label="Camera"
+      onPress={onPress}
+    />
+  );
+}
+
+/** The upload button of a review screen, for its file, in a 50×50 cell (the control draws itself). */
+export function UploadCell({ file }: { file: CapturedFile }) {
   return (
     <div data-cell="" style={{ width: FRAME.cell, height: FRAME.cell, flex: "none" }}>
-      {children}
+      <UpdateFile file={file} />
     </div>
   );
 }

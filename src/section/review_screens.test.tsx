@@ -1,8 +1,7 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppStack, MyApp } from "../main";
 import type { ScreenDescriptor } from "../navigation_stack";
+import { openCameraPage } from "../test/camera_page_app";
 import { createFakePlatform } from "../test/fake_platform";
 import { FakePlaybackService } from "../test/fake_playback";
 
@@ -26,13 +25,7 @@ async function openReview(
 ) {
   const playback = new FakePlaybackService();
   const fake = createFakePlatform({ playback, ...overrides });
-  const stack = createAppStack(fake.platform);
-  render(
-    <StrictMode>
-      <MyApp platform={fake.platform} stack={stack} />
-    </StrictMode>,
-  );
-  await act(() => vi.advanceTimersByTimeAsync(500));
+  const stack = await openCameraPage(fake.platform);
   act(() => void stack.replace(review));
   await act(() => vi.advanceTimersByTimeAsync(400));
   const page = () => document.querySelector<HTMLElement>(`[data-screen=${review.screen}]`)!;
@@ -111,19 +104,9 @@ describe("video review", () => {
     });
 
     it.each([
-      [
-        "playing, dropped inside",
-        true,
-        0.6,
-        ["pause", `seek ${40 * S}`, `seek ${60 * S}`, `seek ${60 * S}`, "play"],
-      ],
-      [
-        "playing, dropped at the end",
-        true,
-        1.2,
-        ["pause", `seek ${40 * S}`, `seek ${100 * S}`, `seek ${100 * S}`],
-      ],
-      ["paused", false, 0.6, [`seek ${40 * S}`, `seek ${60 * S}`, `seek ${60 * S}`]],
+      ["playing, dropped inside", true, 0.6, ["pause", `seek ${40 * S}`, `seek ${60 * S}`, "play"]],
+      ["playing, dropped at the end", true, 1.2, ["pause", `seek ${40 * S}`, `seek ${100 * S}`]],
+      ["paused", false, 0.6, [`seek ${40 * S}`, `seek ${60 * S}`]],
     ])("a drag while %s", async (_name, playing, to, calls) => {
       const app = await openVideo();
       await settle(() => app.controller.ready(100 * S));

@@ -1,7 +1,6 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from "react";
-import { UpdateFile } from "../controler/upload_file_server";
 import {
   applyOrientationRule,
   argb,
@@ -17,12 +16,11 @@ import {
   TopBar,
   useScreenSize,
 } from "../look";
-import { useBackHandler, useEntry, useNavigation } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
 import { usePlatform } from "../platform/context";
 import type { PlaybackController, PlaybackService, PlaybackStatus } from "../platform/playback";
 import { StateRecord, useScreenLifetime, useStateRecord } from "../screen_state";
-import { ControlCell, returnToCamera } from "./review_frame";
+import { CameraButton, UploadCell, useReturnToCamera } from "./review_frame";
 import { playbackLabel } from "./time_text.pure";
 
 /** A drag starts once the finger has moved this far along the bar. */
@@ -87,8 +85,6 @@ function useStatus(controller: PlaybackController): PlaybackStatus {
 /** The video review: the video in a loop between a top bar with its time and a bottom bar with its controls. */
 export function VideoPage({ videoPath, file }: { videoPath: string; file: CapturedFile }) {
   const platform = usePlatform();
-  const stack = useNavigation();
-  const { id } = useEntry();
   const state = useStateRecord(() => new VideoPageState(platform.playback, videoPath));
   useScreenLifetime(() => {
     state.start();
@@ -96,8 +92,7 @@ export function VideoPage({ videoPath, file }: { videoPath: string; file: Captur
   });
   const size = useScreenSize();
   state.drawn(size);
-  const leave = () => returnToCamera(stack, id);
-  useBackHandler(leave);
+  const leave = useReturnToCamera();
 
   const controller = state._videoPlayerController;
   const playing = controller.status.isPlaying;
@@ -113,21 +108,13 @@ export function VideoPage({ videoPath, file }: { videoPath: string; file: Captur
         )}
       </MediaArea>
       <TopBar>
-        <IconCell
-          icon="camera_alt_outlined"
-          size={ICONS.reviewCamera.size}
-          colour={ICONS.reviewCamera.colour}
-          label="Camera"
-          onPress={leave}
-        />
+        <CameraButton onPress={leave} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <StatusLine>
             <TimeLabel controller={controller} />
           </StatusLine>
         </div>
-        <ControlCell>
-          <UpdateFile file={file} />
-        </ControlCell>
+        <UploadCell file={file} />
       </TopBar>
       <BottomBar padding={FRAME.reviewBottomPadding} direction="column" justify="flex-start">
         <SeekBar controller={controller} />
@@ -195,10 +182,11 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
     gesture.current = null;
     if (!controller.status.isInitialized) return;
     if (!g.dragging) {
+      // A tap: seek to where it touched.
       if (!cancelled) seekToPointer(e.clientX);
       return;
     }
-    if (!cancelled) seekToPointer(e.clientX);
+    // The end of a drag: its moves have seeked already.
     const s = controller.status;
     if (g.wasPlaying && s.positionUs !== s.durationUs) controller.play();
   };
