@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import {
-  captured,
   expectLiveCamera,
+  openReview,
   openReviewApp,
   pagesSettled,
   screens,
@@ -14,10 +14,14 @@ test.use({ serviceWorkers: "block" });
 const photoView = (page: Page) => page.locator("[data-screen=ImagePage] [data-photo]");
 const scaleOf = async (page: Page) => Number(await photoView(page).getAttribute("data-scale"));
 
-async function openPhoto(page: Page, path: string) {
-  await expectLiveCamera(page);
-  await captured(page, "photo", path);
-  await expect(page.locator("[data-screen=ImagePage]")).toBeVisible();
+/** Opens the app, stores a photo of this size and opens its review; returns the photo view once it shows it. */
+async function showPhoto(page: Page, path: string, width: number, height: number) {
+  await openReviewApp(page);
+  await writePhoto(page, path, width, height);
+  await openReview(page, "photo", path);
+  const view = photoView(page);
+  await expect(view).toHaveAttribute("data-photo", "ready");
+  return view;
 }
 
 test("a photo opens its review, fitted; double taps step through covering, scale 1 and back", async ({
@@ -25,10 +29,7 @@ test("a photo opens its review, fitted; double taps step through covering, scale
 }) => {
   await openReviewApp(page);
   await writePhoto(page, "/captures/IMG_1.jpg", 1280, 720);
-  await expectLiveCamera(page);
-  await captured(page, "photo", "/captures/IMG_1.jpg");
-  const review = page.locator("[data-screen=ImagePage]");
-  await expect(review).toBeVisible();
+  const review = await openReview(page, "photo", "/captures/IMG_1.jpg");
   expect(await screens(page)).toEqual(["SplashScreen", "ImagePage"]);
   await expect(review.getByText("Photo", { exact: true })).toHaveCSS("font-size", "22px");
   await expect(
@@ -61,12 +62,7 @@ test("a photo opens its review, fitted; double taps step through covering, scale
 });
 
 test("a drag of the zoomed photo never brings its edges inside the view", async ({ page }) => {
-  await openReviewApp(page);
-  await writePhoto(page, "/captures/IMG_2.jpg", 1280, 720);
-  await expectLiveCamera(page);
-  await captured(page, "photo", "/captures/IMG_2.jpg");
-  const view = photoView(page);
-  await expect(view).toHaveAttribute("data-photo", "ready");
+  const view = await showPhoto(page, "/captures/IMG_2.jpg", 1280, 720);
   await view.dblclick({ position: { x: 180, y: 370 } });
   await expect.poll(() => scaleOf(page)).toBeCloseTo(740 / 720, 5);
   await pagesSettled(page);
@@ -89,7 +85,7 @@ test("a file that is no photo, or no file at all, shows the broken image; the re
   await openReviewApp(page);
   await writeText(page, "/captures/IMG_bad.jpg", "not a picture");
   for (const path of ["/captures/IMG_bad.jpg", "/captures/IMG_missing.jpg"]) {
-    await openPhoto(page, path);
+    await openReview(page, "photo", path);
     const icon = page.locator("[data-screen=ImagePage] [data-photo=broken] [data-icon=broken_image]");
     await expect(icon).toBeVisible();
     await expect(icon).toHaveCSS("color", "rgb(189, 189, 189)");
@@ -111,7 +107,7 @@ test("the camera button and the back action each give a new start screen, then a
     () => page.getByRole("button", { name: "Camera" }).click(),
   ];
   for (const [i, leave] of leaveBy.entries()) {
-    await openPhoto(page, "/captures/IMG_3.jpg");
+    await openReview(page, "photo", "/captures/IMG_3.jpg");
     await leave();
     // The review is replaced, never popped: a new start screen lies on top, and opens a camera page 500 ms later.
     expect(await screens(page)).toEqual(Array(i + 2).fill("SplashScreen"));
@@ -130,11 +126,7 @@ test("the camera button and the back action each give a new start screen, then a
 });
 
 test("after a zoom by gesture, a double tap goes back to fitted", async ({ page }) => {
-  await openReviewApp(page);
-  await writePhoto(page, "/captures/IMG_4.jpg", 1280, 720);
-  await openPhoto(page, "/captures/IMG_4.jpg");
-  const view = photoView(page);
-  await expect(view).toHaveAttribute("data-photo", "ready");
+  const view = await showPhoto(page, "/captures/IMG_4.jpg", 1280, 720);
   await pagesSettled(page);
   await page.mouse.move(180, 400);
   await page.mouse.wheel(0, -400);
@@ -148,10 +140,7 @@ test("after a zoom by gesture, a double tap goes back to fitted", async ({ page 
 test("in landscape the photo is turned a quarter turn and fitted to the turned body; it stays turned", async ({
   page,
 }) => {
-  await openReviewApp(page);
-  await writePhoto(page, "/captures/IMG_5.jpg", 1280, 720);
-  await openPhoto(page, "/captures/IMG_5.jpg");
-  const view = photoView(page);
+  const view = await showPhoto(page, "/captures/IMG_5.jpg", 1280, 720);
   await expect(view).toHaveAttribute("data-turns", "0");
   await page.setViewportSize({ width: 800, height: 360 });
   await expect(view).toHaveAttribute("data-turns", "1");
@@ -169,11 +158,7 @@ test("in landscape the photo is turned a quarter turn and fitted to the turned b
 test("a very small photo is first shown enlarged to fit, and double taps reach its own pixel size", async ({
   page,
 }) => {
-  await openReviewApp(page);
-  await writePhoto(page, "/captures/IMG_6.jpg", 90, 50);
-  await openPhoto(page, "/captures/IMG_6.jpg");
-  const view = photoView(page);
-  await expect(view).toHaveAttribute("data-photo", "ready");
+  const view = await showPhoto(page, "/captures/IMG_6.jpg", 90, 50);
   await expect.poll(() => scaleOf(page)).toBeCloseTo(4, 5);
   await pagesSettled(page);
   expect((await view.locator("img").boundingBox())!.width).toBeCloseTo(360, 0);

@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type JSHandle, type Locator, type Page } from "@playwright/test";
 
 /** How the test answers the lookup: cut, with an address, with no address, or with a server failure. */
 export type Dns = "offline" | "online" | "empty" | "server-error";
@@ -40,58 +40,57 @@ export async function routeLookup(page: Page, dns: Dns): Promise<void> {
   });
 }
 
+/** Writes a blob made in the page into the capture store at `path`. */
+async function store(page: Page, path: string, blob: JSHandle<Blob>): Promise<void> {
+  await page.evaluate(
+    async ({ path, blob }) => {
+      const parts = path.split("/").filter(Boolean);
+      const name = parts.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(blob);
+      await w.close();
+    },
+    { path, blob },
+  );
+  await blob.dispose();
+}
+
 /** Writes a JPEG of the given size into the capture store; a diagonal makes its halves differ. */
 export async function writePhoto(page: Page, path: string, width: number, height: number): Promise<void> {
-  await page.evaluate(
-    async ({ path, width, height }) => {
+  const photo = await page.evaluateHandle(
+    ({ width, height }) => {
       const canvas = new OffscreenCanvas(width, height);
       const g = canvas.getContext("2d")!;
       g.fillStyle = "#3060c0";
       g.fillRect(0, 0, width, height);
       g.fillStyle = "#f0c040";
       g.fillRect(0, 0, width / 2, height / 2);
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-      await writeOpfs(path, blob);
-
-      async function writeOpfs(p: string, data: Blob) {
-        const parts = p.split("/").filter(Boolean);
-        const name = parts.pop()!;
-        let dir = await navigator.storage.getDirectory();
-        for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
-        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await w.write(data);
-        await w.close();
-      }
+      return canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
     },
-    { path, width, height },
+    { width, height },
   );
+  await store(page, path, photo);
 }
 
 /** Writes a text file (not a photo nor a video) into the capture store. */
 export async function writeText(page: Page, path: string, text: string): Promise<void> {
-  await page.evaluate(
-    async ({ path, text }) => {
-      const parts = path.split("/").filter(Boolean);
-      const name = parts.pop()!;
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(new Blob([text]));
-      await w.close();
-    },
-    { path, text },
-  );
+  await store(page, path, await page.evaluateHandle((text) => new Blob([text]), text));
 }
 
-/** Records a video of about `seconds` from a drawn canvas with the browser's recorder, into the capture store. */
+/**
+ * Records a video of about `seconds` from a drawn canvas with the browser's recorder, into the capture store.
+ * Returns the recorder's format.
+ */
 export async function writeVideo(
   page: Page,
   path: string,
   seconds: number,
   types = ["video/mp4", "video/webm"],
 ): Promise<string> {
-  return page.evaluate(
-    async ({ path, seconds, types }) => {
+  const video = await page.evaluateHandle(
+    async ({ seconds, types }) => {
       const canvas = document.createElement("canvas");
       canvas.width = 320;
       canvas.height = 240;
@@ -114,17 +113,13 @@ export async function writeVideo(
       draw();
       await stopped;
       stream.getTracks().forEach((t) => t.stop());
-      const parts = path.split("/").filter(Boolean);
-      const name = parts.pop()!;
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(new Blob(pieces, { type }));
-      await w.close();
-      return type;
+      return new Blob(pieces, { type });
     },
-    { path, seconds, types },
+    { seconds, types },
   );
+  const type = await video.evaluate((blob) => blob.type);
+  await store(page, path, video);
+  return type;
 }
 
 /** Waits for the camera page with a live preview. */
@@ -132,6 +127,15 @@ export async function expectLiveCamera(page: Page): Promise<void> {
   const preview = page.locator("[data-screen=CameraPage] video[data-preview]").first();
   await expect(preview).toBeVisible();
   await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+}
+
+/** Waits for a live camera, hands it a captured file and waits for the review screen it opens. */
+export async function openReview(page: Page, kind: "photo" | "video", path: string): Promise<Locator> {
+  await expectLiveCamera(page);
+  await captured(page, kind, path);
+  const review = page.locator(kind === "photo" ? "[data-screen=ImagePage]" : "[data-screen=VideoPage]");
+  await expect(review).toBeVisible();
+  return review;
 }
 
 /** Hands a file to the camera page's routing, as the capture component does. */

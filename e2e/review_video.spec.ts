@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import {
-  captured,
   expectLiveCamera,
+  openReview,
   openReviewApp,
   pagesSettled,
   screens,
@@ -21,9 +21,7 @@ const seconds = (text: string) => {
 const position = async (page: Page) => seconds((await label(page).innerText()).split(" / ")[0]!);
 
 async function openVideo(page: Page, path: string) {
-  await expectLiveCamera(page);
-  await captured(page, "video", path);
-  await expect(review(page)).toBeVisible();
+  await openReview(page, "video", path);
   await pagesSettled(page);
 }
 
@@ -38,6 +36,20 @@ test("a recorded video opens paused at 00:00; play runs the label and the video 
   await expect(label(page)).toHaveCSS("font-weight", "700");
   await expect(review(page).locator("[data-icon=circle]")).toHaveCSS("color", "rgb(244, 67, 54)");
   await expect(review(page).locator("[data-progress=played]")).toBeAttached();
+  // The frame on a 360 × 800 screen: bars of 90 (inner spacing 20 above, 10 below), the media between them, the
+  // progress bar 5 below the bottom bar's inner top across its width, the play cell centred under it.
+  const box = async (selector: string) => {
+    const b = (await review(page).locator(selector).first().boundingBox())!;
+    return [b.x, b.y, b.width, b.height].map(Math.round);
+  };
+  expect(await box("[data-bar=top]")).toEqual([0, 0, 360, 90]);
+  expect(await box("[data-media-area]")).toEqual([0, 90, 360, 620]);
+  expect(await box("[data-bar=bottom]")).toEqual([0, 710, 360, 90]);
+  expect(await box("[data-bar=top] [data-cell]")).toEqual([20, 20, 50, 50]);
+  expect(await box("[data-bar=top] [data-cell]:last-child")).toEqual([290, 20, 50, 50]);
+  expect((await box("[data-progress=buffered]")).slice(0, 3)).toEqual([10, 725, 340]);
+  const cell = await box("[data-bar=bottom] [data-cell]");
+  expect([cell[0], cell[2], cell[3]]).toEqual([155, 50, 50]);
   // Opened paused, and stays so.
   await page.waitForTimeout(700);
   await expect(label(page)).toHaveText(/^00:00 /);
