@@ -42,11 +42,11 @@ export function parseDohAnswer(host: string, body: unknown): HostAddress[] {
 /** Host-name lookup over DNS over HTTPS: a failed request is a network-layer failure. */
 export function createBrowserLookup(fetchFn: typeof fetch = (...a) => fetch(...a)): HostLookup {
   return {
-    async lookup(host, signal) {
+    async lookup(host) {
       const url = `${DOH_ENDPOINT}?name=${encodeURIComponent(host)}&type=A`;
       let response: Response;
       try {
-        response = await fetchFn(url, { headers: { Accept: "application/dns-json" }, signal });
+        response = await fetchFn(url, { headers: { Accept: "application/dns-json" } });
       } catch (e) {
         if (e instanceof TypeError)
           throw new NetworkLayerError(`Lookup of ${host}: no network`, { cause: e });

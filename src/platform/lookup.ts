@@ -16,5 +16,5 @@ export class NetworkLayerError extends Error {
 }
 
 export interface HostLookup {
-  lookup(host: string, signal?: AbortSignal): Promise<HostAddress[]>;
+  lookup(host: string): Promise<HostAddress[]>;
 }
