@@ -58,12 +58,17 @@ export class BrowserCameraHandle implements CameraHandle {
 
   async initialize(): Promise<void> {
     const stream = await this.service.openStream(this.camera.deviceId, this.level);
-    if (this.released) {
-      // Released while the camera was opening: let it go at once.
+    // Released while the camera was opening: let it go at once.
+    const ensureWanted = () => {
+      if (!this.released) return;
       stopStream(stream);
       throw new Error("The camera handle was released while it was opening");
+    };
+    ensureWanted();
+    if (this.level === "max") {
+      await this.raiseToLargest(stream);
+      ensureWanted();
     }
-    if (this.level === "max") await this.raiseToLargest(stream);
     this.stream = stream;
     this.initialized = true;
     for (const track of stream.getTracks()) {
@@ -98,7 +103,7 @@ export class BrowserCameraHandle implements CameraHandle {
   }
 
   takePicture(): Promise<CapturedFile> {
-    return takeStill(this.liveStream(), this.level, this.files);
+    return takeStill(this.liveStream(), this.files);
   }
 
   async startVideoRecording(): Promise<void> {
