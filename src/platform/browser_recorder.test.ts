@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { chooseRecordingType, extensionFor } from "./browser_recorder";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { chooseRecordingType, extensionFor, StreamRecorder } from "./browser_recorder";
+import type { FileStore } from "./files";
 
 describe("recording format", () => {
   it.each([
@@ -32,5 +33,56 @@ describe("recording format", () => {
     ["", ".video"],
   ])("a file of %j ends in %s", (type, extension) => {
     expect(extensionFor(type)).toBe(extension);
+  });
+});
+
+/** A MediaRecorder that the test ends by hand, as the browser does when the camera's tracks end. */
+class FakeMediaRecorder extends EventTarget {
+  static isTypeSupported = (type: string) => type === "video/mp4";
+  static last: FakeMediaRecorder | null = null;
+  state: "inactive" | "recording" | "paused" = "inactive";
+  readonly mimeType = "video/mp4";
+  constructor() {
+    super();
+    FakeMediaRecorder.last = this;
+  }
+  start() {
+    this.state = "recording";
+    setTimeout(() => this.dispatchEvent(new Event("start")));
+  }
+  stop() {
+    if (this.state === "inactive") return; // as the browser: no second "stop"
+    this.endsOnItsOwn(new Blob(["last"]));
+  }
+  /** Goes inactive at once; the last piece and "stop" follow as tasks. */
+  endsOnItsOwn(piece: Blob) {
+    this.state = "inactive";
+    setTimeout(() => {
+      this.dispatchEvent(Object.assign(new Event("dataavailable"), { data: piece }));
+      this.dispatchEvent(new Event("stop"));
+    });
+  }
+}
+
+describe("StreamRecorder", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("a recorder that ended on its own still hands over its file, with its last piece, when stopped", async () => {
+    vi.stubGlobal("MediaRecorder", FakeMediaRecorder);
+    const written: string[] = [];
+    const files = {
+      newCapturePath: (prefix: string, extension: string) => `/captures/${prefix}_1${extension}`,
+      createWriter: async () => ({
+        write: async (piece: Blob) => void written.push(await piece.text()),
+        close: async () => void written.push("closed"),
+        abort: async () => void written.push("aborted"),
+      }),
+    } as unknown as FileStore;
+    const recorder = new StreamRecorder({} as MediaStream, files);
+    await recorder.start();
+    FakeMediaRecorder.last!.endsOnItsOwn(new Blob(["all of it"]));
+    await new Promise((resolve) => setTimeout(resolve, 0)); // its "stop" has come and gone before the press
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    expect(written).toEqual(["all of it", "closed"]);
   });
 });

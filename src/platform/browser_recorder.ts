@@ -49,6 +49,8 @@ export class StreamRecorder {
   private writes: Promise<void> = Promise.resolve();
   private failure: unknown = null;
   private abandoned = false;
+  /** Settles when the recorder has ended, whether asked to or on its own (all tracks ended, an error). */
+  private stopped: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly stream: MediaStream,
@@ -68,6 +70,9 @@ export class StreamRecorder {
     }
     this.writer = writer;
     this.recorder = recorder;
+    this.stopped = new Promise((resolve) =>
+      recorder.addEventListener("stop", () => resolve(), { once: true }),
+    );
     recorder.addEventListener("dataavailable", (event) => this.keep(event.data));
     recorder.addEventListener("error", (event) => {
       this.failure ??= (event as ErrorEvent).error ?? new Error("The recorder failed");
@@ -120,10 +125,9 @@ export class StreamRecorder {
   async stop(): Promise<CapturedFile> {
     const recorder = this.running();
     const writer = this.writer!;
-    await new Promise<void>((resolve) => {
-      recorder.addEventListener("stop", () => resolve(), { once: true });
-      recorder.stop();
-    });
+    // A recorder that ended on its own is not asked again: its "stop" came, or is on its way.
+    if (recorder.state !== "inactive") recorder.stop();
+    await this.stopped;
     // The last piece came before "stop"; its write is queued already.
     await this.writes;
     if (this.abandoned) throw new Error("The recording was abandoned");
