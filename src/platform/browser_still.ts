@@ -1,4 +1,4 @@
-import { capturedFile, type CapturedFile, type ResolutionLevel } from "./camera";
+import { capturedFile, type CapturedFile } from "./camera";
 import type { FileStore } from "./files";
 
 /** JPEG quality of the photos. */
@@ -119,12 +119,8 @@ export async function encodeJpeg(picture: ImageBitmap, size: StillSize): Promise
   );
 }
 
-/** Takes a still from the camera's stream at its level's size and writes it as a JPEG file. */
-export async function takeStill(
-  stream: MediaStream,
-  _level: ResolutionLevel,
-  files: FileStore,
-): Promise<CapturedFile> {
+/** Takes a still from the camera's stream at the size it delivers (its level's) and writes it as a JPEG file. */
+export async function takeStill(stream: MediaStream, files: FileStore): Promise<CapturedFile> {
   const track = stream.getVideoTracks()[0];
   if (!track || track.readyState !== "live") throw new Error("The camera is not streaming");
   const size = trackSize(track);
