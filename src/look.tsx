@@ -139,7 +139,7 @@ interface IconButtonProps {
 }
 
 /** An icon button sized to its box (no padding of its own), one icon centred, grey while it holds the focus. */
-function FittedIconButton(props: IconButtonProps & { box: CSSProperties }) {
+export function FittedIconButton(props: IconButtonProps & { box: CSSProperties }) {
   return (
     <IconButton
       aria-label={props.label}

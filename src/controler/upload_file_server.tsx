@@ -3,10 +3,9 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
-import { argb, COLOURS, FRAME, ICONS, MaterialIcon, TEXT_STYLES } from "../look";
+import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES } from "../look";
 import { useNavigation, type NavigationStack } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
 import { usePlatform } from "../platform/context";
@@ -121,24 +120,18 @@ export function UpdateFile({ file }: { file: CapturedFile }) {
   const stack = useNavigation();
   const state = useStateRecord(() => new UpdateFileState(platform, stack, file));
   return (
-    <IconButton
-      aria-label="Upload"
-      onClick={() => void state.press().catch((e: unknown) => platform.log.error(e))}
-      sx={{
-        width: FRAME.cell,
-        height: FRAME.cell,
-        padding: 0,
-        "&.Mui-focusVisible": FOCUS_HIGHLIGHT,
-        "&:focus-visible": FOCUS_HIGHLIGHT,
-      }}
-    >
-      <MaterialIcon name="cloud_upload" size={ICONS.upload.size} colour={ICONS.upload.colour} />
-    </IconButton>
+    <FittedIconButton
+      icon="cloud_upload"
+      size={ICONS.upload.size}
+      colour={ICONS.upload.colour}
+      label="Upload"
+      onPress={() => void state.press().catch((e: unknown) => platform.log.error(e))}
+      box={{ width: FRAME.cell, height: FRAME.cell }}
+    />
   );
 }
 
 const WHITE = argb(COLOURS.white);
-const FOCUS_HIGHLIGHT = { backgroundColor: argb(COLOURS.grey) };
 
 const ADDRESS_PAPER_SX = { backgroundColor: argb(COLOURS.black87), backgroundImage: "none" };
 

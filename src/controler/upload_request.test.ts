@@ -11,13 +11,7 @@ function setup(contents: Record<string, Uint8Array<ArrayBuffer> | string> = { [P
   let draws = 0;
   const platform = {
     http: fake.http,
-    files: {
-      ...fake.files,
-      newCapturePath: () => "",
-      writeFile: () => Promise.reject(new Error("unused")),
-      createWriter: () => Promise.reject(new Error("unused")),
-      openUrl: () => Promise.reject(new Error("unused")),
-    },
+    files: fake.files,
     randomInt: (n: number) => draws++ % n,
   };
   return { ...fake, platform };

@@ -1,9 +1,15 @@
 import type { CapturedFile } from "../platform/camera";
-import { canSendTo } from "../platform/http";
+import type { FileStore } from "../platform/files";
+import { canSendTo, type HttpClient } from "../platform/http";
 import type { Platform } from "../platform/platform";
 import { fileNameOf, makeBoundary, multipartContentType, partHead, partTail } from "./multipart.pure";
 
-export type UploadPlatform = Pick<Platform, "files" | "http" | "randomInt">;
+/** What an upload needs of the platform: reading the file, the HTTP client, the random source. */
+export interface UploadPlatform {
+  readonly files: Pick<FileStore, "readFile">;
+  readonly http: HttpClient;
+  readonly randomInt: Platform["randomInt"];
+}
 
 /**
  * Sends one file as a multipart POST and tells whether the final answer's status was exactly 200.
