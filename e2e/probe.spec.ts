@@ -5,6 +5,15 @@ test.use({ serviceWorkers: "block" });
 
 const notice = (page: Page) => page.getByRole("status");
 
+/** The addresses of the lookups the page asks for, as they are asked. */
+function lookupsAsked(page: Page): string[] {
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().startsWith("https://dns.google/")) asked.push(r.url());
+  });
+  return asked;
+}
+
 // The app itself, not the test harness: the lookup is always answered here, never sent off this machine.
 test.describe("connectivity probe of the camera page", () => {
   test("with the lookup cut, the long notice on black", async ({ page }) => {
@@ -19,10 +28,7 @@ test.describe("connectivity probe of the camera page", () => {
   });
 
   test("with an address in the answer, the short notice on black at 54%", async ({ page }) => {
-    const asked: string[] = [];
-    page.on("request", (r) => {
-      if (r.url().startsWith("https://dns.google/")) asked.push(r.url());
-    });
+    const asked = lookupsAsked(page);
     await openReviewApp(page, "online", "/");
     await expect(notice(page)).toHaveText("Have internet connection");
     await expect(notice(page)).toHaveCSS("background-color", /^rgba\(0, 0, 0, 0\.54/);
@@ -50,10 +56,7 @@ test.describe("connectivity probe of the camera page", () => {
   });
 
   test("every camera page probes anew: at start and after each return from a review", async ({ page }) => {
-    const asked: string[] = [];
-    page.on("request", (r) => {
-      if (r.url().startsWith("https://dns.google/")) asked.push(r.url());
-    });
+    const asked = lookupsAsked(page);
     await openReviewApp(page, "online");
     await writePhoto(page, "/captures/IMG_1.jpg", 64, 48);
     await expectLiveCamera(page);

@@ -14,6 +14,7 @@ test.use({ serviceWorkers: "block" });
 const review = (page: Page) => page.locator("[data-screen=VideoPage]");
 const label = (page: Page) => review(page).locator("[data-time]");
 const element = (page: Page) => review(page).locator("video[data-playback]");
+const paused = (page: Page) => element(page).evaluate((v: HTMLVideoElement) => v.paused);
 const seconds = (text: string) => {
   const [m, s] = text.split(":").map(Number);
   return m! * 60 + s!;
@@ -53,7 +54,7 @@ test("a recorded video opens paused at 00:00; play runs the label and the video 
   // Opened paused, and stays so.
   await page.waitForTimeout(700);
   await expect(label(page)).toHaveText(/^00:00 /);
-  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  expect(await paused(page)).toBe(true);
 
   const play = review(page).getByRole("button", { name: "Play" });
   await expect(play.locator("[data-icon=play_arrow]")).toBeVisible();
@@ -64,11 +65,11 @@ test("a recorded video opens paused at 00:00; play runs the label and the video 
   // At its end the video starts again from 00:00, still playing.
   await expect.poll(() => position(page), { timeout: 8000 }).toBe(0);
   await expect.poll(() => position(page), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
-  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  expect(await paused(page)).toBe(false);
 
   await pause.click();
   await expect(review(page).getByRole("button", { name: "Play" })).toBeVisible();
-  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  expect(await paused(page)).toBe(true);
 });
 
 test("a tap on the bar seeks; a drag while playing pauses and then resumes", async ({ page }) => {
@@ -87,18 +88,18 @@ test("a tap on the bar seeks; a drag while playing pauses and then resumes", asy
   await expect
     .poll(() => element(page).evaluate((v: HTMLVideoElement) => v.currentTime))
     .toBeGreaterThan(2.5);
-  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  expect(await paused(page)).toBe(true);
 
   // Drag while playing: paused during the drag, playing again after it, from where it was dropped.
   await review(page).getByRole("button", { name: "Play" }).click();
-  await expect.poll(() => element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await expect.poll(() => paused(page)).toBe(false);
   await page.mouse.move(box.x + box.width * 0.6, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.4, y, { steps: 5 });
   await page.mouse.move(box.x + box.width * 0.1, y, { steps: 5 });
-  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  expect(await paused(page)).toBe(true);
   await page.mouse.up();
-  await expect.poll(() => element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await expect.poll(() => paused(page)).toBe(false);
   expect(await position(page)).toBeLessThanOrEqual(1);
 
   // A drag while paused leaves it paused.
@@ -108,7 +109,7 @@ test("a tap on the bar seeks; a drag while playing pauses and then resumes", asy
   await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
   await page.mouse.up();
   await page.waitForTimeout(300);
-  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  expect(await paused(page)).toBe(true);
   expect(await position(page)).toBeGreaterThanOrEqual(1);
 });
 
@@ -139,7 +140,7 @@ test("a recorder's WebM file without a stated length still shows its duration an
   await openVideo(page, "/captures/VID_3.mp4");
   await expect(label(page)).toHaveText(/^00:00 \/ 00:0[12]$/);
   expect(await element(page).evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
-  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  expect(await paused(page)).toBe(true);
 });
 
 test("the player pauses while the app is hidden and plays again on its return", async ({ page }) => {
@@ -151,16 +152,16 @@ test("the player pauses while the app is hidden and plays again on its return", 
     "true",
   );
   await review(page).getByRole("button", { name: "Play" }).click();
-  await expect.poll(() => element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await expect.poll(() => paused(page)).toBe(false);
   const setVisibility = (state: string) =>
     page.evaluate((state) => {
       Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
       document.dispatchEvent(new Event("visibilitychange"));
     }, state);
   await setVisibility("hidden");
-  expect(await element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  expect(await paused(page)).toBe(true);
   await setVisibility("visible");
-  await expect.poll(() => element(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await expect.poll(() => paused(page)).toBe(false);
 });
 
 test("leaving the review releases the player", async ({ page }) => {
