@@ -1,21 +1,12 @@
-import { applyOrientationRule, argb, COLOURS, FRAME, TEXT_STYLES, useScreenSize } from "../look";
+import { argb, COLOURS, FRAME, TEXT_STYLES, useScreenSize } from "../look";
 import type { CapturedFile } from "../platform/camera";
-import { StateRecord, useStateRecord } from "../screen_state";
-import { CameraButton, UploadCell, useReturnToCamera } from "./review_frame";
+import { useStateRecord } from "../screen_state";
+import { CameraButton, ReviewState, UploadCell, useReturnToCamera } from "./review_frame";
 import { ZoomableImageView } from "./zoom_view";
-
-class ImagePageState extends StateRecord {
-  previewTurns = 0;
-
-  /** Called at the start of every drawing. */
-  drawn(size: { width: number; height: number }): void {
-    applyOrientationRule(this, size);
-  }
-}
 
 /** The photo review: the photo, zoomable, under a title bar with the camera and upload buttons. */
 export function ImagePage({ file }: { file: CapturedFile }) {
-  const state = useStateRecord(() => new ImagePageState());
+  const state = useStateRecord(() => new ReviewState());
   const size = useScreenSize();
   state.drawn(size);
   const leave = useReturnToCamera();

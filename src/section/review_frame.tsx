@@ -1,9 +1,20 @@
 import { UpdateFile } from "../controler/upload_file_server";
-import { FRAME, ICONS, IconCell } from "../look";
+import { applyOrientationRule, FRAME, ICONS, IconCell } from "../look";
 import { useBackHandler, useEntry, useNavigation } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
+import { StateRecord } from "../screen_state";
 
 /** Pieces shared by the two review screens. */
+
+/** The state record of a review screen: its media's quarter turns, and what a screen adds to it. */
+export class ReviewState extends StateRecord {
+  previewTurns = 0;
+
+  /** Called at the start of every drawing. */
+  drawn(size: { width: number; height: number }): void {
+    applyOrientationRule(this, size);
+  }
+}
 
 /**
  * The way back to the camera from the review screen drawing it: a new start screen takes the screen's place

@@ -2,7 +2,6 @@ import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from "react";
 import {
-  applyOrientationRule,
   argb,
   BottomBar,
   COLOURS,
@@ -19,8 +18,8 @@ import {
 import type { CapturedFile } from "../platform/camera";
 import { usePlatform } from "../platform/context";
 import type { PlaybackController, PlaybackService, PlaybackStatus } from "../platform/playback";
-import { StateRecord, useScreenLifetime, useStateRecord } from "../screen_state";
-import { CameraButton, UploadCell, useReturnToCamera } from "./review_frame";
+import { useScreenLifetime, useStateRecord } from "../screen_state";
+import { CameraButton, ReviewState, UploadCell, useReturnToCamera } from "./review_frame";
 import { playbackLabel } from "./time_text.pure";
 
 /** A drag starts once the finger has moved this far along the bar. */
@@ -29,12 +28,11 @@ const DRAG_SLOP_PX = 4;
 const KEY_STEP_US = 5_000_000;
 
 /** The video review's state record: its controller, the pending initialisation and the turn. */
-export class VideoPageState extends StateRecord {
+export class VideoPageState extends ReviewState {
   readonly _videoPlayerController: PlaybackController;
   _initVideoPlayer: Promise<void> | null = null;
   /** Whether `_initVideoPlayer` has completed, successfully or not. */
   initCompleted = false;
-  previewTurns = 0;
   private tornDown = false;
 
   constructor(playback: PlaybackService, videoPath: string) {
@@ -56,11 +54,6 @@ export class VideoPageState extends StateRecord {
   teardown(): void {
     this.tornDown = true;
     this._videoPlayerController.release();
-  }
-
-  /** Called at the start of every drawing. */
-  drawn(size: { width: number; height: number }): void {
-    applyOrientationRule(this, size);
   }
 
   /** The play/pause press: pause when the status says playing, else play; then the screen is drawn anew. */
