@@ -276,6 +276,24 @@ describe("the recording timer through the presses", () => {
     expect(t.state.isRecording).toBe(false);
   });
 
+  it("a stop pressed while a resume is on its way leaves the timer at rest when the resume is answered", async () => {
+    const t = await recorder();
+    await t.state.pressRecord();
+    await t.state.pressPauseResume();
+    const resumed = deferred();
+    t.camera.current!.resumeVideoRecording = () => resumed.promise;
+    const resuming = t.state.pressPauseResume();
+    await t.state.pressRecord();
+    resumed.resolve();
+    await resuming;
+    t.advance(500);
+    expect([t.state.isRecording, t.state.recordingTimer.isRunning, t.state.recordingTimer.value]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+  });
+
   it("a failed pause is only logged: the state is paused and the timer stopped anyway", async () => {
     const t = await recorder((f) => (f.camera.failures.pauseVideoRecording = true));
     await t.state.pressRecord();

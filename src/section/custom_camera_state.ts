@@ -239,7 +239,8 @@ export class CustomCameraState extends StateRecord {
       if (!handle) throw new Error("No camera handle");
       if (this.isRecordingPaused) {
         await handle.resumeVideoRecording();
-        if (!this.shown) return;
+        // A stop pressed while the resume was on its way has ended the recording: the timer stays at rest.
+        if (!this.shown || !this.isRecording) return;
         this.recordingTimer.start();
         this.isRecordingPaused = false;
         this.requestRedraw();
