@@ -32,9 +32,9 @@ export class ElapsedTimer {
 
   start(): void {
     if (this.tick !== null) return;
-    this.startMark = Math.floor(this.clock.now());
+    this.startMark = this.now();
     this.tick = this.clock.setInterval(
-      () => this.publish(this.accumulated + (Math.floor(this.clock.now()) - this.startMark)),
+      () => this.publish(this.accumulated + (this.now() - this.startMark)),
       1,
     );
   }
@@ -43,7 +43,7 @@ export class ElapsedTimer {
     if (this.tick === null) return;
     this.clock.clearInterval(this.tick);
     this.tick = null;
-    this.accumulated += Math.floor(this.clock.now()) - this.startMark;
+    this.accumulated += this.now() - this.startMark;
   }
 
   reset(): void {
@@ -57,6 +57,11 @@ export class ElapsedTimer {
   subscribe(listener: (ms: number) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The clock reading in whole milliseconds. */
+  private now(): number {
+    return Math.floor(this.clock.now());
   }
 
   private publish(ms: number): void {
