@@ -134,6 +134,19 @@ describe("UpdateFile", () => {
     expect((await app.upload.nextPost()).url.href).toBe("http://127.0.0.1:9/up");
   });
 
+  it("a new review screen starts again from the default address and an empty field", async () => {
+    const app = setup();
+    app.sendAddress("http://127.0.0.1:9/up");
+    const post = await app.upload.nextPost();
+    act(() => post.answer(200));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
+    act(() => void app.stack.replace({ screen: "ImagePage", file: { path: PHOTO } }));
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "Upload" })).toHaveLength(1));
+    app.open();
+    expect(app.field().value).toBe("");
+    expect(app.field().placeholder).toBe(DEFAULT_UPLOAD_URL);
+  });
+
   it("an address that cannot be used fails after the progress dialog was shown", async () => {
     const app = setup();
     app.sendAddress("not a url");
@@ -144,7 +157,7 @@ describe("UpdateFile", () => {
     expect(app.dialogs()).toEqual([]);
   });
 
-  it("a progress dialog closed by the back action leaves the review screen, and the notice still comes", async () => {
+  it("a progress dialog closed by the back action: the review screen stays and the notice still comes", async () => {
     const app = setup();
     app.open();
     app.send();

@@ -12,6 +12,7 @@ export interface RecordedPost extends HttpPostRequest {
 export function createFakeUpload(contents: Record<string, Uint8Array<ArrayBuffer> | string> = {}) {
   const posts: RecordedPost[] = [];
   const waiting: Array<(post: RecordedPost) => void> = [];
+  let handedOut = 0;
   const http: HttpClient = {
     post: (request) =>
       new Promise<number>((resolve, reject) => {
@@ -21,7 +22,11 @@ export function createFakeUpload(contents: Record<string, Uint8Array<ArrayBuffer
           fail: (r?: unknown) => reject(r ?? new TypeError("lost")),
         };
         posts.push(post);
-        waiting.splice(0).forEach((w) => w(post));
+        const waiter = waiting.shift();
+        if (waiter) {
+          handedOut++;
+          waiter(post);
+        }
       }),
   };
   const files: Pick<FileStore, "readFile"> = {
@@ -35,8 +40,9 @@ export function createFakeUpload(contents: Record<string, Uint8Array<ArrayBuffer
     http,
     files,
     posts,
-    /** The next request made (or the last one, when it came already and was not awaited yet). */
+    /** The oldest request not handed out by `nextPost` yet; waits for the next one when all were. */
     nextPost(): Promise<RecordedPost> {
+      if (handedOut < posts.length) return Promise.resolve(posts[handedOut++]!);
       return new Promise((resolve) => waiting.push(resolve));
     },
   };
