@@ -168,8 +168,8 @@ class BrowserPlaybackController implements PlaybackController {
 
   private startElement(): void {
     const video = this.video;
-    if (!video.loop && this.status.positionUs >= this.status.durationUs) video.currentTime = 0;
-    else if (video.ended) video.currentTime = 0;
+    // From the end, play starts again at 0, looping or not.
+    if (video.ended || this.status.positionUs >= this.status.durationUs) video.currentTime = 0;
     video.play().catch((e: unknown) => {
       if (this.released || (e instanceof DOMException && e.name === "AbortError")) return;
       this.stopTimer();
