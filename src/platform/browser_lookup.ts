@@ -1,7 +1,7 @@
 import { NetworkLayerError, type HostAddress, type HostLookup } from "./lookup";
 
 /** The resolver asked over HTTPS (JSON form of DNS over HTTPS). */
-export const DOH_ENDPOINT = "https://dns.google/resolve";
+const DOH_ENDPOINT = "https://dns.google/resolve";
 
 const TYPE_A = 1;
 const NXDOMAIN = 3;

@@ -8,7 +8,7 @@ export function elapsedText(ms: number): string {
 }
 
 /** One time of the playback label, from whole microseconds. */
-export function playbackTime(us: number): string {
+function playbackTime(us: number): string {
   const micros = Math.trunc(us);
   return `${two(Math.trunc(micros / 60_000_000))}:${two(Math.trunc(micros / 1_000_000) % 60)}`;
 }

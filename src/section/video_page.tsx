@@ -28,7 +28,7 @@ const DRAG_SLOP_PX = 4;
 const KEY_STEP_US = 5_000_000;
 
 /** The video review's state record: its controller, the pending initialisation and the turn. */
-export class VideoPageState extends ReviewState {
+class VideoPageState extends ReviewState {
   readonly _videoPlayerController: PlaybackController;
   _initVideoPlayer: Promise<void> | null = null;
   /** Whether `_initVideoPlayer` has completed, successfully or not. */
