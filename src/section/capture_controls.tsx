@@ -83,7 +83,6 @@ function ResolutionMenu({ state }: { state: CustomCameraState }) {
       variant="standard"
       disableUnderline
       value={state.resolutionLevel}
-      onChange={(event) => void state.changeResolution(event.target.value as typeof state.resolutionLevel)}
       renderValue={levelLabel}
       SelectDisplayProps={{ "aria-label": "Resolution" }}
       sx={{ ...TEXT_STYLES.menuEntry, "& .MuiSelect-icon": { color: argb(COLOURS.white) } }}
@@ -97,7 +96,13 @@ function ResolutionMenu({ state }: { state: CustomCameraState }) {
       }}
     >
       {state.resolutionLevels.map((level) => (
-        <MenuItem key={level} value={level} sx={TEXT_STYLES.menuEntry}>
+        // Each choice runs the change, the level already shown too (the Select's onChange skips that one).
+        <MenuItem
+          key={level}
+          value={level}
+          sx={TEXT_STYLES.menuEntry}
+          onClick={() => void state.changeResolution(level)}
+        >
           {levelLabel(level)}
         </MenuItem>
       ))}

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { NavigationStack, NavigationView } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
@@ -88,6 +88,22 @@ describe("capture screen", () => {
     expect(t.errors).toHaveLength(1);
     await t.press("Take photo");
     expect(t.camera.current!.calls.filter((c) => c === "takePicture")).toHaveLength(2);
+  });
+});
+
+describe("resolution menu", () => {
+  it("each choice reopens the first camera at the chosen level, the level already shown too", async () => {
+    const t = await showCamera();
+    await t.press("Switch camera");
+    for (const level of ["HIGH", "LOW"]) {
+      const menu = within(t.shown()).getByRole("combobox", { name: "Resolution" });
+      await act(async () => fireEvent.mouseDown(menu));
+      await act(async () => screen.getByRole("option", { name: level }).click());
+      await flush();
+    }
+    expect(t.camera.opened()).toEqual(["back@high", "front@high", "back@high", "back@low"]);
+    expect(within(t.shown()).getByRole("combobox", { name: "Resolution" }).textContent).toBe("LOW");
+    expect(t.iconOf("Switch camera")).toBe("camera_front");
   });
 });
 
