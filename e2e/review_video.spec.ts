@@ -51,6 +51,13 @@ test("a recorded video opens paused at 00:00; play runs the label and the video 
   expect((await box("[data-progress=buffered]")).slice(0, 3)).toEqual([10, 725, 340]);
   const cell = await box("[data-bar=bottom] [data-cell]");
   expect([cell[0], cell[2], cell[3]]).toEqual([155, 50, 50]);
+  // Its colours: the buffered part grey on light grey at 50%, the played part white on nothing.
+  const buffered = review(page).locator("[data-progress=buffered]");
+  const played = review(page).locator("[data-progress=played]");
+  await expect(buffered).toHaveCSS("background-color", "rgba(200, 200, 200, 0.498)");
+  await expect(buffered.locator("div")).toHaveCSS("background-color", "rgb(158, 158, 158)");
+  await expect(played).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+  await expect(played.locator("div")).toHaveCSS("background-color", "rgb(255, 255, 255)");
   // Opened paused, and stays so.
   await page.waitForTimeout(700);
   await expect(label(page)).toHaveText(/^00:00 /);
@@ -122,7 +129,13 @@ test("a file that is no video leaves the media area black; the rest of the scree
   await expect(review(page).locator("[data-video-surface]")).toBeVisible();
   await expect(review(page).locator(".MuiCircularProgress-root")).toHaveCount(0);
   await expect(label(page)).toHaveText("00:00 / 00:00");
-  await expect(review(page).locator("[data-progress=indeterminate]")).toBeVisible();
+  const indeterminate = review(page).locator("[data-progress=indeterminate]");
+  await expect(indeterminate).toBeVisible();
+  await expect(indeterminate).toHaveCSS("background-color", "rgba(200, 200, 200, 0.498)");
+  await expect(indeterminate.locator(".MuiLinearProgress-bar").first()).toHaveCSS(
+    "background-color",
+    "rgb(255, 255, 255)",
+  );
   // The button changes its icon only.
   await review(page).getByRole("button", { name: "Play" }).click();
   await expect(review(page).getByRole("button", { name: "Pause" })).toBeVisible();
