@@ -16,16 +16,17 @@ const { values } = parseArgs({
   strict: true,
 });
 
-function whole(name: string, text: string, min: number): number {
+function whole(name: string, text: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
   const n = Number(text);
-  if (!Number.isSafeInteger(n) || n < min) {
-    console.error(`--${name} wants a whole number of at least ${min}, not "${text}"`);
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    console.error(`--${name} wants a whole number ${range}, not "${text}"`);
     process.exit(2);
   }
   return n;
 }
 
-const port = whole("port", values.port, 0);
+const port = whole("port", values.port, 0, 65535);
 const maxBytes = whole("max-bytes", values["max-bytes"], 0);
 const server = await startUploadServer({
   port,
