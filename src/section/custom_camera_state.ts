@@ -38,6 +38,7 @@ export class CustomCameraState extends StateRecord {
   isFlashOn = false;
   isFrontCamera = false;
 
+  /** Whether the component is still on screen (false after teardown). */
   private shown = true;
 
   constructor(
@@ -47,11 +48,6 @@ export class CustomCameraState extends StateRecord {
   ) {
     super();
     this.recordingTimer = new ElapsedTimer(clock);
-  }
-
-  /** Whether the component is still on screen (false after teardown). */
-  get isShown(): boolean {
-    return this.shown;
   }
 
   /**
