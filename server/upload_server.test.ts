@@ -77,6 +77,14 @@ const upload = (port: number, name: string, content: Buffer) => {
 };
 
 describe("upload server", () => {
+  it("makes its folder again when it was removed while the server runs", async () => {
+    const { server, dir } = await start();
+    await rm(dir, { recursive: true });
+    const res = await upload(server.port, "late.jpg", Buffer.from("jpeg bytes"));
+    expect(res.status).toBe(200);
+    expect(await readFile(join(dir, "late.jpg"), "utf8")).toBe("jpeg bytes");
+  });
+
   it("saves the file part whole under its name, answers 200 with what it saved, and allows other origins", async () => {
     const { server, dir } = await start();
     const content = randomBytes(300_000);

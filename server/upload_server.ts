@@ -287,18 +287,21 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
       req.destroy();
       return;
     }
-    receive(req, dir, maxBytes, openFile).then(
-      (saved) => {
-        log(`saved ${saved.name} (${saved.bytes} bytes)`);
-        answer(res, 200, { saved: saved.name, bytes: saved.bytes });
-      },
-      (e: unknown) => {
-        const error = e instanceof HttpError ? e : new HttpError(500, String(e));
-        log(`refused: ${error.status} ${error.message}`);
-        if (error.status === 413) res.setHeader("Connection", "close");
-        answer(res, error.status, { error: error.message });
-      },
-    );
+    // The folder is made again if it was removed while the server runs.
+    mkdir(dir, { recursive: true })
+      .then(() => receive(req, dir, maxBytes, openFile))
+      .then(
+        (saved) => {
+          log(`saved ${saved.name} (${saved.bytes} bytes)`);
+          answer(res, 200, { saved: saved.name, bytes: saved.bytes });
+        },
+        (e: unknown) => {
+          const error = e instanceof HttpError ? e : new HttpError(500, String(e));
+          log(`refused: ${error.status} ${error.message}`);
+          if (error.status === 413) res.setHeader("Connection", "close");
+          answer(res, error.status, { error: error.message });
+        },
+      );
   });
 
   await new Promise<void>((ok, bad) => {
