@@ -115,3 +115,15 @@ export function probeVideo(page: Page, path: string) {
     }
   }, path);
 }
+
+/** Records a video of about `ms` on the capture screen and waits for its review to open. */
+export async function recordToReview(page: Page, screen: Locator, ms: number): Promise<Locator> {
+  await control(screen, "Video mode").click();
+  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+  await control(shownGroup(screen), "Start recording").click();
+  await page.waitForTimeout(ms);
+  await control(shownGroup(screen), "Stop recording").click();
+  const review = page.locator("[data-screen=VideoPage]");
+  await expect(review).toHaveCount(1, { timeout: 15_000 });
+  return review;
+}

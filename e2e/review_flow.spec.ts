@@ -1,5 +1,12 @@
 import { expect, test, type Page } from "@playwright/test";
-import { control, openCamera, shownGroup, storedCaptures, waitForPreview } from "./capture_page";
+import {
+  control,
+  openCamera,
+  recordToReview,
+  shownGroup,
+  storedCaptures,
+  waitForPreview,
+} from "./capture_page";
 import { pagesSettled } from "./review_media";
 
 // The whole journey with the real camera: capture, review, return; the lookup is cut by openCamera.
@@ -59,13 +66,8 @@ test("three returns through the review, by the camera button and by back, leave 
 
 test("a recorded video opens its review, paused at 00:00 until play", async ({ page }) => {
   const { screen } = await openCamera(page);
-  await control(screen, "Video mode").click();
-  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
-  await control(shownGroup(screen), "Start recording").click();
-  await page.waitForTimeout(2000);
-  await control(shownGroup(screen), "Stop recording").click();
-  const review = page.locator("[data-screen=VideoPage]");
-  await expect(review).toBeVisible({ timeout: 15_000 });
+  const review = await recordToReview(page, screen, 2000);
+  await expect(review).toBeVisible();
   const label = review.locator("[data-time]");
   await expect(label).toHaveText(/^00:00 \/ 00:0[1-3]$/);
   await expect(review.getByRole("slider", { name: "Seek" })).toHaveAttribute("data-initialized", "true");

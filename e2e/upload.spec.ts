@@ -1,5 +1,5 @@
 import { partHead, partTail } from "../src/controler/multipart.pure";
-import { control, iconOf, openCamera, shownGroup, storedCaptures } from "./capture_page";
+import { control, iconOf, openCamera, recordToReview, shownGroup, storedCaptures } from "./capture_page";
 import {
   capturedBytes,
   dialogRecord,
@@ -27,12 +27,7 @@ async function takePhoto(page: Page): Promise<string> {
 async function recordVideo(page: Page): Promise<string> {
   await watchDialogs(page);
   const { screen } = await openCamera(page);
-  await control(screen, "Video mode").click();
-  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
-  await control(shownGroup(screen), "Start recording").click();
-  await page.waitForTimeout(1500);
-  await control(shownGroup(screen), "Stop recording").click();
-  await expect(page.locator("[data-screen=VideoPage]")).toHaveCount(1, { timeout: 15_000 });
+  await recordToReview(page, screen, 1500);
   const [video] = await storedCaptures(page);
   expect(video?.path).toMatch(/\.mp4$/);
   return video!.path;
