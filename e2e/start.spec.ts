@@ -48,3 +48,25 @@ test("with the camera refused the screen stays empty, the failure is logged and 
   await expect(page.locator("[data-screen=SplashScreen]")).toBeVisible();
   await context.close();
 });
+
+test("a popped screen stays for its own closing transition, whatever animations end inside it", async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(page.locator("[data-screen=CameraPage] video[data-preview]").first()).toBeVisible();
+  await page.goBack();
+  const [afterChild, afterOwn] = await page.evaluate(async () => {
+    const frame = () => document.querySelector("[data-exiting-screen=CameraPage]");
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const end = (el: Element) => el.dispatchEvent(new AnimationEvent("animationend", { bubbles: true }));
+    const exiting = frame();
+    if (!exiting) throw new Error("no closing screen");
+    end(exiting.querySelector("*") ?? exiting);
+    await nextFrame();
+    const stillThere = frame() !== null;
+    end(exiting);
+    await nextFrame();
+    return [stillThere, frame() !== null];
+  });
+  expect([afterChild, afterOwn]).toEqual([true, false]);
+});

@@ -129,7 +129,8 @@ function ScreenFrame(props: {
       hidden={props.hidden}
       inert={props.inert}
       aria-hidden={props.inert || undefined}
-      onAnimationEnd={exiting ? () => stack.finishExit(id) : undefined}
+      // Only the screen's own transition: a button's press ripple inside it ends its animations too.
+      onAnimationEnd={exiting ? (e) => e.target === e.currentTarget && stack.finishExit(id) : undefined}
     >
       {props.children}
     </div>
