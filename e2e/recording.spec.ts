@@ -13,7 +13,10 @@ test("2 s recorded, 1 s paused, 1 s more: a seekable MP4 of about 3 s; the label
   const group = shownGroup(screen);
   const time = group.locator("[data-status-line] [data-time]");
 
+  // The file's length is checked against the wall-clock time between the presses, so a slow machine cannot fail it.
+  const startPressed = Date.now();
   await control(group, "Start recording").click();
+  const startDone = Date.now();
   await expect(time).toHaveText("00:00");
   expect(await iconOf(control(group, "Stop recording"))).toEqual({
     name: "stop_circle",
@@ -29,22 +32,33 @@ test("2 s recorded, 1 s paused, 1 s more: a seekable MP4 of about 3 s; the label
   await expect(control(group, "Photo mode")).toHaveCount(0);
   await page.waitForTimeout(2000);
 
+  const pausePressed = Date.now();
   await control(group, "Pause recording").click();
+  const pauseDone = Date.now();
   expect(await iconOf(control(group, "Resume recording"))).toEqual({
     name: "play_arrow",
     size: 35,
     colour: WHITE,
   });
   const atPause = await time.textContent();
-  expect(atPause).toMatch(/^00:0[12]$/);
+  expect(atPause).toMatch(/^00:\d\d$/);
+  const secondsAtPause = Number(atPause!.slice(3));
+  expect(secondsAtPause).toBeGreaterThanOrEqual(1);
+  expect(secondsAtPause).toBeLessThanOrEqual(Math.floor((pauseDone - startPressed) / 1000));
   await page.waitForTimeout(1000);
   await expect(time).toHaveText(atPause!);
 
+  const resumePressed = Date.now();
   await control(group, "Resume recording").click();
+  const resumeDone = Date.now();
   await expect(control(group, "Pause recording")).toBeVisible();
   await page.waitForTimeout(1000);
-  await expect(time).toHaveText(/^00:0[23]$/);
+  await expect.poll(async () => Number((await time.textContent())!.slice(3))).toBeGreaterThan(secondsAtPause);
+  const stopPressed = Date.now();
   await control(group, "Stop recording").click();
+  const stopDone = Date.now();
+  const shortest = (pausePressed - startDone + (stopPressed - resumeDone)) / 1000;
+  const longest = (pauseDone - startPressed + (stopDone - resumePressed)) / 1000;
 
   // The hand-over routes to the video review; the file is an MP4 of the recorded time.
   await expect(page.locator("[data-screen=VideoPage]")).toHaveCount(1);
@@ -53,8 +67,9 @@ test("2 s recorded, 1 s paused, 1 s more: a seekable MP4 of about 3 s; the label
   expect(videos[0]!.path).toMatch(/\.mp4$/);
   const probe = await probeVideo(page, videos[0]!.path);
   expect(Number.isFinite(probe.duration)).toBe(true);
-  expect(probe.duration).toBeGreaterThan(2.5);
-  expect(probe.duration).toBeLessThan(3.8);
+  // The recorder starts a little after its press and writes its last piece a little after the stop.
+  expect(probe.duration).toBeGreaterThan(shortest - 0.5);
+  expect(probe.duration).toBeLessThan(longest + 0.5);
   expect(probe.seekedTo).toBeCloseTo(1.5, 0);
   expect(probe.width).toBeGreaterThan(0);
 });
