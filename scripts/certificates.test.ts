@@ -1,0 +1,269 @@
+import "reflect-metadata";
+import { AsnConvert } from "@peculiar/asn1-schema";
+import { id_ce_nameConstraints, NameConstraints } from "@peculiar/asn1-x509";
+import * as x509 from "@peculiar/x509";
+import { createPrivateKey, webcrypto } from "node:crypto";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { checkServerIdentity, connect, createServer } from "node:tls";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
+import { PRIVATE_RANGES } from "./network_names";
+
+const WANTED = {
+  dns: ["localhost", "box", "box.local"],
+  ips: ["127.0.0.1", "::1", "192.168.1.20", "fd00::2"],
+};
+const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
+const DAY = 24 * 60 * 60 * 1000;
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "certs-"));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const file = (name: string) => readFile(join(dir, name), "utf8");
+
+/**
+ * Serves `cert` and `key` on loopback and connects with only `ca` trusted, checking the certificate against
+ * `name` (a DNS name is sent as the server name, an address is checked as such). Resolves with the
+ * client's verdict: "ok" or the verification error's message.
+ */
+async function verdict(ca: string, cert: string, key: string, name: string): Promise<string> {
+  const server = createServer({ cert, key }, (socket) => socket.end());
+  await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+  const port = (server.address() as AddressInfo).port;
+  const isAddress = /^[\d.]+$|:/.test(name);
+  try {
+    return await new Promise<string>((done) => {
+      const socket = connect({
+        host: "127.0.0.1",
+        port,
+        ca,
+        servername: isAddress ? undefined : name,
+        checkServerIdentity: (_host, peer) => checkServerIdentity(name, peer),
+      });
+      socket.once("secureConnect", () => {
+        done("ok");
+        socket.destroy();
+      });
+      socket.once("error", (error) => done(error.message));
+    });
+  } finally {
+    server.close();
+  }
+}
+
+describe("ensureCertificates", () => {
+  it("makes an authority limited to local names and private ranges, and a server certificate it signed", async () => {
+    const made = await ensureCertificates(dir, WANTED, "box");
+    expect([made.madeAuthority, made.madeServer, made.leftOut]).toEqual([true, true, []]);
+    expect(made.covered).toEqual(WANTED);
+
+    const ca = new x509.X509Certificate(await file(CERT_FILES.authority));
+    expect(made.authorityDer.equals(Buffer.from(ca.rawData))).toBe(true);
+    expect(ca.getExtension(x509.BasicConstraintsExtension)).toMatchObject({ ca: true, critical: true });
+    const constraints = ca.getExtension(id_ce_nameConstraints)!;
+    expect(constraints.critical).toBe(true);
+    const limits = AsnConvert.parse(constraints.value, NameConstraints);
+    expect(limits.excludedSubtrees).toBeUndefined();
+    const bases = [...limits.permittedSubtrees!].map((s) => s.base.dNSName ?? s.base.iPAddress);
+    expect(bases).toEqual(["localhost", "local", "box", ...PRIVATE_RANGES]);
+
+    const server = new x509.X509Certificate(made.serverPem);
+    expect(await server.verify({ publicKey: ca })).toBe(true);
+    expect(server.getExtension(x509.BasicConstraintsExtension)?.ca).toBe(false);
+    expect(server.getExtension(x509.ExtendedKeyUsageExtension)?.usages).toEqual([
+      x509.ExtendedKeyUsage.serverAuth,
+    ]);
+    const names = server.getExtension(x509.SubjectAlternativeNameExtension)!.names.toJSON();
+    expect(names).toEqual([
+      ...WANTED.dns.map((value) => ({ type: "dns", value })),
+      ...WANTED.ips.map((value) => ({ type: "ip", value })),
+    ]);
+    expect(await file(CERT_FILES.server)).toBe(made.serverPem);
+    expect(await file(CERT_FILES.serverKey)).toBe(made.serverKeyPem);
+  });
+
+  it("keeps the private keys and the folder to the owner", async () => {
+    await ensureCertificates(dir, WANTED, "box");
+    const mode = async (path: string) => (await stat(path)).mode & 0o777;
+    expect({
+      folder: await mode(dir),
+      authorityKey: await mode(join(dir, CERT_FILES.authorityKey)),
+      serverKey: await mode(join(dir, CERT_FILES.serverKey)),
+      authority: await mode(join(dir, CERT_FILES.authority)),
+    }).toEqual({ folder: 0o700, authorityKey: 0o600, serverKey: 0o600, authority: 0o644 });
+  });
+
+  it.each(["localhost", "box", "box.local", "127.0.0.1", "192.168.1.20"])(
+    "the served certificate verifies against ca.pem for %s",
+    async (name) => {
+      const made = await ensureCertificates(dir, WANTED, "box");
+      expect(await verdict(made.authorityPem, made.serverPem, made.serverKeyPem, name)).toBe("ok");
+    },
+  );
+
+  it("a certificate signed by the authority for a public name or address is refused by its name constraints", async () => {
+    const made = await ensureCertificates(dir, WANTED, "box");
+    const ca = new x509.X509Certificate(made.authorityPem);
+    const caKey = await webcrypto.subtle.importKey(
+      "pkcs8",
+      createPrivateKey(await file(CERT_FILES.authorityKey)).export({ type: "pkcs8", format: "der" }),
+      ALGORITHM,
+      false,
+      ["sign"],
+    );
+    const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
+    const forged = async (names: Array<{ type: "dns" | "ip"; value: string }>) => {
+      const cert = await x509.X509CertificateGenerator.create({
+        subject: "CN=forged",
+        issuer: ca.subject,
+        notBefore: new Date(Date.now() - DAY),
+        notAfter: new Date(Date.now() + DAY),
+        publicKey: keys.publicKey,
+        signingKey: caKey,
+        signingAlgorithm: ALGORITHM,
+        extensions: [new x509.SubjectAlternativeNameExtension(names)],
+      });
+      const key = x509.PemConverter.encode(
+        await webcrypto.subtle.exportKey("pkcs8", keys.privateKey),
+        "PRIVATE KEY",
+      );
+      return { cert: cert.toString("pem"), key };
+    };
+    const publicName = await forged([{ type: "dns", value: "example.com" }]);
+    expect(await verdict(made.authorityPem, publicName.cert, publicName.key, "example.com")).toMatch(
+      /permitted subtree violation/,
+    );
+    const publicAddress = await forged([
+      { type: "ip", value: "127.0.0.1" },
+      { type: "ip", value: "8.8.8.8" },
+    ]);
+    expect(await verdict(made.authorityPem, publicAddress.cert, publicAddress.key, "127.0.0.1")).toMatch(
+      /permitted subtree violation/,
+    );
+    // The same forged key pair with only local names passes: the refusals above are the constraints'.
+    const local = await forged([{ type: "dns", value: "other.local" }]);
+    expect(await verdict(made.authorityPem, local.cert, local.key, "other.local")).toBe("ok");
+  });
+
+  it("a second run keeps the authority and the server certificate", async () => {
+    const first = await ensureCertificates(dir, WANTED, "box");
+    const second = await ensureCertificates(dir, WANTED, "box");
+    expect([second.madeAuthority, second.madeServer]).toEqual([false, false]);
+    expect(second.authorityPem).toBe(first.authorityPem);
+    expect(second.serverPem).toBe(first.serverPem);
+    expect(second.serverKeyPem).toBe(first.serverKeyPem);
+  });
+
+  it("makes the server certificate again when the addresses change, under the same authority", async () => {
+    const first = await ensureCertificates(dir, WANTED, "box");
+    const moved = { ...WANTED, ips: ["127.0.0.1", "::1", "10.0.0.7"] };
+    const second = await ensureCertificates(dir, moved, "box");
+    expect([second.madeAuthority, second.madeServer]).toEqual([false, true]);
+    expect(second.authorityPem).toBe(first.authorityPem);
+    expect(second.serverPem).not.toBe(first.serverPem);
+    expect(await verdict(second.authorityPem, second.serverPem, second.serverKeyPem, "10.0.0.7")).toBe("ok");
+    expect(await verdict(second.authorityPem, second.serverPem, second.serverKeyPem, "192.168.1.20")).toMatch(
+      /IP: 192\.168\.1\.20 is not in the cert's list/,
+    );
+  });
+
+  it("leaves out what the kept authority may not vouch for: a new host name, a public address", async () => {
+    const first = await ensureCertificates(dir, WANTED, "box");
+    const renamed = {
+      dns: ["localhost", "crate", "crate.local"],
+      ips: ["127.0.0.1", "203.0.113.5", "172.20.0.3"],
+    };
+    const second = await ensureCertificates(dir, renamed, "crate");
+    expect(second.authorityPem).toBe(first.authorityPem);
+    expect(second.covered).toEqual({ dns: ["localhost", "crate.local"], ips: ["127.0.0.1", "172.20.0.3"] });
+    expect(second.leftOut).toEqual(["crate", "203.0.113.5"]);
+    expect(await verdict(second.authorityPem, second.serverPem, second.serverKeyPem, "crate.local")).toBe(
+      "ok",
+    );
+  });
+
+  it("makes the server certificate again when it ends within a month, or its key does not match", async () => {
+    const first = await ensureCertificates(dir, WANTED, "box");
+    const later = await ensureCertificates(dir, WANTED, "box", new Date(Date.now() + 380 * DAY));
+    expect([later.madeAuthority, later.madeServer]).toEqual([false, true]);
+    expect(new x509.X509Certificate(later.serverPem).notAfter.getTime()).toBeGreaterThan(
+      new x509.X509Certificate(first.serverPem).notAfter.getTime(),
+    );
+
+    const other = await mkdtemp(join(tmpdir(), "certs-other-"));
+    try {
+      await ensureCertificates(other, WANTED, "box");
+      await writeFile(join(dir, CERT_FILES.serverKey), await readFile(join(other, CERT_FILES.serverKey)));
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+    const rekeyed = await ensureCertificates(dir, WANTED, "box");
+    expect(rekeyed.madeServer).toBe(true);
+    expect(await verdict(rekeyed.authorityPem, rekeyed.serverPem, rekeyed.serverKeyPem, "localhost")).toBe(
+      "ok",
+    );
+  });
+
+  it("makes the server certificate again when the authority is new", async () => {
+    await ensureCertificates(dir, WANTED, "box");
+    await rm(join(dir, CERT_FILES.authority));
+    const again = await ensureCertificates(dir, WANTED, "box");
+    expect([again.madeAuthority, again.madeServer]).toEqual([true, true]);
+    expect(await verdict(again.authorityPem, again.serverPem, again.serverKeyPem, "box.local")).toBe("ok");
+  });
+
+  const unconstrained = async () => {
+    const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
+    const cert = await x509.X509CertificateGenerator.createSelfSigned({
+      name: "CN=some authority",
+      keys,
+      signingAlgorithm: ALGORITHM,
+      extensions: [new x509.BasicConstraintsExtension(true, undefined, true)],
+    });
+    await writeFile(join(dir, CERT_FILES.authority), cert.toString("pem"));
+    await writeFile(
+      join(dir, CERT_FILES.authorityKey),
+      x509.PemConverter.encode(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey), "PRIVATE KEY"),
+    );
+  };
+  it.each([
+    ["its key is missing", () => rm(join(dir, CERT_FILES.authorityKey)), /ca-key\.pem is missing/],
+    [
+      "it is not a certificate",
+      () => writeFile(join(dir, CERT_FILES.authority), "not a certificate"),
+      /not a certificate/,
+    ],
+    ["it has no name constraints", unconstrained, /not an authority limited to local names/],
+    [
+      "its key belongs to another certificate",
+      async () => writeFile(join(dir, CERT_FILES.authorityKey), await file(CERT_FILES.serverKey)),
+      /is not the key of/,
+    ],
+  ])(
+    "refuses an authority that cannot be used as it is (%s) and leaves it in place",
+    async (_, spoil, message) => {
+      await ensureCertificates(dir, WANTED, "box");
+      await spoil();
+      const before = await file(CERT_FILES.authority);
+      const error = await ensureCertificates(dir, WANTED, "box").catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CertificateError);
+      expect((error as Error).message).toMatch(message);
+      expect(await file(CERT_FILES.authority)).toBe(before);
+    },
+  );
+
+  it("refuses an authority that has ended", async () => {
+    await ensureCertificates(dir, WANTED, "box");
+    const error = await ensureCertificates(dir, WANTED, "box", new Date(Date.now() + 3651 * DAY)).catch(
+      (e) => e,
+    );
+    expect(error).toBeInstanceOf(CertificateError);
+    expect((error as Error).message).toMatch(/ends on/);
+  });
+});

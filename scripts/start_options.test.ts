@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { parseStartOptions, portTakenMessage, takenPort, UsageError } from "./start_options";
+
+describe("parseStartOptions", () => {
+  it("starts on the usual ports and folders", () => {
+    expect(parseStartOptions([])).toEqual({
+      ports: { app: 5173, phone: 5180, upload: 5000, uploadHttps: 5001 },
+      certDir: ".cert",
+      uploadDir: "./uploads",
+      outDir: "dist",
+    });
+  });
+
+  it("takes every port and folder from its flag; 0 picks a free port, several times over", () => {
+    const options = parseStartOptions(
+      "--app-port 0 --phone-port 0 --upload-port 6000 --upload-https-port 6001 --cert-dir c --upload-dir u --out-dir o".split(
+        " ",
+      ),
+    );
+    expect(options).toEqual({
+      ports: { app: 0, phone: 0, upload: 6000, uploadHttps: 6001 },
+      certDir: "c",
+      uploadDir: "u",
+      outDir: "o",
+    });
+  });
+
+  it.each([
+    [["--app-port", "65536"], /--app-port wants a port from 0 to 65535, not "65536"/],
+    [["--upload-port=-1"], /--upload-port wants a port from 0 to 65535, not "-1"/],
+    [["--phone-port", "80x"], /--phone-port wants a port/],
+    [["--upload-https-port", "5000"], /--upload-port and --upload-https-port both ask for port 5000/],
+    [["--port", "1"], /Unknown option '--port'[\s\S]*Usage: npm start/],
+    [["extra"], /Usage: npm start/],
+  ])("%j is refused", (args, message) => {
+    expect(() => parseStartOptions(args)).toThrow(UsageError);
+    expect(() => parseStartOptions(args)).toThrow(message);
+  });
+});
+
+describe("a taken port", () => {
+  it("is named with what uses it and the flag that moves it", () => {
+    expect(portTakenMessage("uploadHttps", 5001)).toBe(
+      "Port 5001 (the upload server (https)) is already in use. Stop what uses it, or choose another port:\n" +
+        "  npm start -- --upload-https-port 5011",
+    );
+  });
+
+  it.each([
+    [Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE", port: 5000 }), 5000],
+    [new Error("Port 5173 is already in use"), 5173],
+    [Object.assign(new Error("listen EACCES"), { code: "EACCES", port: 80 }), undefined],
+    ["not an error", undefined],
+  ])("is read from a listen failure: %s", (error, port) => {
+    expect(takenPort(error)).toBe(port);
+  });
+});

@@ -1,0 +1,95 @@
+/** The command line of `npm start`, and the message for a port that is taken. */
+import { createServer } from "node:net";
+import { parseArgs } from "node:util";
+
+export const PORTS = {
+  app: { flag: "app-port", fallback: 5173, what: "the https app" },
+  phone: { flag: "phone-port", fallback: 5180, what: "the phone's way in (http)" },
+  upload: { flag: "upload-port", fallback: 5000, what: "the upload server (http)" },
+  uploadHttps: { flag: "upload-https-port", fallback: 5001, what: "the upload server (https)" },
+} as const;
+export type PortName = keyof typeof PORTS;
+
+export interface StartOptions {
+  /** 0 lets the system pick a free port. */
+  ports: Record<PortName, number>;
+  certDir: string;
+  uploadDir: string;
+  outDir: string;
+}
+
+/** A command line that cannot be used; the message says why. */
+export class UsageError extends Error {}
+
+export const USAGE = `npm start -- [--app-port 5173] [--phone-port 5180] [--upload-port 5000] [--upload-https-port 5001]
+             [--upload-dir ./uploads] [--cert-dir .cert] [--out-dir dist]`;
+
+export function parseStartOptions(args: string[]): StartOptions {
+  const portOptions = Object.fromEntries(
+    Object.values(PORTS).map((p) => [p.flag, { type: "string" as const, default: String(p.fallback) }]),
+  );
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        ...portOptions,
+        "cert-dir": { type: "string", default: ".cert" },
+        "upload-dir": { type: "string", default: "./uploads" },
+        "out-dir": { type: "string", default: "dist" },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\nUsage: ${USAGE}`);
+  }
+  const ports = {} as Record<PortName, number>;
+  for (const [name, { flag }] of Object.entries(PORTS) as Array<[PortName, (typeof PORTS)[PortName]]>) {
+    const text = String(values[flag]);
+    const port = Number(text);
+    if (!/^\d+$/.test(text) || port > 65535)
+      throw new UsageError(`--${flag} wants a port from 0 to 65535, not "${text}"`);
+    ports[name] = port;
+  }
+  const chosen = Object.entries(ports).filter(([, port]) => port !== 0);
+  for (const [name, port] of chosen) {
+    const twin = chosen.find(([other, p]) => other !== name && p === port);
+    if (twin)
+      throw new UsageError(
+        `--${PORTS[name as PortName].flag} and --${PORTS[twin[0] as PortName].flag} both ask for port ${port}`,
+      );
+  }
+  return {
+    ports,
+    certDir: String(values["cert-dir"]),
+    uploadDir: String(values["upload-dir"]),
+    outDir: String(values["out-dir"]),
+  };
+}
+
+export function portTakenMessage(name: PortName, port: number): string {
+  const { flag, what } = PORTS[name];
+  return (
+    `Port ${port} (${what}) is already in use. Stop what uses it, or choose another port:\n` +
+    `  npm start -- --${flag} ${port + 10 <= 65535 ? port + 10 : port - 10}`
+  );
+}
+
+/** Why the port cannot be listened on (every interface), or undefined when it is free. */
+export function portProblem(port: number): Promise<string | undefined> {
+  if (port === 0) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    probe.listen(port, () => probe.close(() => resolve(undefined)));
+  });
+}
+
+/** The port named by a listen failure, when it says the port is taken. */
+export function takenPort(error: unknown): number | undefined {
+  const e = error as NodeJS.ErrnoException & { port?: number };
+  if (e?.code === "EADDRINUSE" && typeof e.port === "number") return e.port;
+  const vite = /^Port (\d+) is already in use/.exec(e?.message ?? "");
+  return vite ? Number(vite[1]) : undefined;
+}
