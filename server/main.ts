@@ -1,40 +1,95 @@
 /**
- * The reference upload server.
+ * The upload server, from the command line.
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads] [--max-bytes 4294967296]
+ *                      [--https-port N --tls-key FILE --tls-cert FILE]
  */
+import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
+import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
-import { DEFAULT_MAX_BYTES, startUploadServer, UPLOAD_PATH } from "./upload_server";
+import { DEFAULT_MAX_BYTES, ListenError, startUploadServer, UPLOAD_PATH } from "./upload_server";
 
-const { values } = parseArgs({
-  options: {
-    port: { type: "string", default: "5000" },
-    host: { type: "string", default: "0.0.0.0" },
-    dir: { type: "string", default: "./uploads" },
-    "max-bytes": { type: "string", default: String(DEFAULT_MAX_BYTES) },
-  },
-  strict: true,
-});
+function quit(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: "string", default: "5000" },
+      host: { type: "string", default: "0.0.0.0" },
+      dir: { type: "string", default: "./uploads" },
+      "max-bytes": { type: "string", default: String(DEFAULT_MAX_BYTES) },
+      "https-port": { type: "string" },
+      "tls-key": { type: "string" },
+      "tls-cert": { type: "string" },
+    },
+    strict: true,
+  }));
+} catch (e) {
+  quit((e as Error).message);
+}
 
 function whole(name: string, text: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
   const n = Number(text);
   if (!Number.isSafeInteger(n) || n < min || n > max) {
     const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
-    console.error(`--${name} wants a whole number ${range}, not "${text}"`);
-    process.exit(2);
+    quit(`--${name} wants a whole number ${range}, not "${text}"`);
   }
   return n;
 }
 
+function readTls(flag: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (e) {
+    quit(`--${flag}: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
+  }
+}
+
 const port = whole("port", values.port, 0, 65535);
 const maxBytes = whole("max-bytes", values["max-bytes"], 0);
-const server = await startUploadServer({
-  port,
-  host: values.host,
-  dir: values.dir,
-  maxBytes,
-  log: (line) => console.log(`[upload] ${line}`),
-});
+const tlsFlags = [values["https-port"], values["tls-key"], values["tls-cert"]];
+if (tlsFlags.some((v) => v !== undefined) && tlsFlags.some((v) => v === undefined))
+  quit("--https-port, --tls-key and --tls-cert go together: give all three or none");
+const https =
+  values["https-port"] !== undefined
+    ? {
+        port: whole("https-port", values["https-port"], 0, 65535),
+        key: readTls("tls-key", values["tls-key"]!),
+        cert: readTls("tls-cert", values["tls-cert"]!),
+      }
+    : undefined;
+if (https) {
+  try {
+    createSecureContext({ key: https.key, cert: https.cert });
+  } catch (e) {
+    quit(`--tls-key and --tls-cert are not a usable key and certificate (${(e as Error).message})`);
+  }
+}
+
+let server;
+try {
+  server = await startUploadServer({
+    port,
+    host: values.host,
+    dir: values.dir,
+    maxBytes,
+    https,
+    log: (line) => console.log(`[upload] ${line}`),
+  });
+} catch (e) {
+  if (e instanceof ListenError) {
+    const flag = e.listener === "https" ? "--https-port" : "--port";
+    if (e.code === "EADDRINUSE") quit(`Port ${e.port} is already in use; choose another one with ${flag}`);
+    if (e.code === "EACCES") quit(`Port ${e.port} is not allowed here; choose another one with ${flag}`);
+    if (e.code === "EADDRNOTAVAIL") quit(`--host ${values.host} is not an address of this machine`);
+    quit(`Cannot listen on port ${e.port} (${e.code ?? "error"}); choose another one with ${flag}`);
+  }
+  quit(`The upload server cannot start: ${e instanceof Error ? e.message : String(e)}`);
+}
 
 const hosts =
   values.host === "0.0.0.0" || values.host === "::"
@@ -48,6 +103,8 @@ const hosts =
     : [values.host];
 console.log(`[upload] saving to ${server.dir}, files up to ${maxBytes} bytes`);
 for (const h of hosts) console.log(`[upload] listening on http://${h}:${server.port}${UPLOAD_PATH}`);
+if (server.httpsPort !== undefined)
+  for (const h of hosts) console.log(`[upload] listening on https://${h}:${server.httpsPort}${UPLOAD_PATH}`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const)
   process.on(signal, () => void server.close().then(() => process.exit(0)));

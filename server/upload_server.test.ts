@@ -2,13 +2,14 @@ import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
-import { startUploadServer, type UploadServer, type UploadServerOptions } from "./upload_server";
+import { ListenError, startUploadServer, type UploadServer, type UploadServerOptions } from "./upload_server";
 
 const running: UploadServer[] = [];
 const folders: string[] = [];
@@ -272,4 +273,77 @@ describe("upload server", () => {
     expect(answer.status).toBe(500);
     expect(await readdir(dir)).toEqual([]);
   });
+
+  it("serves the same folder and names over https beside http, and closes both", async () => {
+    const fixtures = join(import.meta.dirname, "fixtures");
+    const key = await readFile(join(fixtures, "test_key.pem"));
+    const cert = await readFile(join(fixtures, "test_cert.pem"));
+    const { server, dir } = await start({ https: { port: 0, key, cert } });
+    expect(server.httpsPort).toBeGreaterThan(0);
+    const plain = await upload(server.port, "IMG.jpg", Buffer.from("over http"));
+    const f = form("IMG.jpg", Buffer.from("over https"));
+    const secure = await new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+      const req = httpsRequest(
+        {
+          host: "127.0.0.1",
+          port: server.httpsPort,
+          path: "/uploadFile",
+          method: "POST",
+          ca: cert,
+          headers: { "content-type": f.type, "content-length": f.body.length },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (c: Buffer) => parts.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode!, json: JSON.parse(Buffer.concat(parts).toString()) }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end(f.body);
+    });
+    expect([plain.json.saved, secure]).toEqual([
+      "IMG.jpg",
+      { status: 200, json: { saved: "IMG (1).jpg", bytes: 10 } },
+    ]);
+    expect(await readFile(join(dir, "IMG (1).jpg"), "utf8")).toBe("over https");
+    await server.close();
+    const refused = (port: number) =>
+      new Promise((resolve) => {
+        const socket = connect(port, "127.0.0.1");
+        socket.on("connect", () => resolve("open"));
+        socket.on("error", (e: NodeJS.ErrnoException) => resolve(e.code));
+      });
+    expect([await refused(server.port), await refused(server.httpsPort!)]).toEqual([
+      "ECONNREFUSED",
+      "ECONNREFUSED",
+    ]);
+  });
+
+  it.each(["http", "https"] as const)(
+    "refuses to start when the %s port is taken, naming the listener and the port",
+    async (listener) => {
+      const fixtures = join(import.meta.dirname, "fixtures");
+      const tls = {
+        key: await readFile(join(fixtures, "test_key.pem")),
+        cert: await readFile(join(fixtures, "test_cert.pem")),
+      };
+      const { server: taken } = await start();
+      const root = await mkdtemp(join(tmpdir(), "upload-test-"));
+      folders.push(root);
+      const attempt = startUploadServer({
+        host: "127.0.0.1",
+        dir: root,
+        port: listener === "http" ? taken.port : 0,
+        https: { port: listener === "https" ? taken.port : 0, ...tls },
+      });
+      const error = await attempt.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ListenError);
+      expect(error).toMatchObject({ listener, port: taken.port, code: "EADDRINUSE" });
+    },
+  );
 });

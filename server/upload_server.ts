@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { copyFile, constants, link, mkdir, open, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
 import type { Writable } from "node:stream";
@@ -21,6 +22,8 @@ export interface UploadServerOptions {
   dir?: string;
   /** Largest accepted file, in bytes. */
   maxBytes?: number;
+  /** Also serves the same uploads over TLS on this port (0 picks a free one). */
+  https?: { port: number; key: string | Buffer; cert: string | Buffer };
   /** Opens the stream a file is written to; tests put a failing disk here. */
   openFile?: (path: string) => Writable;
   log?: (line: string) => void;
@@ -29,6 +32,8 @@ export interface UploadServerOptions {
 export interface UploadServer {
   readonly server: Server;
   readonly port: number;
+  /** The TLS listener's port, when one was asked for. */
+  readonly httpsPort?: number;
   readonly dir: string;
   close(): Promise<void>;
 }
@@ -40,6 +45,18 @@ const MAX_NAME_BYTES = 200;
 /** A longer "extension" is just part of the name, cut with the rest. */
 const MAX_EXT_BYTES = 16;
 const PIECE_BYTES = 1024 * 1024;
+
+/** A listener could not take its port (taken, not allowed, ...). */
+export class ListenError extends Error {
+  constructor(
+    readonly listener: "http" | "https",
+    readonly port: number,
+    readonly code: string | undefined,
+    cause: unknown,
+  ) {
+    super(`${listener} listener cannot use port ${port}: ${code ?? String(cause)}`, { cause });
+  }
+}
 
 class HttpError extends Error {
   constructor(
@@ -261,7 +278,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
   const log = options.log ?? (() => {});
   await mkdir(dir, { recursive: true });
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     setCors(req, res);
     const path = new URL(req.url ?? "/", "http://server").pathname;
     if (path !== UPLOAD_PATH) return answer(res, 404, { error: "Not found" });
@@ -302,24 +319,46 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
           answer(res, error.status, { error: error.message });
         },
       );
-  });
+  };
+  const server = createServer(handle);
+  const secure = options.https
+    ? createHttpsServer({ key: options.https.key, cert: options.https.cert }, handle)
+    : undefined;
+  const host = options.host ?? "0.0.0.0";
+  const closeAll = () =>
+    Promise.all(
+      [server, secure].map(
+        (s) =>
+          new Promise<void>((ok) => {
+            if (!s?.listening) return ok();
+            s.close(() => ok());
+            s.closeAllConnections();
+          }),
+      ),
+    ).then(() => {});
+  try {
+    await listen(server, "http", options.port ?? 5000, host);
+    if (secure && options.https) await listen(secure, "https", options.https.port, host);
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+  return {
+    server,
+    port: (server.address() as AddressInfo).port,
+    httpsPort: secure ? (secure.address() as AddressInfo).port : undefined,
+    dir,
+    close: closeAll,
+  };
+}
 
-  await new Promise<void>((ok, bad) => {
-    server.once("error", bad);
-    server.listen(options.port ?? 5000, options.host ?? "0.0.0.0", () => {
-      server.off("error", bad);
+function listen(server: Server, listener: "http" | "https", port: number, host: string): Promise<void> {
+  return new Promise<void>((ok, bad) => {
+    const refused = (e: NodeJS.ErrnoException) => bad(new ListenError(listener, port, e.code, e));
+    server.once("error", refused);
+    server.listen(port, host, () => {
+      server.off("error", refused);
       ok();
     });
   });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    server,
-    port,
-    dir,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.close(() => ok());
-        server.closeAllConnections();
-      }),
-  };
 }
