@@ -5,9 +5,10 @@
  */
 import { isIPv4 } from "node:net";
 import { resolve } from "node:path";
-import { build, preview, type PreviewServer } from "vite";
+import type { PreviewServer } from "vite";
+import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
-import { startUploadServer, UPLOAD_PATH, type UploadServer } from "../server/upload_server";
+import type { UploadServer } from "../server/upload_server";
 import { staleReason } from "./build_freshness";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
 import { lanAddresses, machineNames, serverNames, urlHost } from "./network_names";
@@ -78,6 +79,10 @@ async function main() {
   }
   const tls = { key: certs.serverKeyPem, cert: certs.serverPem };
 
+  // Loaded only now: a command line or port that cannot be used is told at once.
+  const { build, preview } = await import("vite");
+  const { startUploadServer, UPLOAD_PATH } = await import("../server/upload_server");
+
   const outDir = resolve(opts.outDir);
   const stale = await staleReason(ROOT, outDir);
   if (stale) {
@@ -122,7 +127,7 @@ async function main() {
     "localhost",
     "127.0.0.1",
   ];
-  let phone: Server;
+  let phone: HttpServer;
   try {
     phone = await startPhonePage(
       {
@@ -134,7 +139,13 @@ async function main() {
       },
       opts.ports.phone,
     );
-    running.push(() => new Promise((done) => phone.close(done)).then(() => phone.closeAllConnections()));
+    running.push(
+      () =>
+        new Promise((done) => {
+          phone.close(done);
+          phone.closeAllConnections();
+        }),
+    );
   } catch (error) {
     await Promise.allSettled(running.map((close) => close()));
     failOnTakenPort(error, opts.ports);

@@ -1,0 +1,70 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { resolve } from "node:path";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+export interface Started {
+  child: ChildProcess;
+  /** Everything it printed so far, both streams. */
+  output: () => string;
+  appPort: number;
+  uploadPort: number;
+  uploadHttpsPort: number;
+  phonePort: number;
+  /** Sends the signal and resolves with the exit code. */
+  stop: (signal?: NodeJS.Signals) => Promise<number | null>;
+}
+
+const port = (text: string, pattern: RegExp): number => {
+  const found = pattern.exec(text);
+  if (!found) throw new Error(`no ${pattern} in:\n${text}`);
+  return Number(found[1]);
+};
+
+/**
+ * Runs `npm start`'s script with every port picked by the system, its certificates, uploads and build in the
+ * given folders, and resolves once it says it is ready, with the ports it printed.
+ */
+export function startApp(folders: { certDir: string; uploadDir: string; outDir: string }): Promise<Started> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "scripts/start.ts",
+      ...["--app-port", "0", "--phone-port", "0", "--upload-port", "0", "--upload-https-port", "0"],
+      ...["--cert-dir", folders.certDir, "--upload-dir", folders.uploadDir, "--out-dir", folders.outDir],
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  return new Promise((ready, failed) => {
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!out.includes("Stop with Ctrl-C.")) return;
+      child.stdout.off("data", read);
+      child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+      try {
+        ready({
+          child,
+          output: () => out,
+          appPort: port(out, /^ {2}https:\/\/localhost:(\d+)\/$/m),
+          uploadPort: port(out, /^ {2}http:\/\/localhost:(\d+)\/uploadFile$/m),
+          uploadHttpsPort: port(out, /^ {2}https:\/\/localhost:(\d+)\/uploadFile$/m),
+          phonePort: port(out, /^Phone, first time.*\n {2}http:\/\/\S+:(\d+)\/$/m),
+          stop: (signal = "SIGINT") => {
+            child.kill(signal);
+            return exited;
+          },
+        });
+      } catch (error) {
+        child.kill("SIGKILL");
+        failed(error);
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", (c: Buffer) => (out += c.toString()));
+    void exited.then((code) => failed(new Error(`npm start ended (${code}) before it was ready:\n${out}`)));
+  });
+}

@@ -1,0 +1,65 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type AddressInfo, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+const ROOT = resolve(import.meta.dirname, "..");
+let dir: string;
+let squatter: Server;
+let taken: number;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "start-"));
+  squatter = createServer();
+  await new Promise<void>((ready) => squatter.listen(0, ready));
+  taken = (squatter.address() as AddressInfo).port;
+});
+afterEach(async () => {
+  await new Promise((done) => squatter.close(done));
+  await rm(dir, { recursive: true, force: true });
+});
+
+function start(args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c));
+    child.stderr.on("data", (c: Buffer) => (out += c));
+    child.on("exit", (code) => done({ code, out }));
+  });
+}
+
+describe("npm start", () => {
+  it.each([
+    ["--app-port", "the https app"],
+    ["--phone-port", "the phone's way in (http)"],
+    ["--upload-port", "the upload server (http)"],
+    ["--upload-https-port", "the upload server (https)"],
+  ])(
+    "a taken %s is named with its flag before anything is made",
+    async (flag, what) => {
+      const others = ["--app-port", "--phone-port", "--upload-port", "--upload-https-port"]
+        .filter((f) => f !== flag)
+        .flatMap((f) => [f, "0"]);
+      const certDir = join(dir, "cert");
+      const { code, out } = await start([flag, String(taken), ...others, "--cert-dir", certDir]);
+      expect(out).toContain(`Port ${taken} (${what}) is already in use.`);
+      expect(out).toContain(`npm start -- ${flag} `);
+      expect(code).toBe(2);
+      expect(existsSync(certDir)).toBe(false);
+    },
+    30_000,
+  );
+
+  it("refuses an unknown flag with its usage", async () => {
+    const { code, out } = await start(["--port", "1"]);
+    expect(out).toMatch(/Unknown option '--port'[\s\S]*Usage: npm start --/);
+    expect(code).toBe(2);
+  }, 30_000);
+});
