@@ -1,13 +1,18 @@
 #!/usr/bin/env bash
-# The browser tests drive Debian's Chromium; install it when it is missing and we may.
+# The browser tests drive Debian's Chromium, and the https test trusts the app's own authority through an NSS
+# database made with certutil (libnss3-tools); install what is missing when we may.
 set -euo pipefail
-if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then exit 0; fi
-if command -v chromium >/dev/null 2>&1; then exit 0; fi
+missing=()
+if ! { [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; } && ! command -v chromium >/dev/null 2>&1; then
+  missing+=(chromium)
+fi
+if ! command -v certutil >/dev/null 2>&1; then missing+=(libnss3-tools); fi
+if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-  echo "Installing Debian's chromium for the browser tests..."
+  echo "Installing Debian's ${missing[*]} for the browser tests..."
   apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
   exit 0
 fi
-echo "The browser tests need Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH." >&2
+echo "The browser tests need ${missing[*]}: apt-get install ${missing[*]} (or set CHROMIUM_PATH for Chromium)." >&2
 exit 1
