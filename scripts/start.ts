@@ -3,15 +3,15 @@
  * http and https), and a plain-http way in for a phone that does not trust our authority yet.
  * Certificates are kept in the certificate folder (see certificates.ts). Ctrl-C stops everything.
  */
-import { isIPv4 } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { PreviewServer } from "vite";
 import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
-import type { UploadServer } from "../server/upload_server";
+import { startUploadServer, type UploadServer } from "../server/upload_server";
+import { addressLines, phoneUrls, secureHosts } from "./address_list";
 import { staleReason } from "./build_freshness";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
-import { lanAddresses, machineNames, serverNames, urlHost } from "./network_names";
+import { lanAddresses, machineNames, serverNames } from "./network_names";
 import { startPhonePage } from "./phone_page";
 import {
   parseStartOptions,
@@ -79,15 +79,19 @@ async function main() {
   }
   const tls = { key: certs.serverKeyPem, cert: certs.serverPem };
 
-  // Loaded only now: a command line or port that cannot be used is told at once.
+  // Loaded only now, as it takes a while: a command line or port that cannot be used is told at once.
   const { build, preview } = await import("vite");
-  const { startUploadServer, UPLOAD_PATH } = await import("../server/upload_server");
 
   const outDir = resolve(opts.outDir);
   const stale = await staleReason(ROOT, outDir);
   if (stale) {
     console.log(`Building the app: ${stale}...`);
-    await build({ root: ROOT, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    try {
+      await build({ root: ROOT, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    } catch (error) {
+      // Vite has printed the details; an unfinished build is made again on the next start.
+      fail(`The build failed: ${(error as Error).message.split("\n")[0]}`, 1);
+    }
   }
 
   const running: Array<() => Promise<unknown>> = [];
@@ -116,24 +120,14 @@ async function main() {
   const appPort = portOf(app.httpServer as unknown as Server);
   const uploadHttpsPort = upload.httpsPort ?? 0;
 
-  const covered = certs.covered;
-  const coveredLan = lan.covered.filter((a) => covered.ips.includes(a));
-  const localName = names.localName && covered.dns.includes(names.localName) ? names.localName : undefined;
-  const secureHosts = [
-    ...coveredLan.filter(isIPv4),
-    ...(localName ? [localName] : []),
-    ...coveredLan.filter((a) => !isIPv4(a)),
-    ...covered.dns.filter((n) => n !== localName && n !== "localhost"),
-    "localhost",
-    "127.0.0.1",
-  ];
+  const reach = { names, lan, covered: certs.covered };
   let phone: HttpServer;
   try {
     phone = await startPhonePage(
       {
         authorityDer: certs.authorityDer,
         authorityFingerprint: certs.authorityFingerprint,
-        secureHosts,
+        secureHosts: secureHosts(reach),
         appPort: () => appPort,
         uploadHttpsPort: () => uploadHttpsPort,
       },
@@ -150,42 +144,26 @@ async function main() {
     await Promise.allSettled(running.map((close) => close()));
     failOnTakenPort(error, opts.ports);
   }
-  const phonePort = portOf(phone);
+  const ports = { app: appPort, phone: portOf(phone), upload: upload.port, uploadHttps: uploadHttpsPort };
 
-  const lanV4 = [...lan.covered, ...lan.uncovered].filter(isIPv4);
-  const appHosts = [
-    "localhost",
-    ...secureHosts.filter((h) => !["localhost", "127.0.0.1", names.hostName].includes(h)),
-  ];
-  const uploadHosts = [...(localName ? [localName] : []), ...coveredLan.filter(isIPv4)];
-  const phoneHosts = [...lanV4, ...(localName ? [localName] : [])];
-  const url = (scheme: string, host: string, port: number, path = "/") =>
-    `${scheme}://${urlHost(host)}:${port}${path}`;
-
-  const lines: string[] = [""];
+  const notes: string[] = [];
   if (certs.madeAuthority)
-    lines.push(`Made a certificate authority of this machine's own: ${certDir}/${CERT_FILES.authority}`);
+    notes.push(`Made a certificate authority of this machine's own: ${join(certDir, CERT_FILES.authority)}`);
   if (certs.madeServer)
-    lines.push(`Made the server certificate for: ${[...covered.dns, ...covered.ips].join(", ")}`);
+    notes.push(`Made the server certificate for: ${[...certs.covered.dns, ...certs.covered.ips].join(", ")}`);
   if (certs.leftOut.length)
-    lines.push(
+    notes.push(
       `Left out of the certificate (the authority may not vouch for them): ${certs.leftOut.join(", ")}`,
     );
   if (lan.uncovered.length)
-    lines.push(
+    notes.push(
       `Not private addresses, so https cannot use them (plain http can): ${lan.uncovered.join(", ")}`,
     );
-  lines.push("", "Camera app (production build, https):");
-  for (const h of appHosts) lines.push(`  ${url("https", h, appPort)}`);
-  lines.push(`Upload server (files go to ${upload.dir}):`);
-  for (const h of uploadHosts) lines.push(`  ${url("https", h, uploadHttpsPort, UPLOAD_PATH)}`);
-  lines.push(`  ${url("https", "localhost", uploadHttpsPort, UPLOAD_PATH)}`);
-  for (const h of ["localhost", ...lanV4]) lines.push(`  ${url("http", h, upload.port, UPLOAD_PATH)}`);
-  lines.push("Phone, first time (plain http): trust the authority once, then open the app:");
-  for (const h of phoneHosts.length ? phoneHosts : ["localhost"])
-    lines.push(`  ${url("http", h, phonePort)}`);
-  console.log(lines.join("\n"));
-  console.log(await terminalQr(url("http", phoneHosts[0] ?? "localhost", phonePort)));
+  console.log(
+    ["", ...notes, ...(notes.length ? [""] : []), ...addressLines(reach, ports, upload.dir)].join("\n"),
+  );
+  const [qrTarget] = phoneUrls(reach, ports.phone);
+  if (qrTarget) console.log(await terminalQr(qrTarget));
   console.log("Stop with Ctrl-C.");
 
   let stopping = false;
