@@ -1,4 +1,4 @@
-import type { Server } from "node:http";
+import { request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CERTIFICATE_PATH, requestHost, startPhonePage } from "./phone_page";
@@ -13,8 +13,8 @@ beforeAll(async () => {
       authorityDer: DER,
       authorityFingerprint: "AB:CD",
       secureHosts: ["192.168.1.20", "box.local", "fd00::2", "localhost"],
-      appPort: () => 5173,
-      uploadHttpsPort: () => 5001,
+      appPort: 5173,
+      uploadHttpsPort: 5001,
     },
     0,
   );
@@ -24,7 +24,6 @@ afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
 /** The page as a phone that reached it under `host` sees it. */
 async function page(host: string): Promise<string> {
-  const { request } = await import("node:http");
   return new Promise((resolve, reject) => {
     const req = request(`${base}/`, { headers: { Host: host } }, (res) => {
       const chunks: Buffer[] = [];

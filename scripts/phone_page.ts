@@ -14,8 +14,8 @@ export interface PhonePageOptions {
   authorityFingerprint: string;
   /** Hosts the https app's certificate covers, best first: the links use the phone's own when it is one. */
   secureHosts: string[];
-  appPort: () => number;
-  uploadHttpsPort: () => number;
+  appPort: number;
+  uploadHttpsPort: number;
 }
 
 const escapeHtml = (text: string) =>
@@ -34,11 +34,11 @@ export function requestHost(header: string | undefined): string {
 
 export function pageHtml(options: PhonePageOptions, phoneHost: string): string {
   const host = options.secureHosts.includes(phoneHost) ? phoneHost : options.secureHosts[0]!;
-  const app = `https://${urlHost(host)}:${options.appPort()}/`;
-  const upload = `https://${urlHost(host)}:${options.uploadHttpsPort()}/uploadFile`;
+  const app = `https://${urlHost(host)}:${options.appPort}/`;
+  const upload = `https://${urlHost(host)}:${options.uploadHttpsPort}/uploadFile`;
   const others = options.secureHosts
     .filter((h) => h !== host && h !== "localhost" && h !== "127.0.0.1" && h !== "::1")
-    .map((h) => `https://${urlHost(h)}:${options.appPort()}/`);
+    .map((h) => `https://${urlHost(h)}:${options.appPort}/`);
   const e = escapeHtml;
   return `<!doctype html>
 <html lang="en">

@@ -128,8 +128,8 @@ async function main() {
         authorityDer: certs.authorityDer,
         authorityFingerprint: certs.authorityFingerprint,
         secureHosts: secureHosts(reach),
-        appPort: () => appPort,
-        uploadHttpsPort: () => uploadHttpsPort,
+        appPort,
+        uploadHttpsPort,
       },
       opts.ports.phone,
     );
