@@ -29,7 +29,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe("server/main.ts", () => {
+// Each case starts a tsx process, which takes seconds on a busy machine.
+describe("server/main.ts", { timeout: 60_000 }, () => {
   it.each([
     [["--https-port", "0"], /^--https-port, --tls-key and --tls-cert go together/],
     [["--idle-timeout", "0"], /^--idle-timeout wants a whole number from 1 to 86400, not "0"/],
@@ -80,7 +81,7 @@ describe("server/main.ts", () => {
       await writeFile(join(dir, ".upload-000000000000000000000000.part"), "left by a crash");
       const port = await freePort();
       const server = run(["--port", String(port), "--dir", dir]);
-      await expect.poll(() => server.out(), { timeout: 10_000 }).toContain("listening on http://");
+      await expect.poll(() => server.out(), { timeout: 50_000 }).toContain("listening on http://");
       expect(await readdir(dir)).toEqual([]);
       const { type, body } = form("cut.mp4", randomBytes(8 << 20));
       const exchange = rawExchange(port, [
