@@ -138,6 +138,8 @@ export function receiveUpload(req: IncomingMessage, options: ReceiveOptions): Re
             state = "done";
             resolvePromise({ name, bytes });
           } catch (e) {
+            // Refused meanwhile (a stop): that refusal stands.
+            if (state === "done") return;
             state = "receiving";
             fail(asHttpError(e));
           }
