@@ -1,17 +1,33 @@
 /** The command line, run as people run it: `tsx server/main.ts`. */
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readdir, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { form, rawExchange, requestHead, start, tempFolder } from "./test_support";
 
 const MAIN = join(import.meta.dirname, "main.ts");
 const TSX = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
 
+const children: ChildProcess[] = [];
+// A case that failed or timed out leaves no server running: tsx and the server it started form a group.
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // all gone already
+    }
+  }
+});
+
 function run(args: string[]) {
-  const child = spawn(TSX, [MAIN, "--host", "127.0.0.1", ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(TSX, [MAIN, "--host", "127.0.0.1", ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  children.push(child);
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
