@@ -1,13 +1,18 @@
 /**
  * The upload server, from the command line.
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads] [--max-bytes 4294967296]
+ *                      [--idle-timeout 60] [--allow-origin "*"]
  *                      [--https-port N --tls-key FILE --tls-cert FILE]
  */
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
+import { parseAllowedOrigins } from "./cors";
 import { DEFAULT_MAX_BYTES, ListenError, startUploadServer, UPLOAD_PATH } from "./upload_server";
+
+/** How long a stop may take before the process ends anyway. */
+const STOP_LIMIT_MS = 10_000;
 
 function quit(message: string): never {
   console.error(message);
@@ -22,6 +27,8 @@ try {
       host: { type: "string", default: "0.0.0.0" },
       dir: { type: "string", default: "./uploads" },
       "max-bytes": { type: "string", default: String(DEFAULT_MAX_BYTES) },
+      "idle-timeout": { type: "string", default: "60" },
+      "allow-origin": { type: "string", default: "*" },
       "https-port": { type: "string" },
       "tls-key": { type: "string" },
       "tls-cert": { type: "string" },
@@ -51,6 +58,13 @@ function readTls(flag: string, file: string): Buffer {
 
 const port = whole("port", values.port, 0, 65535);
 const maxBytes = whole("max-bytes", values["max-bytes"], 0);
+const idleSeconds = whole("idle-timeout", values["idle-timeout"], 1, 24 * 3600);
+let allowOrigin;
+try {
+  allowOrigin = parseAllowedOrigins(values["allow-origin"]);
+} catch (e) {
+  quit(`--allow-origin: ${(e as Error).message}`);
+}
 const tlsFlags = [values["https-port"], values["tls-key"], values["tls-cert"]];
 if (tlsFlags.some((v) => v !== undefined) && tlsFlags.some((v) => v === undefined))
   quit("--https-port, --tls-key and --tls-cert go together: give all three or none");
@@ -77,6 +91,8 @@ try {
     host: values.host,
     dir: values.dir,
     maxBytes,
+    idleTimeoutMs: idleSeconds * 1000,
+    allowOrigin,
     https,
     log: (line) => console.log(`[upload] ${line}`),
   });
@@ -101,10 +117,26 @@ const hosts =
           .map((a) => a!.address),
       ]
     : [values.host];
-console.log(`[upload] saving to ${server.dir}, files up to ${maxBytes} bytes`);
+console.log(
+  `[upload] saving to ${server.dir}, files up to ${maxBytes} bytes, idle connections closed after ${idleSeconds} s`,
+);
+console.log(
+  `[upload] pages that may upload: ${allowOrigin === "*" ? "any origin" : [...allowOrigin].join(", ")}`,
+);
 for (const h of hosts) console.log(`[upload] listening on http://${h}:${server.port}${UPLOAD_PATH}`);
 if (server.httpsPort !== undefined)
   for (const h of hosts) console.log(`[upload] listening on https://${h}:${server.httpsPort}${UPLOAD_PATH}`);
 
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const)
-  process.on(signal, () => void server.close().then(() => process.exit(0)));
+  process.on(signal, () => {
+    // A second Ctrl-C does not wait.
+    if (stopping) process.exit(130);
+    stopping = true;
+    console.log(`[upload] ${signal}: stopping`);
+    setTimeout(() => {
+      console.error("[upload] the stop took too long; ending anyway");
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
+    void server.close().then(() => process.exit(0));
+  });

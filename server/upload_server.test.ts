@@ -1,81 +1,15 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
-import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
-import { ListenError, startUploadServer, type UploadServer, type UploadServerOptions } from "./upload_server";
-
-const running: UploadServer[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.close()));
-  await Promise.all(folders.splice(0).map((f) => rm(f, { recursive: true, force: true })));
-});
-
-async function start(options: Omit<UploadServerOptions, "dir" | "port" | "host"> = {}) {
-  const root = await mkdtemp(join(tmpdir(), "upload-test-"));
-  folders.push(root);
-  const dir = join(root, "uploads");
-  const logs: string[] = [];
-  const server = await startUploadServer({
-    port: 0,
-    host: "127.0.0.1",
-    dir,
-    log: (l) => logs.push(l),
-    ...options,
-  });
-  running.push(server);
-  return { server, root, dir, logs };
-}
-
-const random = (n: number) => Math.floor(Math.random() * n);
-
-function form(name: string, content: Buffer, boundary = makeBoundary(random)) {
-  return {
-    type: multipartContentType(boundary),
-    body: Buffer.concat([partHead(boundary, name), content, partTail(boundary)]),
-  };
-}
-
-function post(port: number, body: Buffer, type: string, path = "/uploadFile") {
-  return new Promise<{ status: number; headers: Record<string, unknown>; json: Record<string, unknown> }>(
-    (resolve, reject) => {
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port,
-          path,
-          method: "POST",
-          headers: { "content-type": type, "content-length": body.length },
-        },
-        (res) => {
-          const parts: Buffer[] = [];
-          res.on("data", (c: Buffer) => parts.push(c));
-          res.on("end", () =>
-            resolve({
-              status: res.statusCode!,
-              headers: res.headers,
-              json: JSON.parse(Buffer.concat(parts).toString() || "{}") as Record<string, unknown>,
-            }),
-          );
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    },
-  );
-}
-
-const upload = (port: number, name: string, content: Buffer) => {
-  const f = form(name, content);
-  return post(port, f.body, f.type);
-};
+import { describe, expect, it } from "vitest";
+import { multipartContentType, partHead } from "../src/controler/multipart.pure";
+import { form, newBoundary, post, start, tempFolder, upload } from "./test_support";
+import { ListenError, startUploadServer } from "./upload_server";
 
 describe("upload server", () => {
   it("makes its folder again when it was removed while the server runs", async () => {
@@ -141,6 +75,10 @@ describe("upload server", () => {
     [".hidden", "hidden"],
     ["bad\tna\u0085me.jpg", "badname.jpg"],
     ["café 日本.jpg", "café 日本.jpg"],
+    ["photo\u202egpj.exe", "photogpj.exe"],
+    ["\ufeff\u200bIMG\u200c.jpg", "IMG.jpg"],
+    ["cafe\u0301.jpg", "caf\u00e9.jpg"],
+    [" trailing.jpg. ", "trailing.jpg"],
     ["a/../../b.jpg", "b.jpg"],
     ["C:\\x.jpg", "x.jpg"],
     // Far over the file system's 255 bytes: cut at 200, between characters, the extension kept.
@@ -157,7 +95,7 @@ describe("upload server", () => {
 
   it("drops a NUL that came percent-encoded in an extended filename", async () => {
     const { server, dir } = await start();
-    const b = makeBoundary(random);
+    const b = newBoundary();
     const body =
       `--${b}\r\ncontent-disposition: form-data; name="file"; filename*=utf-8''..%2F..%2Fnul%00byte.jpg\r\n\r\n` +
       `data\r\n--${b}--\r\n`;
@@ -194,7 +132,7 @@ describe("upload server", () => {
     [
       "a form without a file part",
       () => {
-        const b = makeBoundary(random);
+        const b = newBoundary();
         const body = `--${b}\r\ncontent-disposition: form-data; name="note"\r\n\r\nhello\r\n--${b}--\r\n`;
         return { type: multipartContentType(b), body: Buffer.from(body) };
       },
@@ -202,7 +140,7 @@ describe("upload server", () => {
     [
       "a file part of another name",
       () => {
-        const b = makeBoundary(random);
+        const b = newBoundary();
         const body = `--${b}\r\ncontent-disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\nxx\r\n--${b}--\r\n`;
         return { type: multipartContentType(b), body: Buffer.from(body) };
       },
@@ -210,7 +148,7 @@ describe("upload server", () => {
     [
       "a form that never closes",
       () => {
-        const b = makeBoundary(random);
+        const b = newBoundary();
         return { type: multipartContentType(b), body: Buffer.from(partHead(b, "cut.jpg")) };
       },
     ],
@@ -330,8 +268,7 @@ describe("upload server", () => {
         cert: await readFile(join(fixtures, "test_cert.pem")),
       };
       const { server: taken } = await start();
-      const root = await mkdtemp(join(tmpdir(), "upload-test-"));
-      folders.push(root);
+      const root = await tempFolder();
       const attempt = startUploadServer({
         host: "127.0.0.1",
         dir: root,

@@ -1,0 +1,115 @@
+/** The command line, run as people run it: `tsx server/main.ts`. */
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readdir, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { form, rawExchange, requestHead, start, tempFolder } from "./test_support";
+
+const MAIN = join(import.meta.dirname, "main.ts");
+const TSX = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
+
+const children: ChildProcess[] = [];
+// A case that failed or timed out leaves no server running: tsx and the server it started form a group.
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // all gone already
+    }
+  }
+});
+
+function run(args: string[]) {
+  const child = spawn(TSX, [MAIN, "--host", "127.0.0.1", ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  children.push(child);
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, exited, out: () => stdout, err: () => stderr };
+}
+
+/** A free port on loopback, found by taking one and giving it back. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((ok) => probe.listen(0, "127.0.0.1", ok));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((ok) => probe.close(ok));
+  return port;
+}
+
+// Each case starts a tsx process, which takes seconds on a busy machine.
+describe("server/main.ts", { timeout: 60_000 }, () => {
+  it.each([
+    [["--https-port", "0"], /^--https-port, --tls-key and --tls-cert go together/],
+    [["--idle-timeout", "0"], /^--idle-timeout wants a whole number from 1 to 86400, not "0"/],
+    [["--port", "70000"], /^--port wants a whole number from 0 to 65535/],
+    [
+      ["--allow-origin", "https://app.example/path"],
+      /^--allow-origin: "https:\/\/app.example\/path" is not an origin/,
+    ],
+    [
+      ["--https-port", "0", "--tls-key", "missing.pem", "--tls-cert", "missing.pem"],
+      /^--tls-key: cannot read/,
+    ],
+    [["--colour"], /^Unknown option '--colour'/],
+  ])("refuses %j with one line and exit code 2", async (args, message) => {
+    const { exited, err } = run(args);
+    expect(await exited).toBe(2);
+    expect(err()).toMatch(message);
+    expect(err().trim().split("\n")).toHaveLength(1);
+  });
+
+  it.each([
+    ["--port", (port: number) => ["--port", String(port)]],
+    [
+      "--https-port",
+      (port: number) => [
+        "--port",
+        "0",
+        "--https-port",
+        String(port),
+        "--tls-key",
+        join(import.meta.dirname, "fixtures", "test_key.pem"),
+        "--tls-cert",
+        join(import.meta.dirname, "fixtures", "test_cert.pem"),
+      ],
+    ],
+  ])("a taken port: names it and %s, exit code 2, no stack trace", async (flag, args) => {
+    const { server: taken } = await start();
+    const dir = await tempFolder();
+    const { exited, err } = run([...args(taken.port), "--dir", dir]);
+    expect(await exited).toBe(2);
+    expect(err().trim()).toBe(`Port ${taken.port} is already in use; choose another one with ${flag}`);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "%s during an upload: the temporary file is gone before the process ends, exit code 0",
+    async (signal) => {
+      const dir = await tempFolder();
+      await writeFile(join(dir, ".upload-000000000000000000000000.part"), "left by a crash");
+      const port = await freePort();
+      const server = run(["--port", String(port), "--dir", dir]);
+      await expect.poll(() => server.out(), { timeout: 50_000 }).toContain("listening on http://");
+      expect(await readdir(dir)).toEqual([]);
+      const { type, body } = form("cut.mp4", randomBytes(8 << 20));
+      const exchange = rawExchange(port, [
+        requestHead(type, { "Content-Length": body.length }),
+        body.subarray(0, 4 << 20),
+      ]);
+      await expect.poll(async () => (await readdir(dir)).length).toBe(1);
+      server.child.kill(signal);
+      // 0 only once the stop is done; a stop that hangs ends with 1.
+      expect(await server.exited).toBe(0);
+      expect(await readdir(dir)).toEqual([]);
+      expect((await exchange).text).toMatch(/^HTTP\/1\.1 503 [^]*"The server is stopping"/);
+    },
+  );
+});

@@ -1,0 +1,105 @@
+/** The request handler: routing, origins, limits, and one reception per upload. */
+import { mkdir } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Writable } from "node:stream";
+import { originAllowed, setCors, type AllowedOrigins } from "./cors";
+import { answer, asHttpError, HttpError } from "./http_answers";
+import { publish, type NameCounter } from "./name_counter";
+import { receiveUpload, tooLarge, type Reception } from "./receive_upload";
+import { safeFileName } from "./file_names";
+
+export const UPLOAD_PATH = "/uploadFile";
+/** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
+export const FORM_ALLOWANCE_BYTES = 64 * 1024;
+
+export interface HandlerContext {
+  dir: string;
+  maxBytes: number;
+  allowOrigin: AllowedOrigins;
+  openFile: (path: string) => Writable;
+  log: (line: string) => void;
+  names: NameCounter;
+  /** The uploads in flight, for a clean stop. */
+  receptions: Set<Reception>;
+  stopping: () => boolean;
+}
+
+/**
+ * Handles one request. `expectsContinue`: the client waits for "100 Continue" before it sends the
+ * body, which it gets only once the upload is going to be read.
+ */
+export function handleRequest(
+  ctx: HandlerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  expectsContinue = false,
+): void {
+  const refuse = (error: HttpError) => {
+    ctx.log(`refused: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
+    // The body may be left unread: this connection carries no other request.
+    res.setHeader("Connection", "close");
+    answer(res, error.status, { error: error.message });
+  };
+  setCors(ctx.allowOrigin, req, res);
+  const path = new URL(req.url ?? "/", "http://server").pathname;
+  if (path !== UPLOAD_PATH) return refuse(new HttpError(404, "Not found"));
+  if (!originAllowed(ctx.allowOrigin, req))
+    return refuse(
+      new HttpError(403, "This page's origin may not upload here", `origin ${req.headers.origin}`),
+    );
+  if (req.method === "OPTIONS") {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  if (req.method !== "POST") {
+    res.setHeader("Allow", "POST, OPTIONS");
+    return refuse(new HttpError(405, "Use POST"));
+  }
+  if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
+  if (!/^multipart\/form-data\s*;/i.test(req.headers["content-type"] ?? ""))
+    return refuse(new HttpError(400, "The request is not a multipart form"));
+  const declared = Number(req.headers["content-length"] ?? NaN);
+  if (Number.isFinite(declared) && declared > ctx.maxBytes + FORM_ALLOWANCE_BYTES)
+    return refuse(tooLarge(ctx.maxBytes));
+
+  ensureFolder(ctx).then(
+    () => receive(ctx, req, res, expectsContinue, refuse),
+    (e: unknown) => refuse(asHttpError(e)),
+  );
+}
+
+function receive(
+  ctx: HandlerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  expectsContinue: boolean,
+  refuse: (error: HttpError) => void,
+): void {
+  if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
+  if (expectsContinue) res.writeContinue();
+  const reception = receiveUpload(req, {
+    dir: ctx.dir,
+    maxBytes: ctx.maxBytes,
+    maxBodyBytes: ctx.maxBytes + FORM_ALLOWANCE_BYTES,
+    openFile: ctx.openFile,
+    publish: (temp, hint) => publish(ctx.dir, temp, safeFileName(hint), ctx.names),
+    // Making the file durable may take a while on a slow disk, with nothing sent either way.
+    onBodyEnd: () => req.socket.setTimeout(0),
+  });
+  ctx.receptions.add(reception);
+  reception.result
+    .then(
+      (saved) => {
+        ctx.log(`saved ${saved.name} (${saved.bytes} bytes)`);
+        answer(res, 200, { saved: saved.name, bytes: saved.bytes });
+      },
+      (e: unknown) => refuse(asHttpError(e)),
+    )
+    .finally(() => ctx.receptions.delete(reception));
+}
+
+/** Makes the folder again if it was removed while the server runs; a new folder starts its names anew. */
+async function ensureFolder(ctx: HandlerContext): Promise<void> {
+  if ((await mkdir(ctx.dir, { recursive: true })) !== undefined) ctx.names.clear();
+}
