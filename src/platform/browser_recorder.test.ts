@@ -78,7 +78,7 @@ describe("StreamRecorder", () => {
         abort: async () => void written.push("aborted"),
       }),
     } as unknown as FileStore;
-    const recorder = new StreamRecorder({} as MediaStream, files);
+    const recorder = new StreamRecorder({} as MediaStream, files, { debug: () => {}, error: () => {} });
     await recorder.start();
     FakeMediaRecorder.last!.endsOnItsOwn(new Blob(["all of it"]));
     await new Promise((resolve) => setTimeout(resolve, 0)); // its "stop" has come and gone before the press
