@@ -26,16 +26,19 @@ export function newestStream(page: Page): Promise<{ count: number; live: boolean
 }
 
 /** The page comes back to the foreground (as after a call, or from the app switcher). */
-export function comeBackToForeground(page: Page): Promise<void> {
-  return page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+export async function comeBackToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => void document.dispatchEvent(new Event("visibilitychange")));
 }
 
 /**
  * Makes the page's `MediaRecorder` one of a browser that records no MP4: `isTypeSupported` says no to MP4 unless
  * `claimsMp4`, the constructor refuses MP4 always, and only the WebM codecs in `webm` are offered.
  */
-export function hideMp4Recording(page: Page, options: { claimsMp4: boolean; webm: string[] }): Promise<void> {
-  return page.addInitScript(({ claimsMp4, webm }) => {
+export async function hideMp4Recording(
+  page: Page,
+  options: { claimsMp4: boolean; webm: string[] },
+): Promise<void> {
+  await page.addInitScript(({ claimsMp4, webm }) => {
     const Original = window.MediaRecorder;
     const isMp4 = (type: string) => type.toLowerCase().startsWith("video/mp4");
     const offered = (type: string) =>

@@ -103,7 +103,7 @@ export class FakeCameraHandle implements CameraHandle {
   /** What the camera service does when the camera is taken away, or a recording cannot go on. */
   interrupt(interruption: CameraInterruption): void {
     if (interruption === "cameraLost") this.live = false;
-    if (this.released) return;
+    // Told even after a release, so that tests see the component ignore a handle it no longer holds.
     for (const listener of [...this.listeners]) listener(interruption);
   }
 }
