@@ -91,6 +91,8 @@ export class StreamRecorder {
   private abandoned = false;
   /** Settles when the recorder has ended, whether asked to or on its own (all tracks ended, an error). */
   private stopped: Promise<void> = Promise.resolve();
+  /** The MP4 maker, loaded while a recording that needs it runs, so that the stop does not wait for it. */
+  private remuxer: Promise<typeof import("./mp4_remux")> | null = null;
 
   constructor(
     private readonly stream: MediaStream,
@@ -109,6 +111,10 @@ export class StreamRecorder {
     this.path = this.files.newCapturePath("VID", ".mp4");
     const extension = extensionFor(recorder.mimeType);
     this.recordingPath = extension === ".mp4" ? this.path : workPathFor(this.path, extension);
+    if (this.recordingPath !== this.path) {
+      this.remuxer = import("./mp4_remux");
+      this.remuxer.catch(() => {}); // a failed load fails the stop, where it is reported
+    }
     const writer = await this.files.createWriter(this.recordingPath);
     if (this.abandoned) {
       await writer.abort().catch(() => {});
@@ -203,7 +209,7 @@ export class StreamRecorder {
     const began = performance.now();
     try {
       const recording = await this.files.readFile(this.recordingPath);
-      const { remuxToMp4 } = await import("./mp4_remux");
+      const { remuxToMp4 } = await (this.remuxer ?? import("./mp4_remux"));
       let dropped: string[] = [];
       await this.files.writePositioned(this.path, async (sink) => {
         ({ dropped } = await remuxToMp4(recording, sink));
