@@ -1,5 +1,5 @@
 import {
-  ALL_FORMATS,
+  MATROSKA,
   BlobSource,
   Conversion,
   Input,
@@ -7,6 +7,7 @@ import {
   Output,
   StreamTarget,
   type StreamTargetChunk,
+  WEBM,
 } from "mediabunny";
 import type { PositionedWrite } from "./files";
 
@@ -28,7 +29,7 @@ export async function remuxToMp4(
   recording: Blob,
   sink: WritableStream<PositionedWrite>,
 ): Promise<RemuxReport> {
-  const input = new Input({ source: new BlobSource(recording), formats: ALL_FORMATS });
+  const input = new Input({ source: new BlobSource(recording), formats: [MATROSKA, WEBM] });
   try {
     const output = new Output({
       format: new Mp4OutputFormat({ fastStart: false }),
