@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { openCamera, probeVideo, recordToReview, storedCaptures } from "./capture_page";
+import { control, openCamera, probeVideo, shownGroup, storedCaptures } from "./capture_page";
 import { allStoredFiles, fileHead, hideMp4Recording } from "./media_faults";
 
 const cases = [
@@ -21,17 +21,26 @@ for (const { name, options } of cases) {
   test(`${name}: 3 s recorded open their review as an MP4 that plays about 3 s`, async ({ page }) => {
     await hideMp4Recording(page, options);
     const { screen, logs } = await openCamera(page);
-    const pressed = Date.now();
-    await recordToReview(page, screen, 3000);
-    const held = (Date.now() - pressed) / 1000;
+    await control(screen, "Video mode").click();
+    await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+    const group = shownGroup(screen);
+    // The length is bound by the time between the presses, so that a busy machine cannot fail it.
+    const startPressed = Date.now();
+    await control(group, "Start recording").click();
+    const startDone = Date.now();
+    await page.waitForTimeout(3000);
+    const stopPressed = Date.now();
+    await control(group, "Stop recording").click();
+    const stopDone = Date.now();
+    await expect(page.locator("[data-screen=VideoPage]")).toHaveCount(1, { timeout: 15_000 });
 
     const videos = (await storedCaptures(page)).filter((f) => f.path.startsWith("/captures/VID_"));
     expect(videos.map((v) => v.path)).toEqual([expect.stringMatching(/\.mp4$/)]);
     const path = videos[0]!.path;
     expect((await fileHead(page, path)).head).toBe("ftyp");
     const probe = await probeVideo(page, path);
-    expect(probe.duration).toBeGreaterThan(2.5);
-    expect(probe.duration).toBeLessThan(held + 0.5);
+    expect(probe.duration).toBeGreaterThan((stopPressed - startDone) / 1000 - 0.5);
+    expect(probe.duration).toBeLessThan((stopDone - startPressed) / 1000 + 0.5);
     expect(probe.width).toBeGreaterThan(0);
     // It was recorded as WebM and made an MP4 without a new encoding; the work file is gone.
     expect(logs.some((l) => /recorder: recording video\/webm/.test(l))).toBe(true);
@@ -40,7 +49,7 @@ for (const { name, options } of cases) {
     // The review knows its length and plays it.
     const review = page.locator("[data-screen=VideoPage]");
     const label = review.locator("[data-time]");
-    await expect(label).toHaveText(/^00:00 \/ 00:0[3-4]$/);
+    await expect(label).toHaveText(`00:00 / 00:0${Math.floor(probe.duration)}`);
     await review.getByRole("button", { name: "Play" }).click();
     await expect(label).toHaveText(/^00:0[1-3] \//, { timeout: 5000 });
   });
