@@ -39,3 +39,71 @@ describe("browser camera handle", () => {
     expect(handle.isInitialized).toBe(false);
   });
 });
+
+/** One camera whose video and audio tracks fire `ended` when the test says. */
+function camerasWithTracks() {
+  const track = (kind: string) =>
+    Object.assign(new EventTarget(), { kind, label: `fake ${kind}`, readyState: "live", stop: vi.fn() });
+  const video = track("video");
+  const audio = track("audio");
+  const stream = {
+    getTracks: () => [video, audio],
+    getVideoTracks: () => [video],
+  } as unknown as MediaStream;
+  const media = {
+    enumerateDevices: async () => [{ kind: "videoinput", deviceId: "cam0", label: "fake camera" }],
+    getUserMedia: async () => stream,
+  } as unknown as MediaDevices;
+  const page = new EventTarget() as EventTarget & { visibilityState: string };
+  page.visibilityState = "visible";
+  const log = { debug: () => {}, error: () => {} } as unknown as Log;
+  const service = new BrowserCameraService(media, {} as FileStore, log, page as unknown as Document);
+  return { service, video, audio, page };
+}
+
+describe("a camera taken away", () => {
+  it.each(["video", "audio"] as const)(
+    "its %s track ending is told once, and the handle is no longer live",
+    async (kind) => {
+      const t = camerasWithTracks();
+      const [camera] = await t.service.listCameras();
+      const handle = t.service.makeHandle(camera!, "high");
+      await handle.initialize();
+      expect(handle.isLive).toBe(true);
+      const told = vi.fn();
+      handle.onInterruption(told);
+      const track = kind === "video" ? t.video : t.audio;
+      track.readyState = "ended";
+      track.dispatchEvent(new Event("ended"));
+      expect(told.mock.calls).toEqual([["cameraLost"]]);
+      expect(handle.isLive).toBe(false);
+      expect(handle.isInitialized).toBe(true);
+    },
+  );
+
+  it("a released handle tells nothing", async () => {
+    const t = camerasWithTracks();
+    const [camera] = await t.service.listCameras();
+    const handle = t.service.makeHandle(camera!, "high");
+    await handle.initialize();
+    const told = vi.fn();
+    handle.onInterruption(told);
+    handle.release();
+    t.video.dispatchEvent(new Event("ended"));
+    expect(told).not.toHaveBeenCalled();
+  });
+
+  it("the page coming back to the foreground is told; going to the background is not", () => {
+    const t = camerasWithTracks();
+    const told = vi.fn();
+    const stop = t.service.onForeground(told);
+    t.page.visibilityState = "hidden";
+    t.page.dispatchEvent(new Event("visibilitychange"));
+    t.page.visibilityState = "visible";
+    t.page.dispatchEvent(new Event("visibilitychange"));
+    expect(told).toHaveBeenCalledTimes(1);
+    stop();
+    t.page.dispatchEvent(new Event("visibilitychange"));
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+});

@@ -2,6 +2,7 @@ import {
   LEVEL_SIZES,
   type CameraHandle,
   type CameraInfo,
+  type CameraInterruption,
   type CameraService,
   type CapturedFile,
   type FlashMode,
@@ -44,6 +45,7 @@ export class BrowserCameraHandle implements CameraHandle {
   private initialized = false;
   private recorder: StreamRecorder | null = null;
   private readonly previews = new Set<HTMLVideoElement>();
+  private readonly listeners = new Set<(interruption: CameraInterruption) => void>();
 
   constructor(
     readonly camera: BrowserCameraInfo,
@@ -72,10 +74,31 @@ export class BrowserCameraHandle implements CameraHandle {
     this.stream = stream;
     this.initialized = true;
     for (const track of stream.getTracks()) {
-      // A camera unplugged or taken by the system: the preview freezes, the app goes on.
-      track.addEventListener("ended", () => this.service.noteEnded(track));
+      // The camera or the microphone taken away (another app, a call, the system, unplugged).
+      track.addEventListener("ended", () => {
+        if (this.released) return;
+        this.service.noteEnded(track);
+        this.tell("cameraLost");
+      });
     }
     for (const video of this.previews) video.srcObject = stream;
+  }
+
+  get isLive(): boolean {
+    return (
+      this.isInitialized &&
+      this.stream !== null &&
+      this.stream.getTracks().every((t) => t.readyState === "live")
+    );
+  }
+
+  onInterruption(listener: (interruption: CameraInterruption) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(interruption: CameraInterruption): void {
+    for (const listener of [...this.listeners]) listener(interruption);
   }
 
   private async raiseToLargest(stream: MediaStream): Promise<void> {
@@ -108,7 +131,13 @@ export class BrowserCameraHandle implements CameraHandle {
 
   async startVideoRecording(): Promise<void> {
     if (this.recorder) throw new Error("A recording is already under way");
-    const recorder = new StreamRecorder(this.liveStream(), this.files);
+    const recorder = new StreamRecorder(this.liveStream(), this.files, this.service.log, {
+      onFailure: (failure) => {
+        if (this.recorder !== recorder || this.released) return;
+        this.service.log.debug(`camera service: the recording stopped: ${String(failure)}`);
+        this.tell("recordingFailed");
+      },
+    });
     this.recorder = recorder;
     try {
       await recorder.start();
@@ -153,6 +182,7 @@ export class BrowserCameraHandle implements CameraHandle {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.listeners.clear();
     this.recorder?.abandon();
     this.recorder = null;
     for (const video of this.previews) video.srcObject = null;
@@ -166,12 +196,24 @@ export class BrowserCameraService implements CameraService {
   /** The stream opened to ask for permission, kept for the first handle of the same camera. */
   private permissionStream: { stream: MediaStream; deviceId: string; timer: number } | null = null;
 
+  private readonly foregroundListeners = new Set<() => void>();
+
   constructor(
     private readonly media: MediaDevices,
     private readonly files: FileStore,
-    private readonly log: Log,
+    readonly log: Log,
+    page: Document | undefined = globalThis.document,
   ) {
     media.addEventListener?.("devicechange", () => this.log.debug("camera service: the devices changed"));
+    page?.addEventListener("visibilitychange", () => {
+      if (page.visibilityState !== "visible") return;
+      for (const listener of [...this.foregroundListeners]) listener();
+    });
+  }
+
+  onForeground(listener: () => void): () => void {
+    this.foregroundListeners.add(listener);
+    return () => this.foregroundListeners.delete(listener);
   }
 
   async listCameras(): Promise<CameraInfo[]> {

@@ -1,4 +1,4 @@
-import { captureFileName, type FileStore, type FileWriter } from "./files";
+import { captureFileName, type FileStore, type FileWriter, type PositionedWrite } from "./files";
 
 const FOLDER = "captures";
 
@@ -20,6 +20,43 @@ async function folderHandle(folder: string, create: boolean): Promise<FileSystem
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const { folder, name } = splitPath(path);
   return (await folderHandle(folder, create)).getFileHandle(name, { create });
+}
+
+async function removeFile(path: string): Promise<void> {
+  const { folder, name } = splitPath(path);
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await folderHandle(folder, false);
+  } catch {
+    return; // no folder, no file
+  }
+  await dir.removeEntry(name).catch((e: unknown) => {
+    if (!(e instanceof DOMException && e.name === "NotFoundError")) throw e;
+  });
+}
+
+/**
+ * Opens a file for writing. Writes go to a swap file; close() makes them appear under the path at once. The entry
+ * that opening makes goes again when the store refuses the swap file.
+ */
+async function openWritable(path: string): Promise<FileSystemWritableFileStream> {
+  const handle = await fileHandle(path, true);
+  try {
+    return await handle.createWritable({ keepExistingData: false });
+  } catch (e) {
+    await removeFile(path).catch(() => {});
+    throw e;
+  }
+}
+
+/** Drops what was written, and the entry made for the file: nothing half written stays behind. */
+async function dropWritable(path: string, stream: FileSystemWritableFileStream): Promise<void> {
+  try {
+    // A stream that a failed write has errored aborts at once.
+    await stream.abort();
+  } finally {
+    await removeFile(path);
+  }
 }
 
 /** The origin private file system: real files that the page can stream, never all in memory. */
@@ -45,9 +82,7 @@ export function createBrowserFileStore(): FileStore {
       }
     },
     async createWriter(path): Promise<FileWriter> {
-      const handle = await fileHandle(path, true);
-      // Writes go to a swap file; close() makes them appear under the path at once.
-      const stream = await handle.createWritable({ keepExistingData: false });
+      const stream = await openWritable(path);
       let chain: Promise<void> = Promise.resolve();
       return {
         write(piece) {
@@ -60,12 +95,28 @@ export function createBrowserFileStore(): FileStore {
         },
         async abort() {
           await chain.catch(() => {});
-          await stream.abort();
-          // Nothing half written stays behind: the entry made for this file goes too.
-          const { folder, name } = splitPath(path);
-          await (await folderHandle(folder, false)).removeEntry(name).catch(() => {});
+          await dropWritable(path, stream);
         },
       };
+    },
+    async writePositioned(path, produce) {
+      const stream = await openWritable(path);
+      const writer = stream.getWriter();
+      // The producer may close its sink when done: the file is closed here, once all went well.
+      const sink = new WritableStream<PositionedWrite>({
+        write: (chunk) => writer.write(chunk as WriteParams),
+      });
+      try {
+        await produce(sink);
+        await writer.close();
+      } catch (e) {
+        writer.releaseLock();
+        await dropWritable(path, stream);
+        throw e;
+      }
+    },
+    async remove(path) {
+      await removeFile(path);
     },
     async readFile(path) {
       return (await fileHandle(path, false)).getFile();

@@ -1,6 +1,23 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { chooseRecordingType, extensionFor, StreamRecorder } from "./browser_recorder";
+import {
+  chooseRecordingType,
+  extensionFor,
+  openRecorder,
+  StreamRecorder,
+  workPathFor,
+} from "./browser_recorder";
 import type { FileStore } from "./files";
+
+const remux = vi.hoisted(() => ({ failure: null as Error | null }));
+vi.mock("./mp4_remux", () => ({
+  remuxToMp4: async (recording: Blob, sink: WritableStream) => {
+    if (remux.failure) throw remux.failure;
+    const writer = sink.getWriter();
+    await writer.write({ type: "write", position: 0, data: new Uint8Array(await recording.arrayBuffer()) });
+    await writer.close();
+    return { dropped: [] };
+  },
+}));
 
 describe("recording format", () => {
   it.each([
@@ -36,15 +53,55 @@ describe("recording format", () => {
   });
 });
 
+describe("opening the recorder", () => {
+  const made = (type?: string) => ({ mimeType: type ?? "video/webm;codecs=vp8,opus" }) as MediaRecorder;
+  it.each([
+    ["MP4 named and taken", ["video/mp4;codecs=vp9,opus", "video/webm"], [], "video/mp4;codecs=vp9,opus"],
+    [
+      "MP4 named but refused when made",
+      ["video/mp4;codecs=vp9,opus", "video/mp4", "video/webm;codecs=vp9,opus"],
+      ["video/mp4;codecs=vp9,opus", "video/mp4"],
+      "video/webm;codecs=vp9,opus",
+    ],
+    ["nothing named", [], [], "video/webm;codecs=vp8,opus"],
+    [
+      "everything named refused",
+      ["video/mp4", "video/webm"],
+      ["video/mp4", "video/webm"],
+      "video/webm;codecs=vp8,opus",
+    ],
+  ])("%s: records %s", (_name, named, refused, expected) => {
+    const recorder = openRecorder(
+      (t) => named.includes(t),
+      (type) => {
+        if (type && refused.includes(type)) throw new DOMException("no", "NotSupportedError");
+        return made(type);
+      },
+    );
+    expect(recorder.mimeType).toBe(expected);
+  });
+
+  it("a recording in another container is written beside the captures, under the MP4's name", () => {
+    expect(workPathFor("/captures/VID_20261220_053814_862.mp4", ".webm")).toBe(
+      "/recording/VID_20261220_053814_862.webm",
+    );
+  });
+});
+
 /** A MediaRecorder that the test ends by hand, as the browser does when the camera's tracks end. */
 class FakeMediaRecorder extends EventTarget {
   static isTypeSupported = (type: string) => type === "video/mp4";
   static last: FakeMediaRecorder | null = null;
   state: "inactive" | "recording" | "paused" = "inactive";
-  readonly mimeType = "video/mp4";
-  constructor() {
+  readonly mimeType: string;
+  constructor(_stream: MediaStream, options?: { mimeType?: string }) {
     super();
+    this.mimeType = options?.mimeType ?? "video/webm";
     FakeMediaRecorder.last = this;
+  }
+  /** Hands over a piece, as the browser does at each timeslice. */
+  piece(data: Blob) {
+    this.dispatchEvent(Object.assign(new Event("dataavailable"), { data }));
   }
   start() {
     this.state = "recording";
@@ -64,11 +121,96 @@ class FakeMediaRecorder extends EventTarget {
   }
 }
 
+/** A store that keeps its files in memory, and whose writes fail once `full` is set. */
+function memoryStore() {
+  const files = new Map<string, Blob>();
+  const store = {
+    files,
+    full: false,
+    log: [] as string[],
+    newCapturePath: (prefix: string, extension: string) => `/captures/${prefix}_1${extension}`,
+    createWriter: async (path: string) => {
+      const pieces: Blob[] = [];
+      files.set(path, new Blob());
+      return {
+        write: async (piece: Blob) => {
+          if (store.full) throw new DOMException("full", "QuotaExceededError");
+          pieces.push(piece);
+        },
+        close: async () => void files.set(path, new Blob(pieces)),
+        abort: async () => void files.delete(path),
+      };
+    },
+    writePositioned: async (path: string, produce: (sink: WritableStream) => Promise<void>) => {
+      const chunks: Uint8Array[] = [];
+      try {
+        await produce(new WritableStream({ write: (c: { data: Uint8Array }) => void chunks.push(c.data) }));
+        files.set(path, new Blob(chunks as BlobPart[]));
+      } catch (e) {
+        files.delete(path);
+        throw e;
+      }
+    },
+    readFile: async (path: string) => new File([files.get(path)!], path.split("/").pop()!),
+    remove: async (path: string) => void files.delete(path),
+  };
+  return store;
+}
+
+const quietLog = { debug: () => {}, error: () => {} };
+
 describe("StreamRecorder", () => {
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    remux.failure = null;
+  });
+
+  it("where the recorder makes WebM only, records into a work file and hands over an MP4 made from it", async () => {
+    vi.stubGlobal("MediaRecorder", Object.assign(FakeMediaRecorder, { isTypeSupported: () => false }));
+    const store = memoryStore();
+    const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog);
+    await recorder.start();
+    FakeMediaRecorder.last!.piece(new Blob(["webm "]));
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    expect([...store.files.keys()]).toEqual(["/captures/VID_1.mp4"]);
+    expect(await store.files.get("/captures/VID_1.mp4")!.text()).toBe("webm last");
+  });
+
+  it("an MP4 that cannot be made leaves neither it nor the work file", async () => {
+    vi.stubGlobal("MediaRecorder", Object.assign(FakeMediaRecorder, { isTypeSupported: () => false }));
+    remux.failure = new DOMException("full", "QuotaExceededError");
+    const store = memoryStore();
+    const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog);
+    await recorder.start();
+    await expect(recorder.stop()).rejects.toThrow("full");
+    expect([...store.files.keys()]).toEqual([]);
+  });
+
+  it("a piece that cannot be written stops the recorder and tells; the stop fails and leaves no file", async () => {
+    vi.stubGlobal(
+      "MediaRecorder",
+      Object.assign(FakeMediaRecorder, { isTypeSupported: (t: string) => t === "video/mp4" }),
+    );
+    const store = memoryStore();
+    const onFailure = vi.fn();
+    const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog, {
+      onFailure,
+    });
+    await recorder.start();
+    FakeMediaRecorder.last!.piece(new Blob(["first"]));
+    store.full = true;
+    FakeMediaRecorder.last!.piece(new Blob(["second"]));
+    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledTimes(1));
+    expect(FakeMediaRecorder.last!.state).toBe("inactive");
+    await expect(recorder.stop()).rejects.toThrow("full");
+    expect([...store.files.keys()]).toEqual([]);
+  });
 
   it("a recorder that ended on its own still hands over its file, with its last piece, when stopped", async () => {
-    vi.stubGlobal("MediaRecorder", FakeMediaRecorder);
+    vi.stubGlobal(
+      "MediaRecorder",
+      Object.assign(FakeMediaRecorder, { isTypeSupported: (t: string) => t === "video/mp4" }),
+    );
     const written: string[] = [];
     const files = {
       newCapturePath: (prefix: string, extension: string) => `/captures/${prefix}_1${extension}`,
@@ -78,7 +220,7 @@ describe("StreamRecorder", () => {
         abort: async () => void written.push("aborted"),
       }),
     } as unknown as FileStore;
-    const recorder = new StreamRecorder({} as MediaStream, files);
+    const recorder = new StreamRecorder({} as MediaStream, files, { debug: () => {}, error: () => {} });
     await recorder.start();
     FakeMediaRecorder.last!.endsOnItsOwn(new Blob(["all of it"]));
     await new Promise((resolve) => setTimeout(resolve, 0)); // its "stop" has come and gone before the press

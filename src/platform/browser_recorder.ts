@@ -1,5 +1,6 @@
 import { capturedFile, type CapturedFile } from "./camera";
 import type { FileStore, FileWriter } from "./files";
+import type { Log } from "./log";
 
 /** Recorder formats, best first: MP4 with H.264, other MP4 codecs, then other containers. */
 export const RECORDING_TYPES = [
@@ -40,30 +41,81 @@ export function chooseRecordingType(isSupported: (type: string) => boolean): str
   return RECORDING_TYPES.find((t) => isSupported(t)) ?? "";
 }
 
-/** Records a camera stream into a file, piece by piece: the recording never sits whole in memory. */
+/**
+ * A recorder for the best format that the browser both names as supported and accepts when the recorder is made
+ * (some name MP4 and then refuse it); the browser's default when it takes none of them.
+ */
+export function openRecorder(
+  isSupported: (type: string) => boolean,
+  make: (mimeType?: string) => MediaRecorder,
+): MediaRecorder {
+  for (const type of RECORDING_TYPES) {
+    if (!isSupported(type)) continue;
+    try {
+      return make(type);
+    } catch {
+      // Refused when made: the next format.
+    }
+  }
+  return make();
+}
+
+/** Where a recording in another container than MP4 is written before it is turned into the MP4 at `path`. */
+export function workPathFor(path: string, extension: string): string {
+  const name = path
+    .split("/")
+    .pop()!
+    .replace(/\.mp4$/, "");
+  return `/recording/${name}${extension}`;
+}
+
+export interface RecorderEvents {
+  /** The recording cannot go on (a piece could not be written): it has stopped and waits for `stop()`. */
+  onFailure(failure: unknown): void;
+}
+
+/**
+ * Records a camera stream into an MP4 file, piece by piece: the recording never sits whole in memory. Where the
+ * browser records no MP4, it records what it can into a work file and turns that into the MP4 when stopped.
+ */
 export class StreamRecorder {
   private recorder: MediaRecorder | null = null;
   private writer: FileWriter | null = null;
+  /** The file handed over: always an MP4. */
   private path = "";
+  /** The file the recorder's pieces go to: the MP4 itself, or a work file to be turned into it. */
+  private recordingPath = "";
   /** The writes so far, in order. */
   private writes: Promise<void> = Promise.resolve();
   private failure: unknown = null;
   private abandoned = false;
   /** Settles when the recorder has ended, whether asked to or on its own (all tracks ended, an error). */
   private stopped: Promise<void> = Promise.resolve();
+  /** The MP4 maker, loaded while a recording that needs it runs, so that the stop does not wait for it. */
+  private remuxer: Promise<typeof import("./mp4_remux")> | null = null;
 
   constructor(
     private readonly stream: MediaStream,
     private readonly files: FileStore,
+    private readonly log: Log,
+    private readonly events: RecorderEvents = { onFailure: () => {} },
   ) {}
 
   /** Starts recording; resolves once the recorder runs and its file is open. */
   async start(): Promise<void> {
     if (this.recorder) throw new Error("This recorder has been started already");
-    const mimeType = chooseRecordingType((t) => MediaRecorder.isTypeSupported(t));
-    const recorder = new MediaRecorder(this.stream, mimeType ? { mimeType } : undefined);
-    this.path = this.files.newCapturePath("VID", extensionFor(mimeType || recorder.mimeType));
-    const writer = await this.files.createWriter(this.path);
+    const recorder = openRecorder(
+      (t) => MediaRecorder.isTypeSupported(t),
+      (mimeType) => new MediaRecorder(this.stream, mimeType ? { mimeType } : undefined),
+    );
+    this.path = this.files.newCapturePath("VID", ".mp4");
+    const extension = extensionFor(recorder.mimeType);
+    this.recordingPath = extension === ".mp4" ? this.path : workPathFor(this.path, extension);
+    if (this.recordingPath !== this.path) {
+      this.remuxer = import("./mp4_remux");
+      this.remuxer.catch(() => {}); // a failed load fails the stop, where it is reported
+    }
+    const writer = await this.files.createWriter(this.recordingPath);
     if (this.abandoned) {
       await writer.abort().catch(() => {});
       throw new Error("The recording was abandoned before it started");
@@ -93,6 +145,9 @@ export class StreamRecorder {
       await writer.abort().catch(() => {});
       throw e;
     });
+    this.log.debug(
+      `recorder: recording ${recorder.mimeType || "in the browser's format"} to ${this.recordingPath}`,
+    );
   }
 
   private keep(piece: Blob): void {
@@ -103,9 +158,17 @@ export class StreamRecorder {
       try {
         await writer.write(piece);
       } catch (e) {
-        this.failure = e;
+        this.fail(e);
       }
     });
+  }
+
+  /** A piece could not be written (the store is full): what follows would be lost too, so the recorder stops. */
+  private fail(failure: unknown): void {
+    this.failure = failure;
+    const recorder = this.recorder;
+    if (recorder && recorder.state !== "inactive") recorder.stop();
+    this.events.onFailure(failure);
   }
 
   private running(): MediaRecorder {
@@ -121,7 +184,7 @@ export class StreamRecorder {
     this.running().resume();
   }
 
-  /** Ends the recording; resolves with the finished file once its last piece is written. */
+  /** Ends the recording; resolves with the finished MP4 once its last piece is written. */
   async stop(): Promise<CapturedFile> {
     const recorder = this.running();
     const writer = this.writer!;
@@ -132,11 +195,33 @@ export class StreamRecorder {
     await this.writes;
     if (this.abandoned) throw new Error("The recording was abandoned");
     if (this.failure) {
+      // What a failed write leaves cannot be closed into a file that plays: it goes.
       await writer.abort().catch(() => {});
       throw this.failure;
     }
     await writer.close();
+    if (this.recordingPath !== this.path) await this.turnIntoMp4();
     return capturedFile(this.path);
+  }
+
+  /** Turns the work file into the MP4, file to file; the work file goes either way, a half-made MP4 too. */
+  private async turnIntoMp4(): Promise<void> {
+    const began = performance.now();
+    try {
+      const recording = await this.files.readFile(this.recordingPath);
+      const { remuxToMp4 } = await (this.remuxer ?? import("./mp4_remux"));
+      let dropped: string[] = [];
+      await this.files.writePositioned(this.path, async (sink) => {
+        ({ dropped } = await remuxToMp4(recording, sink));
+      });
+      const ms = Math.round(performance.now() - began);
+      this.log.debug(
+        `recorder: made ${this.path} from ${recording.size} bytes of ${recording.type || "video"} in ${ms} ms` +
+          (dropped.length ? `, without its ${dropped.join(", ")}` : ""),
+      );
+    } finally {
+      await this.files.remove(this.recordingPath).catch((e: unknown) => this.log.error(e, "recorder:"));
+    }
   }
 
   /** The camera is going away: stop and drop the recording; nothing is handed over. */

@@ -48,12 +48,25 @@ export interface CameraHandle {
   setFlashMode(mode: FlashMode): Promise<void>;
   /** Frees the camera; may be called at any time, also while initialisation runs. */
   release(): void;
+  /** True while the handle is initialised, not released, and every track of its camera still delivers. */
+  readonly isLive: boolean;
+  /** Tells of what happens without a request; returns the function that stops the telling. */
+  onInterruption(listener: (interruption: CameraInterruption) => void): () => void;
 }
+
+/**
+ * What ends a camera's work without a request: `cameraLost` when a track of its stream ended (another app, a call
+ * or the system took the camera or the microphone); `recordingFailed` when the running recording cannot go on (the
+ * store is full). Either way a running recording has stopped taking in pictures and waits for its stop.
+ */
+export type CameraInterruption = "cameraLost" | "recordingFailed";
 
 export interface CameraService {
   listCameras(): Promise<CameraInfo[]>;
   /** Makes a handle at once; nothing happens on the device until it is initialised. */
   makeHandle(camera: CameraInfo, level: ResolutionLevel): CameraHandle;
+  /** Calls the listener each time the page comes back to the foreground; returns the function that stops it. */
+  onForeground(listener: () => void): () => void;
 }
 
 export class CameraUnavailableError extends Error {
@@ -69,4 +82,5 @@ export const unavailableCameraService: CameraService = {
   makeHandle: () => {
     throw new CameraUnavailableError();
   },
+  onForeground: () => () => {},
 };

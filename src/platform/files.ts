@@ -9,11 +9,28 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** One write of a file written out of order: `data` goes at byte `position`. */
+export interface PositionedWrite {
+  type: "write";
+  position: number;
+  data: Uint8Array;
+}
+
 export interface FileStore {
   /** A fresh path such as "/captures/IMG_20261220_011945_123.jpg". */
   newCapturePath(prefix: "IMG" | "VID", extension: string): string;
   writeFile(path: string, data: Blob): Promise<void>;
   createWriter(path: string): Promise<FileWriter>;
+  /**
+   * Writes a file through a sink that takes each piece at its position; the file appears whole once `produce`
+   * resolves, and not at all when it fails.
+   */
+  writePositioned(
+    path: string,
+    produce: (sink: WritableStream<PositionedWrite>) => Promise<void>,
+  ): Promise<void>;
+  /** Removes the file at a path; a missing file is no failure. */
+  remove(path: string): Promise<void>;
   /** The file at a path; fails when it is missing. */
   readFile(path: string): Promise<File>;
   /** An object URL for the file at a path, and the function that gives it back. */

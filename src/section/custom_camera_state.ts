@@ -2,6 +2,7 @@ import {
   RESOLUTION_LEVELS,
   type CameraHandle,
   type CameraInfo,
+  type CameraInterruption,
   type CapturedFile,
   type ResolutionLevel,
 } from "../platform/camera";
@@ -40,6 +41,12 @@ export class CustomCameraState extends StateRecord {
 
   /** Whether the component is still on screen (false after teardown). */
   private shown = true;
+  /** The position of the camera of the current handle, opened again at it when the camera is taken away. */
+  private cameraIndex = 0;
+  /** Handles made to open a camera again after it was taken away: their own loss opens nothing at once. */
+  private readonly reopenedHandles = new WeakSet<CameraHandle>();
+  private readonly failedHandles = new WeakSet<CameraHandle>();
+  private stopForegroundWatch: (() => void) | null = null;
 
   constructor(
     readonly platform: CameraPlatform,
@@ -67,6 +74,7 @@ export class CustomCameraState extends StateRecord {
   /** On first display. */
   start(): void {
     this.platform.systemUi.hideSystemBars();
+    this.stopForegroundWatch = this.platform.camera.onForeground(() => this.cameraBackInForeground());
     void this.run("initCamera", () => this.initCamera());
   }
 
@@ -81,7 +89,7 @@ export class CustomCameraState extends StateRecord {
   }
 
   /** Opens the camera at `index` at the current level, lowering the level to medium, then low, on failure. */
-  setCamera(index: number): void {
+  setCamera(index: number): CameraHandle {
     const camera = this.cameras?.[index];
     const make = (level: ResolutionLevel) => {
       if (!camera) throw new Error(`No camera at position ${index}`);
@@ -101,11 +109,56 @@ export class CustomCameraState extends StateRecord {
     }
     const previous = this.cameraHandle;
     this.cameraHandle = handle;
+    this.cameraIndex = index;
+    handle.onInterruption((interruption) => this.interrupted(handle, interruption));
     previous?.release();
     void this.run("setCamera", async () => {
-      await handle.initialize();
+      try {
+        await handle.initialize();
+      } catch (failure) {
+        this.failedHandles.add(handle);
+        throw failure;
+      }
       if (this.shown) this.requestRedraw();
     });
+    return handle;
+  }
+
+  /** The camera service tells that the camera was taken away, or that the recording cannot go on. */
+  private interrupted(handle: CameraHandle, interruption: CameraInterruption): void {
+    if (!this.shown || handle !== this.cameraHandle) return;
+    if (interruption === "recordingFailed") {
+      // The file could not be written (the store is full): the recording ends as if stopped.
+      if (this.isRecording) void this.stopRecording(handle);
+      return;
+    }
+    this.cameraLost(handle, this.reopenedHandles.has(handle) ? "never" : "once");
+  }
+
+  /**
+   * A recording of a camera taken away ends as if stopped at that moment, its file handed over. Then, unless the
+   * file went to its review, the camera at the same position and level opens again.
+   */
+  private cameraLost(handle: CameraHandle, reopen: "once" | "never"): void {
+    const reopenIfStill = (handedOver: boolean) => {
+      if (handedOver || reopen === "never" || !this.shown || handle !== this.cameraHandle) return;
+      void this.run("reopenCamera", () => {
+        this.reopenedHandles.add(this.setCamera(this.cameraIndex));
+        this.requestRedraw();
+      });
+    };
+    if (this.isRecording) void this.stopRecording(handle).then(reopenIfStill);
+    else reopenIfStill(false);
+  }
+
+  /** Back in the foreground: a camera that died meanwhile, and was not opened again since, opens once more. */
+  private cameraBackInForeground(): void {
+    const handle = this.cameraHandle;
+    if (!this.shown || !handle) return;
+    const dead = handle.isInitialized
+      ? !handle.isLive
+      : this.reopenedHandles.has(handle) && this.failedHandles.has(handle);
+    if (dead) this.cameraLost(handle, "once");
   }
 
   /** Press of the camera switch. */
@@ -214,14 +267,26 @@ export class CustomCameraState extends StateRecord {
         this.requestRedraw();
         return;
       }
-      void this.run("stopVideoRecording", async () => {
-        const file = await handle.stopVideoRecording();
-        if (this.shown) this.inputs.onVideoRecorded(file);
-      });
-      this.isRecording = false;
-      this.recordingTimer.reset();
-      this.requestRedraw();
+      void this.stopRecording(handle);
     });
+  }
+
+  /**
+   * Asks the handle to stop, without waiting, and hands the video over when it comes; the idle look at once.
+   * Resolves with whether a video was handed over.
+   */
+  private stopRecording(handle: CameraHandle): Promise<boolean> {
+    let handedOver = false;
+    const done = this.run("stopVideoRecording", async () => {
+      const file = await handle.stopVideoRecording();
+      if (!this.shown) return;
+      handedOver = true;
+      this.inputs.onVideoRecorded(file);
+    });
+    this.isRecording = false;
+    this.recordingTimer.reset();
+    this.requestRedraw();
+    return done.then(() => handedOver);
   }
 
   /** Press of the pause/resume button. */
@@ -252,6 +317,7 @@ export class CustomCameraState extends StateRecord {
   /** The component is removed. */
   teardown(): void {
     this.shown = false;
+    this.stopForegroundWatch?.();
     this.recordingTimer.reset();
     this.cameraHandle?.release();
   }

@@ -1,6 +1,7 @@
 import type {
   CameraHandle,
   CameraInfo,
+  CameraInterruption,
   CameraService,
   CapturedFile,
   FlashMode,
@@ -33,6 +34,9 @@ export class FakeCameraHandle implements CameraHandle {
   released = false;
   flashRequests: FlashMode[] = [];
   calls: string[] = [];
+  /** False once the test has taken the camera away. */
+  live = true;
+  private readonly listeners = new Set<(interruption: CameraInterruption) => void>();
 
   constructor(
     readonly camera: CameraInfo,
@@ -86,6 +90,22 @@ export class FakeCameraHandle implements CameraHandle {
   release(): void {
     this.released = true;
   }
+
+  get isLive(): boolean {
+    return this.isInitialized && this.live;
+  }
+
+  onInterruption(listener: (interruption: CameraInterruption) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** What the camera service does when the camera is taken away, or a recording cannot go on. */
+  interrupt(interruption: CameraInterruption): void {
+    if (interruption === "cameraLost") this.live = false;
+    // Told even after a release, so that tests see the component ignore a handle it no longer holds.
+    for (const listener of [...this.listeners]) listener(interruption);
+  }
 }
 
 /**
@@ -106,6 +126,7 @@ export class FakeCameraService implements CameraService {
   videoPath = "/captures/VID_1.mp4";
 
   readonly handles: FakeCameraHandle[] = [];
+  private readonly foregroundListeners = new Set<() => void>();
   readonly pendingInits: Array<{ handle: FakeCameraHandle; settle: ReturnType<typeof deferred<void>> }> = [];
   listings = 0;
 
@@ -121,6 +142,16 @@ export class FakeCameraService implements CameraService {
     const handle = new FakeCameraHandle(camera, level, this);
     this.handles.push(handle);
     return handle;
+  }
+
+  onForeground(listener: () => void): () => void {
+    this.foregroundListeners.add(listener);
+    return () => this.foregroundListeners.delete(listener);
+  }
+
+  /** The page comes back to the foreground. */
+  foreground(): void {
+    for (const listener of [...this.foregroundListeners]) listener();
   }
 
   /** The handles made, as "camera@level". */

@@ -31,6 +31,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
       newCapturePath: (prefix, ext) => `/captures/${prefix}_test${ext}`,
       writeFile: () => Promise.reject(new Error("no files in this test")),
       createWriter: () => Promise.reject(new Error("no files in this test")),
+      writePositioned: () => Promise.reject(new Error("no files in this test")),
+      remove: () => Promise.reject(new Error("no files in this test")),
       readFile: () => Promise.reject(new Error("no files in this test")),
       openUrl: () => Promise.reject(new Error("no files in this test")),
     },

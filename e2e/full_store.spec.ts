@@ -1,0 +1,65 @@
+import { expect, test, type Page } from "@playwright/test";
+import { control, openCamera, probeVideo, shownGroup, storedCaptures } from "./capture_page";
+import { allStoredFiles } from "./media_faults";
+
+/** Makes the origin's store hold at most `bytes` more than it holds now; without `bytes`, its own quota again. */
+async function limitStore(page: Page, bytes?: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  if (bytes === undefined) {
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    return;
+  }
+  const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  // A quota of 0 would read as none at all.
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: Math.max(1, used + bytes) });
+}
+
+test("a full store: the photo leaves no file, the failure is logged, and the shutter works once there is room", async ({
+  page,
+}) => {
+  const { screen, logs } = await openCamera(page);
+  await limitStore(page, 0);
+  const group = shownGroup(screen);
+  await control(group, "Take photo").click();
+  await expect(group.locator("[data-title]")).toHaveText("Capturing...");
+  await expect.poll(() => logs.some((l) => l.startsWith("error: captureImage:"))).toBe(true);
+  expect(logs.find((l) => l.startsWith("error: captureImage:"))).toMatch(/QuotaExceededError|quota/i);
+  await expect(page.locator("[data-screen=CameraPage]")).toHaveCount(1);
+  expect(await allStoredFiles(page)).toEqual([]);
+
+  await limitStore(page);
+  await control(group, "Take photo").click();
+  await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
+  const photos = await storedCaptures(page);
+  expect(photos.map((p) => p.path)).toEqual([expect.stringMatching(/^\/captures\/IMG_.*\.jpg$/)]);
+  expect(photos[0]!.size).toBeGreaterThan(1000);
+});
+
+test("a recording that runs out of room stops by itself, leaves no broken file, and the next one records", async ({
+  page,
+}) => {
+  const { screen, logs } = await openCamera(page);
+  await control(screen, "Video mode").click();
+  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+  const group = shownGroup(screen);
+  // Room for a few hundred kilobytes: the recorder's first pieces fill it.
+  await limitStore(page, 200_000);
+  await control(group, "Start recording").click();
+  await expect(control(group, "Stop recording")).toBeVisible();
+  // The recording ends on its own: the idle look, the failure in the error log, nothing left behind.
+  await expect(control(group, "Start recording")).toBeVisible({ timeout: 20_000 });
+  await expect(group.locator("[data-title]")).toHaveText("Video");
+  await expect.poll(() => logs.some((l) => l.startsWith("error: stopVideoRecording:"))).toBe(true);
+  await expect(page.locator("[data-screen=CameraPage]")).toHaveCount(1);
+  expect(await allStoredFiles(page)).toEqual([]);
+
+  await limitStore(page);
+  await control(group, "Start recording").click();
+  await page.waitForTimeout(1500);
+  await control(group, "Stop recording").click();
+  await expect(page.locator("[data-screen=VideoPage]")).toHaveCount(1, { timeout: 15_000 });
+  const videos = await storedCaptures(page);
+  expect(videos.map((v) => v.path)).toEqual([expect.stringMatching(/^\/captures\/VID_.*\.mp4$/)]);
+  expect((await probeVideo(page, videos[0]!.path)).duration).toBeGreaterThan(1);
+});
