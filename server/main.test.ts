@@ -6,6 +6,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { form, rawExchange, requestHead, start, tempFolder } from "./test_support";
+import { writeTestTls } from "./test_tls";
 
 const MAIN = join(import.meta.dirname, "main.ts");
 const TSX = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
@@ -68,24 +69,18 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
   });
 
   it.each([
-    ["--port", (port: number) => ["--port", String(port)]],
+    ["--port", async (port: number) => ["--port", String(port)]],
     [
       "--https-port",
-      (port: number) => [
-        "--port",
-        "0",
-        "--https-port",
-        String(port),
-        "--tls-key",
-        join(import.meta.dirname, "fixtures", "test_key.pem"),
-        "--tls-cert",
-        join(import.meta.dirname, "fixtures", "test_cert.pem"),
-      ],
+      async (port: number) => {
+        const { keyFile, certFile } = await writeTestTls(await tempFolder());
+        return ["--port", "0", "--https-port", String(port), "--tls-key", keyFile, "--tls-cert", certFile];
+      },
     ],
   ])("a taken port: names it and %s, exit code 2, no stack trace", async (flag, args) => {
     const { server: taken } = await start();
     const dir = await tempFolder();
-    const { exited, err } = run([...args(taken.port), "--dir", dir]);
+    const { exited, err } = run([...(await args(taken.port)), "--dir", dir]);
     expect(await exited).toBe(2);
     expect(err().trim()).toBe(`Port ${taken.port} is already in use; choose another one with ${flag}`);
   });

@@ -9,6 +9,7 @@ import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { multipartContentType, partHead } from "../src/controler/multipart.pure";
 import { form, newBoundary, post, start, tempFolder, upload } from "./test_support";
+import { testTls } from "./test_tls";
 import { ListenError, startUploadServer } from "./upload_server";
 
 describe("upload server", () => {
@@ -213,9 +214,7 @@ describe("upload server", () => {
   });
 
   it("serves the same folder and names over https beside http, and closes both", async () => {
-    const fixtures = join(import.meta.dirname, "fixtures");
-    const key = await readFile(join(fixtures, "test_key.pem"));
-    const cert = await readFile(join(fixtures, "test_cert.pem"));
+    const { key, cert } = await testTls();
     const { server, dir } = await start({ https: { port: 0, key, cert } });
     expect(server.httpsPort).toBeGreaterThan(0);
     const plain = await upload(server.port, "IMG.jpg", Buffer.from("over http"));
@@ -262,11 +261,7 @@ describe("upload server", () => {
   it.each(["http", "https"] as const)(
     "refuses to start when the %s port is taken, naming the listener and the port",
     async (listener) => {
-      const fixtures = join(import.meta.dirname, "fixtures");
-      const tls = {
-        key: await readFile(join(fixtures, "test_key.pem")),
-        cert: await readFile(join(fixtures, "test_cert.pem")),
-      };
+      const tls = await testTls();
       const { server: taken } = await start();
       const root = await tempFolder();
       const attempt = startUploadServer({
