@@ -156,6 +156,8 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
   };
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!controller.status.isInitialized || gesture.current) return;
+    // No text selection and no native drag may start from here: either would take the pointer from the bar.
+    e.preventDefault();
     e.currentTarget.setPointerCapture?.(e.pointerId);
     gesture.current = { pointerId: e.pointerId, startX: e.clientX, dragging: false, wasPlaying: false };
   };
@@ -179,7 +181,8 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
       if (!cancelled) seekToPointer(e.clientX);
       return;
     }
-    // The end of a drag: its moves have seeked already.
+    // The end of a drag: where it was let go, whatever the last move reported.
+    if (!cancelled) seekToPointer(e.clientX);
     const s = controller.status;
     if (g.wasPlaying && s.positionUs !== s.durationUs) controller.play();
   };
@@ -218,6 +221,8 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
         height: 20,
         marginBottom: -11,
         touchAction: "none",
+        userSelect: "none",
+        WebkitUserSelect: "none",
         outlineColor: argb(COLOURS.grey),
       }}
     >
