@@ -148,6 +148,8 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
     startX: number;
     dragging: boolean;
     wasPlaying: boolean;
+    /** Where the drag last seeked to. */
+    seekedX: number | null;
   } | null>(null);
   const seekToPointer = (clientX: number) => {
     const rect = bar.current!.getBoundingClientRect();
@@ -159,7 +161,13 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
     // No text selection and no native drag may start from here: either would take the pointer from the bar.
     e.preventDefault();
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    gesture.current = { pointerId: e.pointerId, startX: e.clientX, dragging: false, wasPlaying: false };
+    gesture.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      dragging: false,
+      wasPlaying: false,
+      seekedX: null,
+    };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
@@ -169,7 +177,10 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
       g.wasPlaying = controller.status.isPlaying;
       if (g.wasPlaying) controller.pause();
     }
-    if (g.dragging) seekToPointer(e.clientX);
+    if (g.dragging) {
+      seekToPointer(e.clientX);
+      g.seekedX = e.clientX;
+    }
   };
   const finish = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
     const g = gesture.current;
@@ -182,7 +193,7 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
       return;
     }
     // The end of a drag: where it was let go, whatever the last move reported.
-    if (!cancelled) seekToPointer(e.clientX);
+    if (!cancelled && e.clientX !== g.seekedX) seekToPointer(e.clientX);
     const s = controller.status;
     if (g.wasPlaying && s.positionUs !== s.durationUs) controller.play();
   };
