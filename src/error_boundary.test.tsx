@@ -2,7 +2,7 @@ import { act, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ErrorBoundary, rootFailureOptions } from "./error_boundary";
+import { ErrorBoundary, installGeneralFailureHandler, rootFailureOptions } from "./error_boundary";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -77,5 +77,25 @@ describe("the boundary around a screen", () => {
     expect(log.error).toHaveBeenCalledTimes(1);
     expect(consoleError).not.toHaveBeenCalled();
     act(() => root.unmount());
+  });
+});
+
+describe("the general handler of failures", () => {
+  it("writes an uncaught failure and an unhandled rejection once each, and keeps the browser's own report out", () => {
+    const log = { debug: vi.fn(), error: vi.fn() };
+    const win = new EventTarget() as unknown as Window;
+    installGeneralFailureHandler(win, log);
+    const failure = new Error("uncaught");
+    const uncaught = new ErrorEvent("error", { error: failure, cancelable: true });
+    const rejection = Object.assign(new Event("unhandledrejection", { cancelable: true }), {
+      reason: "refused",
+    });
+    win.dispatchEvent(uncaught);
+    win.dispatchEvent(rejection);
+    expect(log.error.mock.calls).toEqual([
+      [failure, "Uncaught failure:"],
+      ["refused", "Unhandled rejection:"],
+    ]);
+    expect([uncaught.defaultPrevented, rejection.defaultPrevented]).toEqual([true, true]);
   });
 });
