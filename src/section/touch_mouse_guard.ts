@@ -12,8 +12,8 @@ const MOUSE_EVENTS = ["mousedown", "mousemove", "mouseup"] as const;
 
 /** Chromium says so itself: the event comes from an input device that also fires touch events. */
 function firesTouchEvents(event: MouseEvent): boolean | undefined {
-  return (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } | null }).sourceCapabilities
-    ?.firesTouchEvents;
+  return (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } | null })
+    .sourceCapabilities?.firesTouchEvents;
 }
 
 /** Installs the guard on `element`; returns its removal. */
@@ -25,7 +25,8 @@ export function stopMouseEventsOfTouches(element: HTMLElement): () => void {
     lastTouch = event.timeStamp;
   };
   const onMouse = (event: MouseEvent) => {
-    const fromTouch = firesTouchEvents(event) ?? (touching > 0 || event.timeStamp - lastTouch < AFTER_TOUCH_MS);
+    const fromTouch =
+      firesTouchEvents(event) ?? (touching > 0 || event.timeStamp - lastTouch < AFTER_TOUCH_MS);
     if (fromTouch) event.stopPropagation();
   };
   const touchEvents = ["touchstart", "touchend", "touchcancel"] as const;
