@@ -148,7 +148,7 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
     startX: number;
     dragging: boolean;
     wasPlaying: boolean;
-    /** Where the drag last seeked to. */
+    /** The pointer's x at the drag's last seek. */
     seekedX: number | null;
   } | null>(null);
   const seekToPointer = (clientX: number) => {
