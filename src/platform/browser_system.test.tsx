@@ -21,6 +21,7 @@ const fullscreen = (() => {
   let element: Element | null = null;
   let installed = false;
   let visibility: DocumentVisibilityState = "visible";
+  let focused = true;
   const change = (to: Element | null) => {
     element = to;
     document.dispatchEvent(new Event("fullscreenchange"));
@@ -28,6 +29,7 @@ const fullscreen = (() => {
   const request = vi.fn(async () => change(document.documentElement));
   Object.defineProperty(document, "fullscreenElement", { configurable: true, get: () => element });
   Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+  Object.defineProperty(document, "hasFocus", { configurable: true, value: () => focused });
   Object.defineProperty(document.documentElement, "requestFullscreen", {
     configurable: true,
     value: request,
@@ -46,10 +48,12 @@ const fullscreen = (() => {
     leftByBrowser: () => change(null),
     install: () => (installed = true),
     hide: () => (visibility = "hidden"),
+    blur: () => (focused = false),
     reset() {
       element = null;
       installed = false;
       visibility = "visible";
+      focused = true;
       request.mockClear();
     },
   };
@@ -132,12 +136,15 @@ describe("fullscreen and the back action", () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it("a fullscreen left as the page goes to the background is no back action", async () => {
+  it.each([
+    ["the page goes to the background", () => fullscreen.hide()],
+    ["the browser shows a window of its own", () => fullscreen.blur()],
+  ])("a fullscreen left as %s is no back action", async (_name, then) => {
     const { systemUi, listener } = start();
     systemUi.hideSystemBars();
     await settle();
     fullscreen.leftByBrowser();
-    fullscreen.hide();
+    then();
     await checked();
     expect(listener).not.toHaveBeenCalled();
   });

@@ -8,7 +8,7 @@ const GUARD = { cameraAppBackGuard: true };
  * seen twice, as a browser may both leave fullscreen and go back in its history on one press.
  */
 export const SAME_PRESS_MS = 400;
-/** A page that leaves fullscreen because it went to the background is hidden within this time. */
+/** A page that leaves fullscreen because it went to the background, or lost the focus, shows it within this time. */
 export const HIDDEN_CHECK_MS = 100;
 
 /**
@@ -21,7 +21,8 @@ export const HIDDEN_CHECK_MS = 100;
  * Fullscreen: the installed app runs in the manifest's fullscreen display mode and needs no element fullscreen.
  * In a browser tab the page asks for element fullscreen (again on a touch after it was left). There Chrome for
  * Android spends a back press on leaving element fullscreen and tells the page nothing else, so a fullscreen left
- * without our asking, while the page is in view, is that press: it is handed to the app as its back action.
+ * without our asking, while the page is in view and has the focus, is that press: it is handed to the app as its
+ * back action.
  */
 export function createBrowserSystem(
   win: Window,
@@ -42,6 +43,8 @@ export function createBrowserSystem(
   const pushGuard = () => win.history.pushState(GUARD, "");
   const isGuard = (state: unknown) =>
     typeof state === "object" && state !== null && "cameraAppBackGuard" in state;
+  // A browser that leaves fullscreen to show a window of its own (a permission prompt) takes the focus away.
+  const inView = () => doc.visibilityState === "visible" && doc.hasFocus();
   const installed = () => win.matchMedia?.("(display-mode: fullscreen)").matches ?? false;
 
   if (!isGuard(win.history.state)) {
@@ -79,10 +82,10 @@ export function createBrowserSystem(
         ownExit = false;
         return;
       }
-      if (leaving || doc.visibilityState !== "visible") return;
+      if (leaving || !inView()) return;
       // A page sent to the background may leave fullscreen before it is told it is hidden.
       win.setTimeout(() => {
-        if (!leaving && doc.visibilityState === "visible" && !signal?.aborted) back("fullscreen");
+        if (!leaving && inView() && !signal?.aborted) back("fullscreen");
       }, HIDDEN_CHECK_MS);
     },
     { signal },
