@@ -140,7 +140,7 @@ test("the camera button and the back action each give a new start screen, then a
     await openReview(page, "photo", "/captures/IMG_3.jpg");
     await leave();
     // The review is replaced, never popped: a new start screen lies on top, and opens a camera page 500 ms later.
-    expect(await screens(page)).toEqual(Array(i + 2).fill("SplashScreen"));
+    await expect.poll(() => screens(page)).toEqual(Array(i + 2).fill("SplashScreen"));
     await expect(page.locator("[data-screen=SplashScreen]:not([hidden])")).toBeVisible();
     await expectLiveCamera(page);
     expect(await screens(page)).toEqual([...Array(i + 2).fill("SplashScreen"), "CameraPage"]);

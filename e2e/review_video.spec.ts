@@ -115,8 +115,10 @@ test("a tap on the bar seeks; a drag while playing pauses and then resumes", asy
   await expect.poll(() => paused(page)).toBe(false);
   expect(await position(page)).toBeLessThanOrEqual(1);
 
-  // A drag while paused leaves it paused.
+  // A drag while paused leaves it paused. The tap's click comes after the touch itself: wait for its new icon.
   await press(review(page).getByRole("button", { name: "Pause" }));
+  await expect(review(page).getByRole("button", { name: "Play" })).toBeVisible();
+  await expect.poll(() => paused(page)).toBe(true);
   await touchDrag(page, at(0.2), at(0.5));
   await page.waitForTimeout(300);
   expect(await paused(page)).toBe(true);

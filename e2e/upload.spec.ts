@@ -180,6 +180,8 @@ test("the dialogs' look; the back action closes the progress dialog, the review 
   await expect.poll(() => servers.faults.holding()).toBe(1);
   // A tap outside does not close it.
   await page.touchscreen.tap(5, 5);
+  // The tap's click follows the touch.
+  await page.waitForTimeout(300);
   await expect(progress).toHaveCount(1);
 
   await page.goBack();
