@@ -120,6 +120,8 @@ export function probeVideo(page: Page, path: string) {
 /** Records a video of about `ms` on the capture screen and waits for its review to open. */
 export async function recordToReview(page: Page, screen: Locator, ms: number): Promise<Locator> {
   await press(control(screen, "Video mode"));
+  // A tap's click follows the touch: the cross-fade has begun once the record button is there.
+  await expect(control(shownGroup(screen), "Start recording")).toBeVisible();
   await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
   await press(control(shownGroup(screen), "Start recording"));
   await page.waitForTimeout(ms);
