@@ -6,6 +6,10 @@ export const APP_PORT = Number(process.env.E2E_PORT ?? 5174);
 /** The production build (with its service worker) served by `vite preview`, for the installable-app tests. */
 export const PWA_PORT = Number(process.env.E2E_PWA_PORT ?? 4174);
 const PWA_OUT = "node_modules/.cache/pwa-e2e";
+/** The journeys a user makes by hand: run on a phone, pressed by touch. */
+const PHONE_JOURNEYS = ["review", "review_video", "review_flow", "upload", "back_fullscreen"].map(
+  (name) => `**/${name}.spec.ts`,
+);
 
 export default defineConfig({
   testDir: "e2e",
@@ -24,6 +28,15 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: "off",
   },
+  projects: [
+    { name: "desktop", testIgnore: PHONE_JOURNEYS },
+    {
+      name: "phone",
+      testMatch: PHONE_JOURNEYS,
+      // Held upright; a test turns it to 800 × 360 itself.
+      use: { isMobile: true, hasTouch: true, deviceScaleFactor: 3, viewport: { width: 360, height: 800 } },
+    },
+  ],
   webServer: [
     {
       command: `npx vite --port ${APP_PORT} --strictPort --bypass-lock`,

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { openApp } from "./app";
+import { press } from "./touch";
 
 /** Opens the app and waits for the live camera on the capture screen. */
 export async function openCamera(page: Page): Promise<{ screen: Locator; logs: string[] }> {
@@ -118,11 +119,13 @@ export function probeVideo(page: Page, path: string) {
 
 /** Records a video of about `ms` on the capture screen and waits for its review to open. */
 export async function recordToReview(page: Page, screen: Locator, ms: number): Promise<Locator> {
-  await control(screen, "Video mode").click();
+  await press(control(screen, "Video mode"));
+  // A tap's click follows the touch: the cross-fade has begun once the record button is there.
+  await expect(control(shownGroup(screen), "Start recording")).toBeVisible();
   await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
-  await control(shownGroup(screen), "Start recording").click();
+  await press(control(shownGroup(screen), "Start recording"));
   await page.waitForTimeout(ms);
-  await control(shownGroup(screen), "Stop recording").click();
+  await press(control(shownGroup(screen), "Stop recording"));
   const review = page.locator("[data-screen=VideoPage]");
   await expect(review).toHaveCount(1, { timeout: 15_000 });
   return review;

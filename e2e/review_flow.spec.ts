@@ -8,6 +8,7 @@ import {
   waitForPreview,
 } from "./capture_page";
 import { pagesSettled } from "./review_media";
+import { doubleTap, press } from "./touch";
 
 // The whole journey with the real camera: capture, review, return; the lookup is cut by openCamera.
 test.use({ serviceWorkers: "block" });
@@ -17,11 +18,11 @@ const startScreens = (page: Page) => page.locator("[data-screen=SplashScreen]");
 
 async function takePhoto(page: Page) {
   await waitForPreview(camera(page));
-  await control(shownGroup(camera(page)), "Take photo").click();
+  await press(control(shownGroup(camera(page)), "Take photo"));
   await expect(page.locator("[data-screen=ImagePage]")).toBeVisible({ timeout: 15_000 });
 }
 
-test("a photo taken opens its review showing it; double taps step its zoom", async ({ page }) => {
+test("a photo taken opens its review showing it; double taps by touch step its zoom", async ({ page }) => {
   await openCamera(page);
   await takePhoto(page);
   await expect(camera(page)).toHaveCount(0);
@@ -34,14 +35,19 @@ test("a photo taken opens its review showing it; double taps step its zoom", asy
   const natural = await img.evaluate((i: HTMLImageElement) => ({ w: i.naturalWidth, h: i.naturalHeight }));
   expect(natural.w).toBeGreaterThan(0);
   await pagesSettled(page);
-  expect((await img.boundingBox())!.width).toBeCloseTo(360, 0);
+  const width = async () => (await img.boundingBox())!.width;
+  expect(await width()).toBeCloseTo(360, 0);
+  // The photo's own size is drawn at its step, the fitted width again at the end of the cycle.
   const steps: string[] = [];
   for (let i = 0; i < 3; i++) {
-    await view.dblclick({ position: { x: 180, y: 370 } });
-    steps.push((await view.getAttribute("data-zoom-step"))!);
+    await doubleTap(page, { x: 180, y: 60 + 370 });
+    const step = (await view.getAttribute("data-zoom-step"))!;
+    steps.push(step);
+    if (step === "original") await expect.poll(width).toBeCloseTo(natural.w, 0);
   }
   expect(steps.at(-1)).toBe("fitted");
   expect(steps).toContain("original");
+  await expect.poll(width).toBeCloseTo(360, 0);
 });
 
 test("three returns through the review, by the camera button and by back, leave four start screens", async ({
@@ -49,9 +55,9 @@ test("three returns through the review, by the camera button and by back, leave 
 }) => {
   await openCamera(page);
   const leaveBy = [
-    () => page.getByRole("button", { name: "Camera", exact: true }).click(),
+    () => press(page.getByRole("button", { name: "Camera", exact: true })),
     () => page.goBack(),
-    () => page.getByRole("button", { name: "Camera", exact: true }).click(),
+    () => press(page.getByRole("button", { name: "Camera", exact: true })),
   ];
   for (const [i, leave] of leaveBy.entries()) {
     await takePhoto(page);
@@ -71,9 +77,9 @@ test("a recorded video opens its review, paused at 00:00 until play", async ({ p
   const label = review.locator("[data-time]");
   await expect(label).toHaveText(/^00:00 \/ 00:0[1-3]$/);
   await expect(review.getByRole("slider", { name: "Seek" })).toHaveAttribute("data-initialized", "true");
-  await review.getByRole("button", { name: "Play" }).click();
+  await press(review.getByRole("button", { name: "Play" }));
   await expect(label).toHaveText(/^00:0[1-3] \//, { timeout: 5000 });
-  await review.getByRole("button", { name: "Pause" }).click();
+  await press(review.getByRole("button", { name: "Pause" }));
   await page.goBack();
   await waitForPreview(camera(page));
   await expect(startScreens(page)).toHaveCount(2);

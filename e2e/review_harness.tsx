@@ -39,6 +39,6 @@ Object.assign(window, {
 });
 
 document.documentElement.lang = "en-US";
-createRoot(document.getElementById("root")!).render(
+createRoot(document.getElementById("root")!, failures.rootFailureOptions(platform.log)).render(
   createElement(StrictMode, null, createElement(main.MyApp, { platform, stack })),
 );

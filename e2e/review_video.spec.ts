@@ -8,6 +8,7 @@ import {
   writeText,
   writeVideo,
 } from "./review_media";
+import { press, touchDrag, touchHold } from "./touch";
 
 test.use({ serviceWorkers: "block" });
 
@@ -65,7 +66,7 @@ test("a recorded video opens paused at 00:00; play runs the label and the video 
 
   const play = review(page).getByRole("button", { name: "Play" });
   await expect(play.locator("[data-icon=play_arrow]")).toBeVisible();
-  await play.click();
+  await press(play);
   const pause = review(page).getByRole("button", { name: "Pause" });
   await expect(pause.locator("[data-icon=pause]")).toBeVisible();
   await expect.poll(() => position(page), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
@@ -74,50 +75,84 @@ test("a recorded video opens paused at 00:00; play runs the label and the video 
   await expect.poll(() => position(page), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
   expect(await paused(page)).toBe(false);
 
-  await pause.click();
+  await press(pause);
   await expect(review(page).getByRole("button", { name: "Play" })).toBeVisible();
   expect(await paused(page)).toBe(true);
 });
 
-test("a tap on the bar seeks; a drag while playing pauses and then resumes", async ({ page }) => {
+/** Opens a video of 4 s, paused; returns where its seek bar lies and its duration in seconds. */
+async function openSeekable(page: Page, path: string) {
   await openReviewApp(page);
-  await writeVideo(page, "/captures/VID_2.mp4", 4);
-  await openVideo(page, "/captures/VID_2.mp4");
+  await writeVideo(page, path, 4);
+  await openVideo(page, path);
   const bar = review(page).getByRole("slider", { name: "Seek" });
   await expect(bar).toHaveAttribute("data-initialized", "true");
   const box = (await bar.boundingBox())!;
-  const y = box.y + 7;
-  const duration = seconds((await label(page).innerText()).split(" / ")[1]!);
+  const duration = Number(await bar.getAttribute("aria-valuemax"));
   expect(duration).toBeGreaterThanOrEqual(3);
+  // On the 4-high bar, 5 below the top of the touch area.
+  const at = (fraction: number) => ({ x: box.x + box.width * fraction, y: box.y + 7 });
+  return { at, duration };
+}
+
+const currentTime = (page: Page) => element(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+
+test("a tap on the bar seeks; a drag while playing pauses and then resumes", async ({ page }) => {
+  const { at, duration } = await openSeekable(page, "/captures/VID_2.mp4");
 
   // Tap at three quarters: the position moves there, still paused.
-  await page.mouse.click(box.x + box.width * 0.75, y);
-  await expect
-    .poll(() => element(page).evaluate((v: HTMLVideoElement) => v.currentTime))
-    .toBeGreaterThan(2.5);
+  const threeQuarters = at(0.75);
+  await page.touchscreen.tap(threeQuarters.x, threeQuarters.y);
+  await expect.poll(() => currentTime(page)).toBeCloseTo(0.75 * duration, 1);
   expect(await paused(page)).toBe(true);
 
-  // Drag while playing: paused during the drag, playing again after it, from where it was dropped.
-  await review(page).getByRole("button", { name: "Play" }).click();
+  // Drag while playing: paused during the drag, playing again after it, from where it was let go.
+  await press(review(page).getByRole("button", { name: "Play" }));
   await expect.poll(() => paused(page)).toBe(false);
-  await page.mouse.move(box.x + box.width * 0.6, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.4, y, { steps: 5 });
-  await page.mouse.move(box.x + box.width * 0.1, y, { steps: 5 });
-  expect(await paused(page)).toBe(true);
-  await page.mouse.up();
+  await touchHold(page, at(0.6), at(0.1), async () => {
+    expect(await paused(page)).toBe(true);
+  });
   await expect.poll(() => paused(page)).toBe(false);
   expect(await position(page)).toBeLessThanOrEqual(1);
 
-  // A drag while paused leaves it paused.
-  await review(page).getByRole("button", { name: "Pause" }).click();
-  await page.mouse.move(box.x + box.width * 0.2, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
-  await page.mouse.up();
+  // A drag while paused leaves it paused. The tap's click comes after the touch itself: wait for its new icon.
+  await press(review(page).getByRole("button", { name: "Pause" }));
+  await expect(review(page).getByRole("button", { name: "Play" })).toBeVisible();
+  await expect.poll(() => paused(page)).toBe(true);
+  await touchDrag(page, at(0.2), at(0.5));
   await page.waitForTimeout(300);
   expect(await paused(page)).toBe(true);
   expect(await position(page)).toBeGreaterThanOrEqual(1);
+});
+
+test("three touch drags and three mouse drags in a row each end where they were let go", async ({ page }) => {
+  const { at, duration } = await openSeekable(page, "/captures/VID_6.mp4");
+  const drags: Array<[number, number]> = [
+    [0.3, 0.8],
+    [0.7, 0.2],
+    [0.1, 0.6],
+  ];
+  const endsAt = async (fraction: number, how: string) =>
+    expect
+      .poll(() => currentTime(page), { message: `${how} drag to ${fraction}` })
+      .toBeCloseTo(fraction * duration, 1);
+
+  for (const [from, to] of drags) {
+    await touchDrag(page, at(from), at(to));
+    await endsAt(to, "touch");
+  }
+  for (const [from, to] of drags) {
+    const start = at(from);
+    const end = at(to);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(end.x, end.y, { steps: 10 });
+    await page.mouse.up();
+    await endsAt(to, "mouse");
+  }
+  // Nothing was selected on the way.
+  expect(await page.evaluate(() => String(getSelection()))).toBe("");
+  expect(await paused(page)).toBe(true);
 });
 
 test("a file that is no video leaves the media area black; the rest of the screen works", async ({
@@ -137,7 +172,7 @@ test("a file that is no video leaves the media area black; the rest of the scree
     "rgb(255, 255, 255)",
   );
   // The button changes its icon only.
-  await review(page).getByRole("button", { name: "Play" }).click();
+  await press(review(page).getByRole("button", { name: "Play" }));
   await expect(review(page).getByRole("button", { name: "Pause" })).toBeVisible();
   await expect(label(page)).toHaveText("00:00 / 00:00");
   await page.goBack();
@@ -164,7 +199,7 @@ test("the player pauses while the app is hidden and plays again on its return", 
     "data-initialized",
     "true",
   );
-  await review(page).getByRole("button", { name: "Play" }).click();
+  await press(review(page).getByRole("button", { name: "Play" }));
   await expect.poll(() => paused(page)).toBe(false);
   const setVisibility = (state: string) =>
     page.evaluate((state) => {
@@ -181,9 +216,9 @@ test("leaving the review releases the player", async ({ page }) => {
   await openReviewApp(page);
   await writeVideo(page, "/captures/VID_5.mp4", 2);
   await openVideo(page, "/captures/VID_5.mp4");
-  await review(page).getByRole("button", { name: "Play" }).click();
+  await press(review(page).getByRole("button", { name: "Play" }));
   const video = await element(page).elementHandle();
-  await review(page).getByRole("button", { name: "Camera" }).click();
+  await press(review(page).getByRole("button", { name: "Camera" }));
   await expectLiveCamera(page);
   expect(
     await video!.evaluate((v: HTMLVideoElement) => [v.isConnected, v.paused, v.getAttribute("src")]),

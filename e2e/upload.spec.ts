@@ -11,13 +11,14 @@ import {
   watchDialogs,
 } from "./upload_servers";
 import type { Page } from "@playwright/test";
+import { press } from "./touch";
 
 const WHITE = "rgb(255, 255, 255)";
 
 async function takePhoto(page: Page): Promise<string> {
   await watchDialogs(page);
   const { screen } = await openCamera(page);
-  await control(shownGroup(screen), "Take photo").click();
+  await press(control(shownGroup(screen), "Take photo"));
   await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1, { timeout: 15_000 });
   const [photo] = await storedCaptures(page);
   expect(photo?.path).toMatch(/\.jpg$/);
@@ -38,12 +39,12 @@ test("a photo and its upload: the saved file is the captured one, the dialog gon
   servers,
 }) => {
   const path = await takePhoto(page);
-  await page.getByRole("button", { name: "Upload", exact: true }).click();
+  await press(page.getByRole("button", { name: "Upload", exact: true }));
   const field = page.getByRole("textbox", { name: "Server address" });
   await expect(field).toHaveValue("");
   await expect(field).toHaveAttribute("placeholder", /^http:\/\/192\.168\.\d+\.\d+:5000\/uploadFile$/);
   await field.fill(`  ${servers.uploadUrl}  `);
-  await page.getByRole("button", { name: "Send", exact: true }).click();
+  await press(page.getByRole("button", { name: "Send", exact: true }));
   expect(await outcome(page)).toBe("Upload success");
   const bytes = await capturedBytes(page, path);
   expect(await servers.saved()).toEqual([{ name: path.split("/").pop(), sha256: sha256(bytes) }]);
@@ -145,7 +146,7 @@ test("the dialogs' look; the back action closes the progress dialog, the review 
   await takePhoto(page);
   const button = page.getByRole("button", { name: "Upload", exact: true });
   expect(await iconOf(button)).toEqual({ name: "cloud_upload", size: 35, colour: WHITE });
-  await button.click();
+  await press(button);
   const address = page.locator('[data-dialog="address"]');
   const title = address.getByText("Url Upload", { exact: true });
   await expect(title).toHaveCSS("font-size", "20px");
@@ -178,7 +179,9 @@ test("the dialogs' look; the back action closes the progress dialog, the review 
   await expect(progress.locator(".MuiCircularProgress-root")).toHaveCSS("color", WHITE);
   await expect.poll(() => servers.faults.holding()).toBe(1);
   // A tap outside does not close it.
-  await page.mouse.click(5, 5);
+  await page.touchscreen.tap(5, 5);
+  // The tap's click follows the touch.
+  await page.waitForTimeout(300);
   await expect(progress).toHaveCount(1);
 
   await page.goBack();

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startUploadServer, type UploadServer } from "../server/upload_server";
+import { press } from "./touch";
 
 export interface RawRequest {
   method: string;
@@ -163,10 +164,10 @@ export function dialogRecord(page: Page) {
 
 /** Presses the upload button, types the address and presses "Send". */
 export async function uploadTo(page: Page, address: string): Promise<void> {
-  await page.getByRole("button", { name: "Upload", exact: true }).click();
+  await press(page.getByRole("button", { name: "Upload", exact: true }));
   const field = page.getByRole("textbox", { name: "Server address" });
   await field.fill(address);
-  await page.getByRole("button", { name: "Send", exact: true }).click();
+  await press(page.getByRole("button", { name: "Send", exact: true }));
 }
 
 /** Waits for the outcome notice, then until it has gone again. */

@@ -4,7 +4,7 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
 import { StrictMode, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { ErrorBoundary, installGeneralFailureHandler } from "./error_boundary";
+import { ErrorBoundary, installGeneralFailureHandler, rootFailureOptions } from "./error_boundary";
 import { CameraPage } from "./home_page";
 import { argb, COLOURS } from "./look";
 import {
@@ -126,7 +126,7 @@ export function main(): void {
   installGeneralFailureHandler(window, platform.log);
   document.documentElement.lang = "en-US";
   platform.systemUi.hideSystemBars();
-  createRoot(document.getElementById("root")!).render(
+  createRoot(document.getElementById("root")!, rootFailureOptions(platform.log)).render(
     <StrictMode>
       <MyApp platform={platform} stack={createAppStack(platform)} />
     </StrictMode>,

@@ -1,17 +1,63 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBrowserSystem } from "./browser_system";
+import { createBrowserSystem, HIDDEN_CHECK_MS, SAME_PRESS_MS } from "./browser_system";
 
 const log = { debug: vi.fn(), error: vi.fn() };
 const popped = () =>
   new Promise<void>((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
+/** Past the check that a page leaving fullscreen is still in view. */
+const checked = () => new Promise((resolve) => setTimeout(resolve, HIDDEN_CHECK_MS + 50));
 
 let life = new AbortController();
 afterEach(() => {
   life.abort();
   life = new AbortController();
   vi.restoreAllMocks();
+  fullscreen.reset();
 });
+
+/** The page's fullscreen as a browser keeps it (jsdom has none): requests granted, exits told by an event. */
+const fullscreen = (() => {
+  let element: Element | null = null;
+  let installed = false;
+  let visibility: DocumentVisibilityState = "visible";
+  let focused = true;
+  const change = (to: Element | null) => {
+    element = to;
+    document.dispatchEvent(new Event("fullscreenchange"));
+  };
+  const request = vi.fn(async () => change(document.documentElement));
+  Object.defineProperty(document, "fullscreenElement", { configurable: true, get: () => element });
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+  Object.defineProperty(document, "hasFocus", { configurable: true, value: () => focused });
+  Object.defineProperty(document.documentElement, "requestFullscreen", {
+    configurable: true,
+    value: request,
+  });
+  Object.defineProperty(document, "exitFullscreen", { configurable: true, value: async () => change(null) });
+  Object.defineProperty(window, "matchMedia", {
+    configurable: true,
+    value: (query: string) => ({ matches: installed && query === "(display-mode: fullscreen)" }),
+  });
+  return {
+    request,
+    get element() {
+      return element;
+    },
+    /** The browser leaves fullscreen on its own, as Chrome for Android does on a back press. */
+    leftByBrowser: () => change(null),
+    install: () => (installed = true),
+    hide: () => (visibility = "hidden"),
+    blur: () => (focused = false),
+    reset() {
+      element = null;
+      installed = false;
+      visibility = "visible";
+      focused = true;
+      request.mockClear();
+    },
+  };
+})();
 
 describe("browser back action", () => {
   it("hands each back to the listener and stays on the page", async () => {
@@ -48,6 +94,101 @@ describe("browser back action", () => {
     const event = popped();
     history.back();
     await event;
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe("fullscreen and the back action", () => {
+  const start = () => {
+    const system = createBrowserSystem(window, log, life.signal);
+    const listener = vi.fn();
+    system.backAction.setListener(listener);
+    return { ...system, listener };
+  };
+
+  it("the installed app asks for no element fullscreen, at start nor on a touch", () => {
+    fullscreen.install();
+    const { systemUi } = start();
+    systemUi.hideSystemBars();
+    window.dispatchEvent(new Event("pointerdown"));
+    expect(fullscreen.request).not.toHaveBeenCalled();
+    expect(fullscreen.element).toBeNull();
+  });
+
+  it("in a tab, asks for fullscreen at start and again on the touch after it was left, not while in it", async () => {
+    const { systemUi } = start();
+    systemUi.hideSystemBars();
+    await settle();
+    expect(fullscreen.element).toBe(document.documentElement);
+    window.dispatchEvent(new Event("pointerdown"));
+    expect(fullscreen.request).toHaveBeenCalledTimes(1);
+    fullscreen.leftByBrowser();
+    window.dispatchEvent(new Event("pointerdown"));
+    expect(fullscreen.request).toHaveBeenCalledTimes(2);
+  });
+
+  it("a fullscreen left by the browser while in view is one back action", async () => {
+    const { systemUi, listener } = start();
+    systemUi.hideSystemBars();
+    await settle();
+    fullscreen.leftByBrowser();
+    await checked();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the page goes to the background", () => fullscreen.hide()],
+    ["the browser shows a window of its own", () => fullscreen.blur()],
+  ])("a fullscreen left as %s is no back action", async (_name, then) => {
+    const { systemUi, listener } = start();
+    systemUi.hideSystemBars();
+    await settle();
+    fullscreen.leftByBrowser();
+    then();
+    await checked();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["fullscreen first", true],
+    ["history first", false],
+  ])("one press reported both ways (%s) is one back action", async (_name, fullscreenFirst) => {
+    const { systemUi, listener } = start();
+    systemUi.hideSystemBars();
+    await settle();
+    const event = popped();
+    if (fullscreenFirst) fullscreen.leftByBrowser();
+    history.back();
+    await event;
+    if (!fullscreenFirst) fullscreen.leftByBrowser();
+    await checked();
+    expect(listener).toHaveBeenCalledTimes(1);
+    // A later press counts again.
+    await new Promise((resolve) => setTimeout(resolve, SAME_PRESS_MS));
+    const next = popped();
+    history.back();
+    await next;
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it("two history backs in a row are two back actions", async () => {
+    const { listener } = start();
+    for (let i = 0; i < 2; i++) {
+      const event = popped();
+      history.back();
+      await event;
+    }
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it("leaving while in fullscreen leaves fullscreen too, without a back action, so the next back leaves", async () => {
+    const { systemUi, listener } = start();
+    systemUi.hideSystemBars();
+    await settle();
+    vi.spyOn(window, "close").mockImplementation(() => {});
+    systemUi.leaveApp();
+    await checked();
+    expect(fullscreen.element).toBeNull();
     expect(listener).not.toHaveBeenCalled();
   });
 });

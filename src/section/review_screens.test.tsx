@@ -119,6 +119,25 @@ describe("video review", () => {
       fireEvent.pointerUp(bar, at(to));
       expect(app.controller.calls.slice(before)).toEqual(calls);
     });
+
+    it("a drag let go away from its last move seeks to where it was let go", async () => {
+      const app = await openVideo();
+      await settle(() => app.controller.ready(100 * S));
+      const bar = app.in().getByRole("slider", { name: "Seek" });
+      const before = app.controller.calls.length;
+      fireEvent.pointerDown(bar, at(0.3));
+      fireEvent.pointerMove(bar, at(0.5));
+      fireEvent.pointerUp(bar, at(0.7));
+      expect(app.controller.calls.slice(before)).toEqual([`seek ${50 * S}`, `seek ${70 * S}`]);
+    });
+
+    it("a press on the bar starts no text selection nor native drag", async () => {
+      const app = await openVideo();
+      await settle(() => app.controller.ready(100 * S));
+      const bar = app.in().getByRole("slider", { name: "Seek" });
+      expect(fireEvent.pointerDown(bar, at(0.3))).toBe(false);
+      expect(bar.style.userSelect).toBe("none");
+    });
   });
 
   it("a video that cannot be played: the empty surface, 00:00 / 00:00, the button changes its icon only", async () => {

@@ -148,6 +148,8 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
     startX: number;
     dragging: boolean;
     wasPlaying: boolean;
+    /** The pointer's x at the drag's last seek. */
+    seekedX: number | null;
   } | null>(null);
   const seekToPointer = (clientX: number) => {
     const rect = bar.current!.getBoundingClientRect();
@@ -156,8 +158,16 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
   };
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!controller.status.isInitialized || gesture.current) return;
+    // No text selection and no native drag may start from here: either would take the pointer from the bar.
+    e.preventDefault();
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    gesture.current = { pointerId: e.pointerId, startX: e.clientX, dragging: false, wasPlaying: false };
+    gesture.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      dragging: false,
+      wasPlaying: false,
+      seekedX: null,
+    };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
@@ -167,7 +177,10 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
       g.wasPlaying = controller.status.isPlaying;
       if (g.wasPlaying) controller.pause();
     }
-    if (g.dragging) seekToPointer(e.clientX);
+    if (g.dragging) {
+      seekToPointer(e.clientX);
+      g.seekedX = e.clientX;
+    }
   };
   const finish = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
     const g = gesture.current;
@@ -179,7 +192,8 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
       if (!cancelled) seekToPointer(e.clientX);
       return;
     }
-    // The end of a drag: its moves have seeked already.
+    // The end of a drag: where it was let go, whatever the last move reported.
+    if (!cancelled && e.clientX !== g.seekedX) seekToPointer(e.clientX);
     const s = controller.status;
     if (g.wasPlaying && s.positionUs !== s.durationUs) controller.play();
   };
@@ -218,6 +232,8 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
         height: 20,
         marginBottom: -11,
         touchAction: "none",
+        userSelect: "none",
+        WebkitUserSelect: "none",
         outlineColor: argb(COLOURS.grey),
       }}
     >

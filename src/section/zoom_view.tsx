@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } fr
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
 import { argb, COLOURS, ICONS, MaterialIcon } from "../look";
 import { usePlatform } from "../platform/context";
+import { stopMouseEventsOfTouches } from "./touch_mouse_guard";
 import { nextZoomStep, sameScale, stepScale, fittedScale, type Size, type ZoomStep } from "./zoom_steps.pure";
 
 /** Two taps count as a double tap when this close in time and place. */
@@ -90,6 +91,8 @@ function ZoomedPhoto(props: { url: string; photo: Size; turned: boolean; view: S
   const zoom = useRef<ReactZoomPanPinchRef>(null);
   const root = useRef<HTMLDivElement>(null);
   const step = useRef<ZoomStep>("fitted");
+  // The mouse events that follow a touch must not reach the library as a new drag: it would stop the step's zoom.
+  useEffect(() => stopMouseEventsOfTouches(root.current!), []);
   const mark = (scale?: number) => {
     const el = root.current;
     if (!el) return;
