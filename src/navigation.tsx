@@ -119,12 +119,16 @@ function ScreenFrame(props: {
   useEffect(() => {
     if (!exiting) return;
     const el = frame.current;
-    // No transition plays (reduced motion, no layout, no animation support): nothing to wait for. Otherwise
-    // its end (or cancellation) ends the exit; no timer, which a busy page could outrun.
-    const transition = el
-      ?.getAnimations?.()
-      .find((a) => (a as CSSAnimation).animationName === EXIT_ANIMATION);
-    if (!el || !transition) return stack.finishExit(id);
+    if (!el) return stack.finishExit(id);
+    if (typeof el.getAnimations !== "function") {
+      // No way to see the transition: give it its length.
+      const timer = setTimeout(() => stack.finishExit(id), PAGE_TRANSITION_MS + 50);
+      return () => clearTimeout(timer);
+    }
+    // No transition plays (reduced motion, no layout): nothing to wait for. Otherwise its end (or cancellation)
+    // ends the exit, never a timer, which a busy page could outrun.
+    const transition = el.getAnimations().find((a) => (a as CSSAnimation).animationName === EXIT_ANIMATION);
+    if (!transition) return stack.finishExit(id);
     // A hidden page plays no transition and hands out no animation events: end at once.
     const hidden = () => document.visibilityState === "hidden" && stack.finishExit(id);
     const cancelled = (e: AnimationEvent) =>
