@@ -9,8 +9,9 @@ import {
 } from "./camera";
 import type { FileStore } from "./files";
 import type { Log } from "./log";
-import { takeStill } from "./browser_still";
+import { prepareStills, takeStill } from "./browser_still";
 import { StreamRecorder } from "./browser_recorder";
+import { afterFirstPreviewFrame, watchForFirstFrame } from "./first_frame";
 
 class BrowserCameraInfo implements CameraInfo {
   constructor(
@@ -76,6 +77,7 @@ export class BrowserCameraHandle implements CameraHandle {
       track.addEventListener("ended", () => this.service.noteEnded(track));
     }
     for (const video of this.previews) video.srcObject = stream;
+    void afterFirstPreviewFrame(1000).then(() => this.stream === stream && prepareStills(stream));
   }
 
   private async raiseToLargest(stream: MediaStream): Promise<void> {
@@ -95,6 +97,7 @@ export class BrowserCameraHandle implements CameraHandle {
   attachPreview(video: HTMLVideoElement): () => void {
     this.previews.add(video);
     video.muted = true;
+    watchForFirstFrame(video);
     if (this.stream && !this.released) video.srcObject = this.stream;
     return () => {
       this.previews.delete(video);

@@ -31,6 +31,27 @@ const imageCaptureClass = (): (new (track: MediaStreamTrack) => PhotoCapture) | 
 const within = (range: { min: number; max: number } | undefined, value: number) =>
   range !== undefined && value >= range.min && value <= range.max;
 
+type PhotoCaps = Awaited<ReturnType<PhotoCapture["getPhotoCapabilities"]>>;
+
+/** Per camera track, the sizes it takes photos at: asked once, as the question takes a while. */
+const photoSizes = new WeakMap<MediaStreamTrack, Promise<PhotoCaps | undefined>>();
+
+function photoCapabilities(track: MediaStreamTrack, capture: PhotoCapture) {
+  let caps = photoSizes.get(track);
+  if (!caps) {
+    caps = capture.getPhotoCapabilities().catch(() => undefined);
+    photoSizes.set(track, caps);
+  }
+  return caps;
+}
+
+/** Gets the camera ready for its first photo, so that the shutter does not wait for what the camera can do. */
+export function prepareStills(stream: MediaStream): void {
+  const track = stream.getVideoTracks()[0];
+  const Capture = imageCaptureClass();
+  if (track && track.readyState === "live" && Capture) void photoCapabilities(track, new Capture(track));
+}
+
 /** A picture from the camera: a photo where the browser takes one, else the current frame. */
 async function grabPicture(
   stream: MediaStream,
@@ -39,9 +60,10 @@ async function grabPicture(
 ): Promise<ImageBitmap> {
   const Capture = imageCaptureClass();
   if (Capture) {
+    // One per photo: presses that come quickly each get their own.
     const capture = new Capture(track);
     try {
-      const caps = await capture.getPhotoCapabilities().catch(() => undefined);
+      const caps = await photoCapabilities(track, capture);
       const settings =
         within(caps?.imageWidth, size.width) && within(caps?.imageHeight, size.height)
           ? { imageWidth: size.width, imageHeight: size.height }
