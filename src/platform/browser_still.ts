@@ -35,11 +35,16 @@ type PhotoCaps = Awaited<ReturnType<PhotoCapture["getPhotoCapabilities"]>>;
 
 /** Per camera track, the sizes it takes photos at: asked once, as the question takes a while. */
 const photoSizes = new WeakMap<MediaStreamTrack, Promise<PhotoCaps | undefined>>();
+/** The answers already in, readable without waiting: the shutter then asks for the photo at once. */
+const knownPhotoSizes = new WeakMap<MediaStreamTrack, PhotoCaps | undefined>();
 
 function photoCapabilities(track: MediaStreamTrack, capture: PhotoCapture) {
   let caps = photoSizes.get(track);
   if (!caps) {
-    caps = capture.getPhotoCapabilities().catch(() => undefined);
+    caps = capture.getPhotoCapabilities().then(
+      (c) => (knownPhotoSizes.set(track, c), c),
+      () => (knownPhotoSizes.set(track, undefined), undefined),
+    );
     photoSizes.set(track, caps);
   }
   return caps;
@@ -50,6 +55,12 @@ export function prepareStills(stream: MediaStream): void {
   const track = stream.getVideoTracks()[0];
   const Capture = imageCaptureClass();
   if (track && track.readyState === "live" && Capture) void photoCapabilities(track, new Capture(track));
+}
+
+/** The photo asked at the still's size where the camera takes that size, else at its own. */
+function takePhoto(capture: PhotoCapture, caps: PhotoCaps | undefined, size: StillSize): Promise<Blob> {
+  const fits = within(caps?.imageWidth, size.width) && within(caps?.imageHeight, size.height);
+  return capture.takePhoto(fits ? { imageWidth: size.width, imageHeight: size.height } : undefined);
 }
 
 /** A picture from the camera: a photo where the browser takes one, else the current frame. */
@@ -63,12 +74,10 @@ async function grabPicture(
     // One per photo: presses that come quickly each get their own.
     const capture = new Capture(track);
     try {
-      const caps = await photoCapabilities(track, capture);
-      const settings =
-        within(caps?.imageWidth, size.width) && within(caps?.imageHeight, size.height)
-          ? { imageWidth: size.width, imageHeight: size.height }
-          : undefined;
-      return await createImageBitmap(await capture.takePhoto(settings));
+      const photo = knownPhotoSizes.has(track)
+        ? takePhoto(capture, knownPhotoSizes.get(track), size)
+        : photoCapabilities(track, capture).then((caps) => takePhoto(capture, caps, size));
+      return await createImageBitmap(await photo);
     } catch {
       // Some cameras take no photos while streaming: the current frame serves.
       return capture.grabFrame();
