@@ -84,7 +84,7 @@ class RecentPhoto {
 
   private dropWhenFree(): void {
     if (!this.replaced || this.users > 0) return;
-    this.decoded.src = "";
+    this.decoded.removeAttribute("src");
     URL.revokeObjectURL(this.url);
   }
 }
