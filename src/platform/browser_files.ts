@@ -109,12 +109,22 @@ export function createBrowserFileStore(): FileStore {
       return `/${FOLDER}/${name}`;
     },
     async writeFile(path, data) {
-      // Decoding starts beside the write; the photo counts as written only once the file is whole.
-      const photo = isPhoto(data) ? new RecentPhoto(path, data) : null;
+      const opening = this.createWriter(path);
+      opening.catch(() => {}); // reported below, once the data is there
+      let bytes: Blob;
       try {
-        const writer = await this.createWriter(path);
+        bytes = await data;
+      } catch (e) {
+        // Nothing to write after all: the file opened for it goes.
+        await opening.then((writer) => writer.abort()).catch(() => {});
+        throw e;
+      }
+      // Decoding starts beside the write; the photo counts as written only once the file is whole.
+      const photo = isPhoto(bytes) ? new RecentPhoto(path, bytes) : null;
+      try {
+        const writer = await opening;
         try {
-          await writer.write(data);
+          await writer.write(bytes);
           await writer.close();
         } catch (e) {
           await writer.abort().catch(() => {});

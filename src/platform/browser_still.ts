@@ -155,6 +155,13 @@ export async function takeStill(stream: MediaStream, files: FileStore): Promise<
   const track = stream.getVideoTracks()[0];
   if (!track || track.readyState !== "live") throw new Error("The camera is not streaming");
   const size = trackSize(track);
+  // Named at the press; its file opens while the photo is taken and encoded.
+  const path = files.newCapturePath("IMG", ".jpg");
+  await files.writeFile(path, photoAsJpeg(stream, track, size));
+  return capturedFile(path);
+}
+
+async function photoAsJpeg(stream: MediaStream, track: MediaStreamTrack, size: StillSize): Promise<Blob> {
   const picture = await grabPicture(stream, track, size);
   let jpeg: Blob;
   try {
@@ -163,7 +170,5 @@ export async function takeStill(stream: MediaStream, files: FileStore): Promise<
     picture.close();
   }
   if (jpeg.type !== "image/jpeg") throw new Error(`The browser encoded ${jpeg.type || "nothing"}, not JPEG`);
-  const path = files.newCapturePath("IMG", ".jpg");
-  await files.writeFile(path, jpeg);
-  return capturedFile(path);
+  return jpeg;
 }

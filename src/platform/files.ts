@@ -12,7 +12,8 @@ export interface FileWriter {
 export interface FileStore {
   /** A fresh path such as "/captures/IMG_20261220_011945_123.jpg". */
   newCapturePath(prefix: "IMG" | "VID", extension: string): string;
-  writeFile(path: string, data: Blob): Promise<void>;
+  /** Writes a whole file; data still on its way is waited for, the file opened meanwhile. */
+  writeFile(path: string, data: Blob | Promise<Blob>): Promise<void>;
   createWriter(path: string): Promise<FileWriter>;
   /** The file at a path; fails when it is missing. */
   readFile(path: string): Promise<File>;
