@@ -110,7 +110,11 @@ async function launch(browser: Browser, url: string) {
         .map((e) => new URL(e.name).pathname),
     firstFrame,
   );
-  const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+  const marks = await page.evaluate(() => {
+    const paint = performance.getEntriesByName("first-paint")[0];
+    const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
+    return paint ? { ...marks, "first paint": Math.round(paint.startTime) } : marks;
+  });
   return { context, page, firstFrame, scripts, marks };
 }
 
