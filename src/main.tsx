@@ -51,7 +51,7 @@ export function SplashScreen() {
   const stack = useNavigation();
   const { id } = useEntry();
   useScreenLifetime(() => {
-    void navigateToCameraPage(stack, id, takeOverPageStartScreen());
+    void navigateToCameraPage(stack, id);
   });
   return (
     <div
@@ -69,30 +69,9 @@ export function SplashScreen() {
   );
 }
 
-let pageStartScreenTaken = false;
-
-/**
- * The page draws the first start screen itself, before the app's script has loaded (index.html): the first start
- * screen of the app takes its place, and the time it has been shown counts. Gives that time in ms, 0 for every
- * later start screen or where the page's paint times are not known.
- */
-function takeOverPageStartScreen(): number {
-  if (pageStartScreenTaken) return 0;
-  pageStartScreenTaken = true;
-  const paint = globalThis.performance?.getEntriesByType?.("paint").find((e) => e.name === "first-paint");
-  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
-}
-
-/**
- * Waits until the start screen has been shown 500 ms (`shownMs` of them already), then pushes a camera page over it
- * if that start screen is still in the stack.
- */
-export async function navigateToCameraPage(
-  stack: NavigationStack,
-  splashId: number,
-  shownMs = 0,
-): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, SPLASH_WAIT_MS - shownMs)));
+/** Waits 500 ms, then pushes a camera page over the start screen if that start screen is still in the stack. */
+export async function navigateToCameraPage(stack: NavigationStack, splashId: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
   if (stack.contains(splashId)) stack.push({ screen: "CameraPage" });
 }
 
