@@ -54,7 +54,13 @@ test("a popped screen stays for its own closing transition, whatever animations 
 }) => {
   await openApp(page);
   await expect(page.locator("[data-screen=CameraPage] video[data-preview]").first()).toBeVisible();
+  // The page's animations stand still, so the closing transition lasts however slowly the test runs: only the
+  // animation events sent below can end it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Animation.enable");
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
   await page.goBack();
+  await page.locator("[data-exiting-screen=CameraPage]").waitFor({ state: "attached" });
   const [afterChild, afterOwn] = await page.evaluate(async () => {
     const frame = () => document.querySelector("[data-exiting-screen=CameraPage]");
     const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));

@@ -15,10 +15,10 @@ import {
   type ScreenDescriptor,
 } from "./navigation";
 import { NoticeLayer } from "./notice_layer";
-import { ImagePage } from "./section/image_page";
-import { VideoPage } from "./section/video_page";
+import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
-import { createPlatform } from "./platform";
+import { createPlatform, LATEST_START_MS } from "./platform";
+import { afterFirstPreviewFrame } from "./platform/first_frame";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
 
@@ -36,6 +36,15 @@ export const appTheme = createTheme(
   },
   enUS,
 );
+
+// The review screens (with the zoom view and the upload dialogs) load apart, after the camera shows its image.
+const imagePage = lazyScreen(() => import("./section/image_page").then((m) => m.ImagePage));
+const videoPage = lazyScreen(() => import("./section/video_page").then((m) => m.VideoPage));
+
+/** Loads the code of the review screens, so that the first capture shows at once. */
+export function preloadReviewScreens(): Promise<unknown> {
+  return Promise.all([imagePage.preload(), videoPage.preload()]);
+}
 
 /** The start screen: black with a white spinner; 500 ms after its first drawing it opens the camera page. */
 export function SplashScreen() {
@@ -77,9 +86,9 @@ function screenComponent(screen: ScreenDescriptor): ReactNode {
     case "CameraPage":
       return <CameraPage />;
     case "ImagePage":
-      return <ImagePage file={screen.file} />;
+      return <imagePage.Screen file={screen.file} />;
     case "VideoPage":
-      return <VideoPage videoPath={screen.videoPath} file={screen.file} />;
+      return <videoPage.Screen videoPath={screen.videoPath} file={screen.file} />;
   }
 }
 
@@ -126,6 +135,9 @@ export function main(): void {
   installGeneralFailureHandler(window, platform.log);
   document.documentElement.lang = "en-US";
   platform.systemUi.hideSystemBars();
+  void afterFirstPreviewFrame(LATEST_START_MS)
+    .then(preloadReviewScreens)
+    .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
   createRoot(document.getElementById("root")!, rootFailureOptions(platform.log)).render(
     <StrictMode>
       <MyApp platform={platform} stack={createAppStack(platform)} />

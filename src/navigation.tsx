@@ -47,6 +47,8 @@ export function useBackHandler(handler: () => void): void {
   }, [stack, id]);
 }
 
+const EXIT_ANIMATION = "page-exit";
+
 const pageCss = `
 @keyframes page-enter { from { opacity: 0; transform: translateY(6%); } to { opacity: 1; transform: none; } }
 @keyframes page-exit { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(6%); } }
@@ -113,15 +115,36 @@ function ScreenFrame(props: {
   children: ReactNode;
 }) {
   const { stack, id, exiting } = props;
+  const frame = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!exiting) return;
-    // The animation's end, or a timer where no animation runs (reduced motion, no layout).
-    const timer = setTimeout(() => stack.finishExit(id), PAGE_TRANSITION_MS + 50);
-    return () => clearTimeout(timer);
+    const el = frame.current;
+    if (!el) return stack.finishExit(id);
+    if (typeof el.getAnimations !== "function") {
+      // No way to see the transition: give it its length.
+      const timer = setTimeout(() => stack.finishExit(id), PAGE_TRANSITION_MS + 50);
+      return () => clearTimeout(timer);
+    }
+    // No transition plays (reduced motion, no layout): nothing to wait for. Otherwise its end (or cancellation)
+    // ends the exit, never a timer, which a busy page could outrun.
+    const transition = el.getAnimations().find((a) => (a as CSSAnimation).animationName === EXIT_ANIMATION);
+    if (!transition) return stack.finishExit(id);
+    // A hidden page plays no transition and hands out no animation events: end at once.
+    const hidden = () => document.visibilityState === "hidden" && stack.finishExit(id);
+    const cancelled = (e: AnimationEvent) =>
+      e.target === el && e.animationName === EXIT_ANIMATION && stack.finishExit(id);
+    if (hidden()) return;
+    document.addEventListener("visibilitychange", hidden);
+    el.addEventListener("animationcancel", cancelled);
+    return () => {
+      document.removeEventListener("visibilitychange", hidden);
+      el.removeEventListener("animationcancel", cancelled);
+    };
   }, [stack, id, exiting]);
   const className = exiting ? "page page-exit" : props.entering ? "page page-enter" : "page";
   return (
     <div
+      ref={frame}
       // A screen on its way out keeps its content but no longer counts as one of the stack's screens.
       data-screen={exiting ? undefined : props.name}
       data-exiting-screen={exiting ? props.name : undefined}

@@ -10,8 +10,9 @@ import {
 } from "./camera";
 import type { FileStore } from "./files";
 import type { Log } from "./log";
-import { takeStill } from "./browser_still";
+import { prepareStills, takeStill } from "./browser_still";
 import { StreamRecorder } from "./browser_recorder";
+import { afterFirstPreviewFrame, watchForFirstFrame } from "./first_frame";
 
 class BrowserCameraInfo implements CameraInfo {
   constructor(
@@ -82,6 +83,7 @@ export class BrowserCameraHandle implements CameraHandle {
       });
     }
     for (const video of this.previews) video.srcObject = stream;
+    void afterFirstPreviewFrame(1000).then(() => this.stream === stream && prepareStills(stream));
   }
 
   get isLive(): boolean {
@@ -118,6 +120,7 @@ export class BrowserCameraHandle implements CameraHandle {
   attachPreview(video: HTMLVideoElement): () => void {
     this.previews.add(video);
     video.muted = true;
+    watchForFirstFrame(video);
     if (this.stream && !this.released) video.srcObject = this.stream;
     return () => {
       this.previews.delete(video);

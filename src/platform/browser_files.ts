@@ -9,17 +9,37 @@ function splitPath(path: string): { folder: string; name: string } {
   return { folder: parts.join("/"), name };
 }
 
-async function folderHandle(folder: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of folder.split("/").filter((p) => p.length > 0)) {
-    dir = await dir.getDirectoryHandle(part, { create });
-  }
-  return dir;
+/** Folders already opened (or made), by path: looking each up again costs every capture a few round trips. */
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function folderHandle(folder: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  const known = folders.get(folder);
+  if (known) return known;
+  const opened = (async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of folder.split("/").filter((p) => p.length > 0)) {
+      dir = await dir.getDirectoryHandle(part, { create });
+    }
+    return dir;
+  })();
+  folders.set(folder, opened);
+  // A failed look-up (a folder not there yet) is asked again next time.
+  opened.catch(() => folders.delete(folder));
+  return opened;
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const { folder, name } = splitPath(path);
-  return (await folderHandle(folder, create)).getFileHandle(name, { create });
+  const dir = await folderHandle(folder, create);
+  try {
+    return await dir.getFileHandle(name, { create });
+  } catch (e) {
+    // The folder may have been removed behind our back: look it up afresh once.
+    if (!(e instanceof DOMException && e.name === "NotFoundError") || folders.get(folder) === undefined)
+      throw e;
+    folders.delete(folder);
+    return (await folderHandle(folder, create)).getFileHandle(name, { create });
+  }
 }
 
 async function removeFile(path: string): Promise<void> {
@@ -59,9 +79,63 @@ async function dropWritable(path: string, stream: FileSystemWritableFileStream):
   }
 }
 
+/**
+ * The photo written last, as an object URL of the bytes written, decoded while the file is written: its review
+ * shows it without reading the file back and decoding it once more. Its URL is given back once it is replaced and
+ * no one uses it.
+ */
+class RecentPhoto {
+  readonly url: string;
+  private users = 0;
+  private replaced = false;
+  private readonly decoded: HTMLImageElement;
+
+  constructor(
+    readonly path: string,
+    data: Blob,
+  ) {
+    this.url = URL.createObjectURL(data);
+    this.decoded = new Image();
+    this.decoded.src = this.url;
+    this.decoded.decode().catch(() => {});
+  }
+
+  open(): { url: string; revoke(): void } {
+    this.users++;
+    let given = false;
+    return {
+      url: this.url,
+      revoke: () => {
+        if (given) return;
+        given = true;
+        this.users--;
+        this.dropWhenFree();
+      },
+    };
+  }
+
+  replace(): void {
+    this.replaced = true;
+    this.dropWhenFree();
+  }
+
+  private dropWhenFree(): void {
+    if (!this.replaced || this.users > 0) return;
+    this.decoded.removeAttribute("src");
+    URL.revokeObjectURL(this.url);
+  }
+}
+
+const isPhoto = (data: Blob) => data.type.startsWith("image/");
+
 /** The origin private file system: real files that the page can stream, never all in memory. */
 export function createBrowserFileStore(): FileStore {
   const used = new Set<string>();
+  let recent: RecentPhoto | null = null;
+  const setRecent = (photo: RecentPhoto | null) => {
+    recent?.replace();
+    recent = photo;
+  };
   return {
     newCapturePath(prefix, extension) {
       const now = new Date();
@@ -72,14 +146,32 @@ export function createBrowserFileStore(): FileStore {
       return `/${FOLDER}/${name}`;
     },
     async writeFile(path, data) {
-      const writer = await this.createWriter(path);
+      const opening = this.createWriter(path);
+      opening.catch(() => {}); // reported below, once the data is there
+      let bytes: Blob;
       try {
-        await writer.write(data);
-        await writer.close();
+        bytes = await data;
       } catch (e) {
-        await writer.abort().catch(() => {});
+        // Nothing to write after all: the file opened for it goes.
+        await opening.then((writer) => writer.abort()).catch(() => {});
         throw e;
       }
+      // Decoding starts beside the write; the photo counts as written only once the file is whole.
+      const photo = isPhoto(bytes) ? new RecentPhoto(path, bytes) : null;
+      try {
+        const writer = await opening;
+        try {
+          await writer.write(bytes);
+          await writer.close();
+        } catch (e) {
+          await writer.abort().catch(() => {});
+          throw e;
+        }
+      } catch (e) {
+        photo?.replace();
+        throw e;
+      }
+      if (photo) setRecent(photo);
     },
     async createWriter(path): Promise<FileWriter> {
       const stream = await openWritable(path);
@@ -122,6 +214,7 @@ export function createBrowserFileStore(): FileStore {
       return (await fileHandle(path, false)).getFile();
     },
     async openUrl(path) {
+      if (recent?.path === path) return recent.open();
       const url = URL.createObjectURL(await this.readFile(path));
       return { url, revoke: () => URL.revokeObjectURL(url) };
     },

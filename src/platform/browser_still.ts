@@ -31,6 +31,38 @@ const imageCaptureClass = (): (new (track: MediaStreamTrack) => PhotoCapture) | 
 const within = (range: { min: number; max: number } | undefined, value: number) =>
   range !== undefined && value >= range.min && value <= range.max;
 
+type PhotoCaps = Awaited<ReturnType<PhotoCapture["getPhotoCapabilities"]>>;
+
+/** Per camera track, the sizes it takes photos at: asked once, as the question takes a while. */
+const photoSizes = new WeakMap<MediaStreamTrack, Promise<PhotoCaps | undefined>>();
+/** The answers already in, readable without waiting: the shutter then asks for the photo at once. */
+const knownPhotoSizes = new WeakMap<MediaStreamTrack, PhotoCaps | undefined>();
+
+function photoCapabilities(track: MediaStreamTrack, capture: PhotoCapture) {
+  let caps = photoSizes.get(track);
+  if (!caps) {
+    caps = capture.getPhotoCapabilities().then(
+      (c) => (knownPhotoSizes.set(track, c), c),
+      () => (knownPhotoSizes.set(track, undefined), undefined),
+    );
+    photoSizes.set(track, caps);
+  }
+  return caps;
+}
+
+/** Gets the camera ready for its first photo, so that the shutter does not wait for what the camera can do. */
+export function prepareStills(stream: MediaStream): void {
+  const track = stream.getVideoTracks()[0];
+  const Capture = imageCaptureClass();
+  if (track && track.readyState === "live" && Capture) void photoCapabilities(track, new Capture(track));
+}
+
+/** The photo asked at the still's size where the camera takes that size, else at its own. */
+function takePhoto(capture: PhotoCapture, caps: PhotoCaps | undefined, size: StillSize): Promise<Blob> {
+  const fits = within(caps?.imageWidth, size.width) && within(caps?.imageHeight, size.height);
+  return capture.takePhoto(fits ? { imageWidth: size.width, imageHeight: size.height } : undefined);
+}
+
 /** A picture from the camera: a photo where the browser takes one, else the current frame. */
 async function grabPicture(
   stream: MediaStream,
@@ -39,14 +71,13 @@ async function grabPicture(
 ): Promise<ImageBitmap> {
   const Capture = imageCaptureClass();
   if (Capture) {
+    // One per photo: presses that come quickly each get their own.
     const capture = new Capture(track);
     try {
-      const caps = await capture.getPhotoCapabilities().catch(() => undefined);
-      const settings =
-        within(caps?.imageWidth, size.width) && within(caps?.imageHeight, size.height)
-          ? { imageWidth: size.width, imageHeight: size.height }
-          : undefined;
-      return await createImageBitmap(await capture.takePhoto(settings));
+      const photo = knownPhotoSizes.has(track)
+        ? takePhoto(capture, knownPhotoSizes.get(track), size)
+        : photoCapabilities(track, capture).then((caps) => takePhoto(capture, caps, size));
+      return await createImageBitmap(await photo);
     } catch {
       // Some cameras take no photos while streaming: the current frame serves.
       return capture.grabFrame();
@@ -124,6 +155,13 @@ export async function takeStill(stream: MediaStream, files: FileStore): Promise<
   const track = stream.getVideoTracks()[0];
   if (!track || track.readyState !== "live") throw new Error("The camera is not streaming");
   const size = trackSize(track);
+  // Named at the press; its file opens while the photo is taken and encoded.
+  const path = files.newCapturePath("IMG", ".jpg");
+  await files.writeFile(path, photoAsJpeg(stream, track, size));
+  return capturedFile(path);
+}
+
+async function photoAsJpeg(stream: MediaStream, track: MediaStreamTrack, size: StillSize): Promise<Blob> {
   const picture = await grabPicture(stream, track, size);
   let jpeg: Blob;
   try {
@@ -132,7 +170,5 @@ export async function takeStill(stream: MediaStream, files: FileStore): Promise<
     picture.close();
   }
   if (jpeg.type !== "image/jpeg") throw new Error(`The browser encoded ${jpeg.type || "nothing"}, not JPEG`);
-  const path = files.newCapturePath("IMG", ".jpg");
-  await files.writeFile(path, jpeg);
-  return capturedFile(path);
+  return jpeg;
 }

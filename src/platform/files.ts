@@ -19,7 +19,8 @@ export interface PositionedWrite {
 export interface FileStore {
   /** A fresh path such as "/captures/IMG_20261220_011945_123.jpg". */
   newCapturePath(prefix: "IMG" | "VID", extension: string): string;
-  writeFile(path: string, data: Blob): Promise<void>;
+  /** Writes a whole file; data still on its way is waited for, the file opened meanwhile. */
+  writeFile(path: string, data: Blob | Promise<Blob>): Promise<void>;
   createWriter(path: string): Promise<FileWriter>;
   /**
    * Writes a file through a sink that takes each piece at its position; the file appears whole once `produce`

@@ -29,6 +29,7 @@ vi.mock("@capacitor/app", () => ({
 vi.mock("../pwa", () => ({ registerAppShellCache: shell.registerAppShellCache }));
 
 const { createPlatform } = await import("./index");
+const { watchForFirstFrame } = await import("./first_frame");
 
 /** A window of its own per case, so one case's history guard and listeners don't reach the next. */
 function freshWindow() {
@@ -78,6 +79,12 @@ describe("createPlatform", () => {
     const platform = createPlatform(win);
     const back = vi.fn();
     platform.backAction.setListener(back);
+    // The service worker waits for the camera's first frame.
+    await Promise.resolve();
+    expect(shell.registerAppShellCache).not.toHaveBeenCalled();
+    const preview = { requestVideoFrameCallback: (shown: () => void) => shown() };
+    watchForFirstFrame(preview as unknown as HTMLVideoElement);
+    await vi.waitFor(() => expect(shell.registerAppShellCache).toHaveBeenCalledWith(win, expect.anything()));
 
     platform.systemUi.hideSystemBars();
     expect(requestFullscreen).toHaveBeenCalledTimes(1);
@@ -92,7 +99,6 @@ describe("createPlatform", () => {
     platform.systemUi.leaveApp();
     expect(close).toHaveBeenCalledTimes(1);
     expect(shell.exitApp).not.toHaveBeenCalled();
-    expect(shell.registerAppShellCache).toHaveBeenCalledWith(win, expect.anything());
   });
 
   it("logs, and does not throw, when the shell refuses to hide the bars or to exit", async () => {

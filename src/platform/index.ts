@@ -1,9 +1,13 @@
 import { Capacitor } from "@capacitor/core";
 import { registerAppShellCache } from "../pwa";
 import { createBrowserPlatform } from "./browser_platform";
+import { afterFirstPreviewFrame } from "./first_frame";
 import { consoleLog } from "./log";
 import type { Platform } from "./platform";
 import { createShellSystem } from "./shell_system";
+
+/** Work put off until the first preview frame starts after this long at the latest. */
+export const LATEST_START_MS = 5000;
 
 /**
  * Chooses the platform once, at start-up: inside the Android shell the shell's system UI, back button and exit;
@@ -11,6 +15,7 @@ import { createShellSystem } from "./shell_system";
  */
 export function createPlatform(win: Window = window): Platform {
   if (Capacitor.isNativePlatform()) return createBrowserPlatform(win, createShellSystem(consoleLog));
-  registerAppShellCache(win, consoleLog);
+  // Its first visit fetches every file of the app: not while the camera opens.
+  void afterFirstPreviewFrame(LATEST_START_MS).then(() => registerAppShellCache(win, consoleLog));
   return createBrowserPlatform(win);
 }
