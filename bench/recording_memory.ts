@@ -8,59 +8,18 @@
  *   npm run bench:recording-memory     (RECORD_S=180, CONVERT_S=60 and BENCH_PORT=5333 by default)
  */
 import { spawn } from "node:child_process";
-import { readdir, readFile } from "node:fs/promises";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
 import { hideMp4Recording } from "../e2e/media_faults";
 import { recordStreams } from "../e2e/app";
 import { probeVideo, storedCaptures } from "../e2e/capture_page";
+import { treeRss, waitForServer } from "./bench_support";
 
 const PORT = Number(process.env.BENCH_PORT ?? 5333);
 const RECORD_S = Number(process.env.RECORD_S ?? 180);
 const CONVERT_S = Number(process.env.CONVERT_S ?? 60);
 const BASE = `http://localhost:${PORT}`;
 const MiB = 1024 * 1024;
-
-/** Resident memory of a process and all its descendants, in bytes. */
-async function treeRss(root: number): Promise<number> {
-  const children = new Map<number, number[]>();
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const statText = await readFile(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(statText.slice(statText.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone already
-    }
-  }
-  let total = 0;
-  const todo = [root];
-  while (todo.length) {
-    const pid = todo.pop()!;
-    todo.push(...(children.get(pid) ?? []));
-    try {
-      const status = await readFile(`/proc/${pid}/status`, "utf8");
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // gone already
-    }
-  }
-  return total;
-}
-
-async function waitForServer(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`The bench server did not answer at ${url}`);
-}
 
 interface Sample {
   at: number;

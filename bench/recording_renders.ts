@@ -8,23 +8,11 @@
 import { spawn } from "node:child_process";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
+import { waitForServer } from "./bench_support";
 
 const PORT = Number(process.env.BENCH_PORT ?? 5191);
 const RECORD_MS = Number(process.env.RECORD_MS ?? 10_000);
 const BASE = `http://localhost:${PORT}`;
-
-async function waitForServer(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`The bench server did not answer at ${url}`);
-}
 
 async function main() {
   const server = spawn(

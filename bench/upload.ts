@@ -9,7 +9,7 @@
 import { chromium } from "@playwright/test";
 import { execFile } from "node:child_process";
 import { createWriteStream, existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import { parseArgs } from "node:util";
 import { createServer } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
 import { startUploadServer } from "../server/upload_server";
+import { treeRss } from "./bench_support";
 
 const { values } = parseArgs({
   options: {
@@ -32,34 +33,6 @@ const { values } = parseArgs({
 const BYTES = Number(values.mib) * 1024 * 1024;
 const ROUNDS = Number(values.rounds);
 const MiB = 1024 * 1024;
-
-/** Resident memory of a process and all its descendants, in bytes. */
-async function treeRss(root: number): Promise<number> {
-  const children = new Map<number, number[]>();
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const statText = await readFile(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(statText.slice(statText.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone already
-    }
-  }
-  let total = 0;
-  const todo = [root];
-  while (todo.length) {
-    const pid = todo.pop()!;
-    todo.push(...(children.get(pid) ?? []));
-    try {
-      const status = await readFile(`/proc/${pid}/status`, "utf8");
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // gone already
-    }
-  }
-  return total;
-}
 
 /** Samples a value every 50 ms while `work` runs; gives the work's result and the highest sample. */
 async function sampled<T>(sample: () => Promise<number>, work: () => Promise<T>) {
