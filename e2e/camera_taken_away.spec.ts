@@ -1,5 +1,13 @@
 import { expect, test } from "@playwright/test";
-import { control, openCamera, probeVideo, shownGroup, storedCaptures, waitForPreview } from "./capture_page";
+import {
+  control,
+  openCamera,
+  probeVideo,
+  shownGroup,
+  storedCaptures,
+  waitForPreview,
+  toVideoMode,
+} from "./capture_page";
 import { comeBackToForeground, newestStream, takeTrackAway } from "./media_faults";
 
 for (const kind of ["video", "audio"] as const) {
@@ -7,9 +15,7 @@ for (const kind of ["video", "audio"] as const) {
     page,
   }) => {
     const { screen } = await openCamera(page);
-    await control(screen, "Video mode").click();
-    await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
-    const group = shownGroup(screen);
+    const group = await toVideoMode(screen);
     const startPressed = Date.now();
     await control(group, "Start recording").click();
     const startDone = Date.now();

@@ -117,12 +117,18 @@ export function probeVideo(page: Page, path: string) {
   }, path);
 }
 
-/** Records a video of about `ms` on the capture screen and waits for its review to open. */
-export async function recordToReview(page: Page, screen: Locator, ms: number): Promise<Locator> {
+/** Switches the capture screen to video mode and waits for the cross-fade's end; gives the shown layer group. */
+export async function toVideoMode(screen: Locator): Promise<Locator> {
   await press(control(screen, "Video mode"));
   // A tap's click follows the touch: the cross-fade has begun once the record button is there.
   await expect(control(shownGroup(screen), "Start recording")).toBeVisible();
   await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
+  return shownGroup(screen);
+}
+
+/** Records a video of about `ms` on the capture screen and waits for its review to open. */
+export async function recordToReview(page: Page, screen: Locator, ms: number): Promise<Locator> {
+  await toVideoMode(screen);
   await press(control(shownGroup(screen), "Start recording"));
   await page.waitForTimeout(ms);
   await press(control(shownGroup(screen), "Stop recording"));

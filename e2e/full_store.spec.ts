@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { control, openCamera, probeVideo, shownGroup, storedCaptures } from "./capture_page";
+import { control, openCamera, probeVideo, shownGroup, storedCaptures, toVideoMode } from "./capture_page";
 import { allStoredFiles } from "./media_faults";
 
 /** Makes the origin's store hold at most `bytes` more than it holds now; without `bytes`, its own quota again. */
@@ -40,9 +40,7 @@ test("a recording that runs out of room stops by itself, leaves no broken file, 
   page,
 }) => {
   const { screen, logs } = await openCamera(page);
-  await control(screen, "Video mode").click();
-  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
-  const group = shownGroup(screen);
+  const group = await toVideoMode(screen);
   // Room for a few hundred kilobytes: the recorder's first pieces fill it.
   await limitStore(page, 200_000);
   await control(group, "Start recording").click();

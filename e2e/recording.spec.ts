@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { control, iconOf, openCamera, probeVideo, shownGroup, storedCaptures } from "./capture_page";
+import { control, iconOf, openCamera, probeVideo, storedCaptures, toVideoMode } from "./capture_page";
 
 const WHITE = "rgb(255, 255, 255)";
 const RED = "rgb(244, 67, 54)";
@@ -8,9 +8,7 @@ test("2 s recorded, 1 s paused, 1 s more: a seekable MP4 of about 3 s; the label
   page,
 }) => {
   const { screen } = await openCamera(page);
-  await control(screen, "Video mode").click();
-  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
-  const group = shownGroup(screen);
+  const group = await toVideoMode(screen);
   const time = group.locator("[data-status-line] [data-time]");
 
   // The file's length is checked against the wall-clock time between the presses, so a slow machine cannot fail it.
@@ -76,9 +74,7 @@ test("2 s recorded, 1 s paused, 1 s more: a seekable MP4 of about 3 s; the label
 
 test("a stop while paused still hands the video over", async ({ page }) => {
   const { screen } = await openCamera(page);
-  await control(screen, "Video mode").click();
-  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
-  const group = shownGroup(screen);
+  const group = await toVideoMode(screen);
   await control(group, "Start recording").click();
   await control(group, "Pause recording").click();
   await control(group, "Stop recording").click();
@@ -91,9 +87,7 @@ test("a camera switch during a recording abandons it; the next stop press fails 
   page,
 }) => {
   const { screen, logs } = await openCamera(page);
-  await control(screen, "Video mode").click();
-  await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
-  const group = shownGroup(screen);
+  const group = await toVideoMode(screen);
   await control(group, "Start recording").click();
   await expect(control(group, "Stop recording")).toBeVisible();
   await page.waitForTimeout(1200);

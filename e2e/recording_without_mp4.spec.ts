@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { control, openCamera, probeVideo, shownGroup, storedCaptures } from "./capture_page";
+import { control, openCamera, probeVideo, storedCaptures, toVideoMode } from "./capture_page";
 import { allStoredFiles, fileHead, hideMp4Recording } from "./media_faults";
 
 const cases = [
@@ -21,9 +21,7 @@ for (const { name, options } of cases) {
   test(`${name}: 3 s recorded open their review as an MP4 that plays about 3 s`, async ({ page }) => {
     await hideMp4Recording(page, options);
     const { screen, logs } = await openCamera(page);
-    await control(screen, "Video mode").click();
-    await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
-    const group = shownGroup(screen);
+    const group = await toVideoMode(screen);
     // The length is bound by the time between the presses, so that a busy machine cannot fail it.
     const startPressed = Date.now();
     await control(group, "Start recording").click();
