@@ -74,6 +74,9 @@ export default defineConfig({
         test: {
           name: "screens",
           environment: "jsdom",
+          // A role query over MUI's styles costs jsdom about half a second, and a recording test makes a dozen:
+          // such a test takes 4 to 5 s alone, more beside the rest of the suite, so the default 5 s bound is no fit.
+          testTimeout: 30_000,
           include: ["src/**/*.test.tsx"],
           setupFiles: ["src/test/setup.ts"],
         },

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { NavigationStack, NavigationView } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
 import { PlatformContext } from "../platform/context";
@@ -109,6 +109,9 @@ describe("resolution menu", () => {
 
 describe("recording states", () => {
   it("start, pause, resume: the controls, the status line and the handle calls follow", async () => {
+    // The stopwatch's clock stands still: the label must read 00:00 right after the start, however slow the run.
+    vi.useFakeTimers({ toFake: ["performance"] });
+    onTestFinished(() => void vi.useRealTimers());
     const t = await inVideoMode();
     expect(t.title()).toBe("Video");
     expect(t.iconOf("Start recording")).toBe("circle");
