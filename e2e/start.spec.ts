@@ -1,17 +1,61 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { openApp, videoTrackStates } from "./app";
+
+/** Notes when each screen first appears, in the page's clock. */
+async function noteScreenTimes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __screenAt: Record<string, number> };
+    w.__screenAt = {};
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>("[data-screen]")) {
+        w.__screenAt[el.dataset.screen!] ??= performance.now();
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+/** When each screen first appeared, and when the page first painted. */
+function screenTimes(page: Page): Promise<Record<"SplashScreen" | "CameraPage" | "paint", number>> {
+  return page.evaluate(() => ({
+    ...(window as unknown as { __screenAt: Record<"SplashScreen" | "CameraPage", number> }).__screenAt,
+    paint: performance.getEntriesByName("first-contentful-paint")[0]!.startTime,
+  }));
+}
+
+test("while the script loads the page shows the start screen; a script later than 500 ms opens the camera at once", async ({
+  page,
+}) => {
+  await noteScreenTimes(page);
+  await page.route("**/src/entry.tsx", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await page.route("https://dns.google/**", (route) => route.abort());
+  // Not waiting for the page's load, which waits for the script.
+  await page.goto("/", { waitUntil: "commit" });
+  const look = page.locator(".page-start-screen");
+  await expect(look).toBeVisible();
+  await expect(page.locator("body")).toHaveCSS("background-color", "rgb(0, 0, 0)");
+  await expect(look.locator("span")).toHaveCSS("color", "rgb(255, 255, 255)");
+  await expect(page.locator("[data-screen=CameraPage]")).toBeVisible();
+  const times = await screenTimes(page);
+  expect(times.SplashScreen - times.paint).toBeGreaterThan(1000);
+  // No second wait once the app's start screen is up.
+  expect(times.CameraPage - times.SplashScreen).toBeLessThan(250);
+});
 
 test("opens on the start screen, then the live camera; back pops it and lets the camera go", async ({
   page,
 }) => {
+  await noteScreenTimes(page);
   const logs = await openApp(page);
   const splash = page.locator("[data-screen=SplashScreen]");
-  await expect(splash).toBeVisible();
-  await expect(splash.locator(".MuiCircularProgress-root")).toHaveCSS("color", "rgb(255, 255, 255)");
-  await expect(splash.locator("> div")).toHaveCSS("background-color", "rgb(0, 0, 0)");
-
   const camera = page.locator("[data-screen=CameraPage]");
   await expect(camera).toBeVisible();
+  const times = await screenTimes(page);
+  // The start screen's 500 ms count from the page's first paint, its look drawn before the script ran.
+  expect(times.CameraPage - times.paint).toBeGreaterThanOrEqual(499);
+
   const preview = camera.locator("video[data-preview]").first();
   await expect(preview).toBeVisible();
   await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
@@ -21,6 +65,8 @@ test("opens on the start screen, then the live camera; back pops it and lets the
   await page.goBack();
   await expect(camera).toHaveCount(0);
   await expect(splash).toBeVisible();
+  await expect(splash.locator(".MuiCircularProgress-root")).toHaveCSS("color", "rgb(255, 255, 255)");
+  await expect(splash.locator("> div")).toHaveCSS("background-color", "rgb(0, 0, 0)");
   await expect
     .poll(() => videoTrackStates(page))
     .not.toContainEqual(expect.objectContaining({ state: "live" }));

@@ -361,9 +361,15 @@ interface Shown {
 /**
  * Shows one layer stack at a time, told apart by `identity` (null: nothing). A new identity cross-fades from the
  * old stack, linearly over `duration` ms, the new one on top and the old one inert; the same identity updates in
- * place, and the first stack after nothing appears at once.
+ * place, and the first stack after nothing appears at once. An `unseen` stack is laid out but not shown, not
+ * reachable and not pressable: it appears in place, at once, when `unseen` turns false.
  */
-export function CrossFade(props: { identity: number | null; duration: number; children: ReactNode }) {
+export function CrossFade(props: {
+  identity: number | null;
+  duration: number;
+  unseen?: boolean;
+  children: ReactNode;
+}) {
   const [shown, setShown] = useState<Shown>({ identity: props.identity, children: props.children });
   const [leaving, setLeaving] = useState<(Shown & { serial: number }) | null>(null);
   if (props.identity !== shown.identity || props.children !== shown.children) {
@@ -401,7 +407,14 @@ export function CrossFade(props: { identity: number | null; duration: number; ch
           key={`stack-${props.identity}`}
           data-stack={props.identity}
           data-fading={fading ? "in" : undefined}
-          sx={{ ...layer, animation: fading ? `${fadeIn} ${props.duration}ms linear forwards` : "none" }}
+          data-unseen={props.unseen ? "" : undefined}
+          inert={props.unseen}
+          aria-hidden={props.unseen ? "true" : undefined}
+          sx={{
+            ...layer,
+            animation: fading ? `${fadeIn} ${props.duration}ms linear forwards` : "none",
+            visibility: props.unseen ? "hidden" : undefined,
+          }}
         >
           {props.children}
         </Box>

@@ -2,6 +2,7 @@ import { act, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStack, MyApp } from "./main";
+import { pageStartScreenDrawnAt } from "./page_start_screen";
 import { createFakePlatform } from "./test/fake_platform";
 
 beforeEach(() => vi.useFakeTimers());
@@ -9,9 +10,9 @@ afterEach(() => vi.useRealTimers());
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-async function startApp() {
+async function startApp(drawnByPageAt?: number) {
   const fake = createFakePlatform();
-  const stack = createAppStack(fake.platform);
+  const stack = createAppStack(fake.platform, true, drawnByPageAt);
   const view = render(
     <StrictMode>
       <MyApp platform={fake.platform} stack={stack} />
@@ -80,5 +81,50 @@ describe("start-up and screen flow", () => {
     expect(app.platform.systemUi.leaveApp).not.toHaveBeenCalled();
     act(() => app.back());
     expect(app.platform.systemUi.leaveApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { drawnAgo: 300, notYet: 180, opened: 220 },
+    { drawnAgo: 2000, notYet: null, opened: 0 },
+  ])(
+    "a start screen the page drew $drawnAgo ms before the script ran opens the camera page 500 ms after that drawing",
+    async ({ drawnAgo, notYet, opened }) => {
+      const app = await startApp(performance.now() - drawnAgo);
+      if (notYet !== null) {
+        await advance(notYet);
+        expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
+      }
+      await advance(opened - (notYet ?? 0));
+      expect(app.stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
+      await advance(1000);
+      expect(app.stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
+    },
+  );
+
+  it("a later start screen waits its own full 500 ms", async () => {
+    const app = await startApp(performance.now() - 2000);
+    act(() => void app.stack.replace({ screen: "SplashScreen" }));
+    await advance(499);
+    expect(app.stack.screenNames()).toEqual(["SplashScreen", "SplashScreen"]);
+    await advance(1);
+    expect(app.stack.screenNames()).toEqual(["SplashScreen", "SplashScreen", "CameraPage"]);
+  });
+});
+
+describe("the start screen drawn by the page", () => {
+  const timing = (entries: Partial<Record<string, number>>) =>
+    ({
+      getEntriesByName: (name: string) => (name in entries ? [{ startTime: entries[name] }] : []),
+    }) as unknown as Performance;
+  const page = (html: string) => new DOMParser().parseFromString(html, "text/html");
+  const drawn = '<div id="root"><div class="page-start-screen"></div></div>';
+
+  it.each([
+    { html: drawn, entries: { "first-contentful-paint": 120, "first-paint": 110 }, at: 120 },
+    { html: drawn, entries: { "first-paint": 110 }, at: 110 },
+    { html: drawn, entries: {}, at: undefined },
+    { html: '<div id="root"></div>', entries: { "first-contentful-paint": 120 }, at: undefined },
+  ])("counts from the page's paint only when it drew the start screen ($at)", ({ html, entries, at }) => {
+    expect(pageStartScreenDrawnAt(page(html), timing(entries))).toBe(at);
   });
 });

@@ -15,12 +15,14 @@ import {
   type ScreenDescriptor,
 } from "./navigation";
 import { NoticeLayer } from "./notice_layer";
+import { pageStartScreenDrawnAt } from "./page_start_screen";
 import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
 import { createPlatform, LATEST_START_MS } from "./platform";
 import { afterFirstPreviewFrame } from "./platform/first_frame";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
+import { warmCaptureScreen } from "./section/capture_warmup";
 
 /** How long the start screen shows before it opens the camera page. */
 export const SPLASH_WAIT_MS = 500;
@@ -46,12 +48,15 @@ export function preloadReviewScreens(): Promise<unknown> {
   return Promise.all([imagePage.preload(), videoPage.preload()]);
 }
 
-/** The start screen: black with a white spinner; 500 ms after its first drawing it opens the camera page. */
-export function SplashScreen() {
+/**
+ * The start screen: black with a white spinner; 500 ms after its first drawing it opens the camera page. The first
+ * one may have been drawn by the page before the script ran (`drawnByPageAt`).
+ */
+export function SplashScreen({ drawnByPageAt }: { drawnByPageAt?: number }) {
   const stack = useNavigation();
   const { id } = useEntry();
   useScreenLifetime(() => {
-    void navigateToCameraPage(stack, id);
+    void navigateToCameraPage(stack, id, drawnByPageAt);
   });
   return (
     <div
@@ -69,9 +74,17 @@ export function SplashScreen() {
   );
 }
 
-/** Waits 500 ms, then pushes a camera page over the start screen if that start screen is still in the stack. */
-export async function navigateToCameraPage(stack: NavigationStack, splashId: number): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
+/**
+ * Waits until 500 ms after the start screen's first drawing (now, unless `drawnAt` says it was earlier), then pushes
+ * a camera page over the start screen if that start screen is still in the stack.
+ */
+export async function navigateToCameraPage(
+  stack: NavigationStack,
+  splashId: number,
+  drawnAt = performance.now(),
+): Promise<void> {
+  const wait = Math.max(0, SPLASH_WAIT_MS - (performance.now() - drawnAt));
+  await new Promise((resolve) => setTimeout(resolve, wait));
   if (stack.contains(splashId)) stack.push({ screen: "CameraPage" });
 }
 
@@ -82,7 +95,7 @@ export function renderScreen(screen: ScreenDescriptor): ReactNode {
 function screenComponent(screen: ScreenDescriptor): ReactNode {
   switch (screen.screen) {
     case "SplashScreen":
-      return <SplashScreen />;
+      return <SplashScreen drawnByPageAt={screen.drawnByPageAt} />;
     case "CameraPage":
       return <CameraPage />;
     case "ImagePage":
@@ -97,10 +110,17 @@ function ScreenBoundary({ children }: { children: ReactNode }) {
   return <ErrorBoundary log={usePlatform().log}>{children}</ErrorBoundary>;
 }
 
-/** Makes the navigation stack of the app, its first screen a start screen, with the system back action wired. */
-export function createAppStack(platform: Platform, transitions = true): NavigationStack {
+/**
+ * Makes the navigation stack of the app, its first screen a start screen (which the page may have drawn already, at
+ * `drawnByPageAt`), with the system back action wired.
+ */
+export function createAppStack(
+  platform: Platform,
+  transitions = true,
+  drawnByPageAt?: number,
+): NavigationStack {
   const stack = new NavigationStack(
-    { screen: "SplashScreen" },
+    { screen: "SplashScreen", drawnByPageAt },
     () => platform.systemUi.leaveApp(),
     transitions,
   );
@@ -138,9 +158,22 @@ export function main(): void {
   void afterFirstPreviewFrame(LATEST_START_MS)
     .then(preloadReviewScreens)
     .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
+  // Once the start screen is up, the capture screen's code and styles are made ready during its wait.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      try {
+        warmCaptureScreen(appTheme, platform);
+      } catch (e) {
+        platform.log.error(e, "getting the capture screen ready");
+      }
+    }),
+  );
   createRoot(document.getElementById("root")!, rootFailureOptions(platform.log)).render(
     <StrictMode>
-      <MyApp platform={platform} stack={createAppStack(platform)} />
+      <MyApp
+        platform={platform}
+        stack={createAppStack(platform, true, pageStartScreenDrawnAt(document, performance))}
+      />
     </StrictMode>,
   );
 }

@@ -2,7 +2,11 @@ import type { CapturedFile } from "./platform/camera";
 
 /** The screens of the app, each named with its inputs. */
 export type ScreenDescriptor =
-  | { readonly screen: "SplashScreen" }
+  | {
+      readonly screen: "SplashScreen";
+      /** When the page drew this start screen before the app's script ran (the first one only): its wait counts from then. */
+      readonly drawnByPageAt?: number;
+    }
   | { readonly screen: "CameraPage" }
   | { readonly screen: "ImagePage"; readonly file: CapturedFile }
   | { readonly screen: "VideoPage"; readonly videoPath: string; readonly file: CapturedFile };

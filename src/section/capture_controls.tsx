@@ -1,6 +1,6 @@
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
-import { useEffect, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import {
   argb,
   BottomBar,
@@ -21,7 +21,8 @@ import type { CustomCameraState } from "./custom_camera_state";
 function CameraPreview({ handle }: { handle: CameraHandle }) {
   noteRender("preview");
   const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => handle.attachPreview(video.current!), [handle]);
+  // Before the drawing is shown: the first frame comes no later than it must.
+  useLayoutEffect(() => handle.attachPreview(video.current!), [handle]);
   return (
     <video
       ref={video}
