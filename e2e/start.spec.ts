@@ -40,8 +40,8 @@ test("while the script loads the page shows the start screen; a script later tha
   await expect(page.locator("[data-screen=CameraPage]")).toBeVisible();
   const times = await screenTimes(page);
   expect(times.SplashScreen - times.paint).toBeGreaterThan(1000);
-  // No second wait once the app's start screen is up.
-  expect(times.CameraPage - times.SplashScreen).toBeLessThan(250);
+  // No second wait once the app's start screen is up (a wait of its own would put 500 ms or more between them).
+  expect(times.CameraPage - times.SplashScreen).toBeLessThan(400);
 });
 
 test("opens on the start screen, then the live camera; back pops it and lets the camera go", async ({

@@ -361,15 +361,9 @@ interface Shown {
 /**
  * Shows one layer stack at a time, told apart by `identity` (null: nothing). A new identity cross-fades from the
  * old stack, linearly over `duration` ms, the new one on top and the old one inert; the same identity updates in
- * place, and the first stack after nothing appears at once. An `unseen` stack is laid out but not shown, not
- * reachable and not pressable: it appears in place, at once, when `unseen` turns false.
+ * place, and the first stack after nothing appears at once.
  */
-export function CrossFade(props: {
-  identity: number | null;
-  duration: number;
-  unseen?: boolean;
-  children: ReactNode;
-}) {
+export function CrossFade(props: { identity: number | null; duration: number; children: ReactNode }) {
   const [shown, setShown] = useState<Shown>({ identity: props.identity, children: props.children });
   const [leaving, setLeaving] = useState<(Shown & { serial: number }) | null>(null);
   if (props.identity !== shown.identity || props.children !== shown.children) {
@@ -407,14 +401,7 @@ export function CrossFade(props: {
           key={`stack-${props.identity}`}
           data-stack={props.identity}
           data-fading={fading ? "in" : undefined}
-          data-unseen={props.unseen ? "" : undefined}
-          inert={props.unseen}
-          aria-hidden={props.unseen ? "true" : undefined}
-          sx={{
-            ...layer,
-            animation: fading ? `${fadeIn} ${props.duration}ms linear forwards` : "none",
-            visibility: props.unseen ? "hidden" : undefined,
-          }}
+          sx={{ ...layer, animation: fading ? `${fadeIn} ${props.duration}ms linear forwards` : "none" }}
         >
           {props.children}
         </Box>

@@ -26,6 +26,8 @@ import { warmCaptureScreen } from "./section/capture_warmup";
 
 /** How long the start screen shows before it opens the camera page. */
 export const SPLASH_WAIT_MS = 500;
+/** The start screen's wait that must be left for the capture screen to be made ready during it. */
+const WARM_UP_TIME_MS = 150;
 
 export const appTheme = createTheme(
   {
@@ -158,9 +160,13 @@ export function main(): void {
   void afterFirstPreviewFrame(LATEST_START_MS)
     .then(preloadReviewScreens)
     .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
-  // Once the start screen is up, the capture screen's code and styles are made ready during its wait.
+  const drawnByPageAt = pageStartScreenDrawnAt(document, performance);
+  const waitEndsAt = (drawnByPageAt ?? performance.now()) + SPLASH_WAIT_MS;
+  // Once the start screen is up, the capture screen's code and styles are made ready during its wait; a script
+  // that came too late for that opens the camera page at once instead.
   requestAnimationFrame(() =>
     setTimeout(() => {
+      if (waitEndsAt - performance.now() < WARM_UP_TIME_MS) return;
       try {
         warmCaptureScreen(appTheme, platform);
       } catch (e) {
@@ -170,10 +176,7 @@ export function main(): void {
   );
   createRoot(document.getElementById("root")!, rootFailureOptions(platform.log)).render(
     <StrictMode>
-      <MyApp
-        platform={platform}
-        stack={createAppStack(platform, true, pageStartScreenDrawnAt(document, performance))}
-      />
+      <MyApp platform={platform} stack={createAppStack(platform, true, drawnByPageAt)} />
     </StrictMode>,
   );
 }

@@ -53,31 +53,14 @@ async function inVideoMode(configure?: Parameters<typeof showCamera>[0]) {
 }
 
 describe("capture screen", () => {
-  it("shows nothing until the handle is initialised, then photo mode at once", async () => {
+  it("draws nothing until the handle is initialised, then photo mode at once", async () => {
     const t = await showCamera((f) => (f.camera.holdInit = true));
-    // Laid out while the camera opens, but not seen, not reachable, not pressable.
-    const opening = document.querySelector<HTMLElement>("[data-stack]")!;
-    expect(opening.hasAttribute("data-unseen")).toBe(true);
-    expect(opening.hasAttribute("inert")).toBe(true);
-    expect(getComputedStyle(opening).visibility).toBe("hidden");
+    expect(document.querySelector("[data-stack]")).toBeNull();
     expect(screen.queryAllByRole("button")).toEqual([]);
     await act(async () => t.camera.pendingInits[0]!.settle.resolve());
     await flush();
     expect(t.title()).toBe("Image");
-    const shownStack = document.querySelector<HTMLElement>("[data-stack]")!;
     expect(document.querySelectorAll("[data-stack]")).toHaveLength(1);
-    expect(shownStack).toBe(opening);
-    expect(shownStack.hasAttribute("inert") || shownStack.hasAttribute("data-unseen")).toBe(false);
-    expect(getComputedStyle(shownStack).visibility).not.toBe("hidden");
-  });
-
-  it("a camera that fails to open leaves no layers behind", async () => {
-    const t = await showCamera((f) => (f.camera.holdInit = true));
-    expect(document.querySelector("[data-stack]")).not.toBeNull();
-    await act(async () => t.camera.pendingInits[0]!.settle.reject(new Error("refused")));
-    await flush();
-    expect(document.querySelector("[data-stack]")).toBeNull();
-    expect(document.querySelector("video")).toBeNull();
   });
 
   it("the back arrow leaves the app without popping the camera page", async () => {

@@ -1,6 +1,6 @@
 import type { Theme } from "@mui/material/styles";
 import { ThemeProvider } from "@mui/material/styles";
-import { flushSync } from "react-dom";
+import { startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import type { CameraHandle } from "../platform/camera";
 import { cameraView } from "./capture_photo_view";
@@ -29,7 +29,7 @@ const standIn: CameraHandle = {
 /**
  * Draws the capture screen once into an element that is never on the page, then drops it: its code has run once
  * and its styles are in the page, so its real first drawing, when the camera has opened, takes less. Opens nothing
- * and shows nothing.
+ * and shows nothing. The drawing is done in slices, so that it never holds up what the app has to do meanwhile.
  */
 export function warmCaptureScreen(theme: Theme, platform: CameraPlatform): void {
   const state = new CustomCameraState(platform, {
@@ -39,12 +39,20 @@ export function warmCaptureScreen(theme: Theme, platform: CameraPlatform): void 
     animationDuration: 0,
   });
   const root = createRoot(document.createElement("div"));
-  flushSync(() =>
+  const drawn = () => {
+    setTimeout(() => root.unmount());
+  };
+  startTransition(() =>
     root.render(
       <ThemeProvider theme={theme}>
+        <WhenDrawn then={drawn} />
         {cameraView({ state, handle: standIn, screen: { width: 360, height: 800 }, onExit: () => {} })}
       </ThemeProvider>,
     ),
   );
-  root.unmount();
+}
+
+function WhenDrawn({ then }: { then: () => void }) {
+  useEffect(then, [then]);
+  return null;
 }

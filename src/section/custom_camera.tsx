@@ -28,13 +28,10 @@ export function CustomCamera(inputs: CustomCameraInputs) {
   state.applyScreenSize(screen);
   const handle = state.cameraHandle;
   const ready = handle !== null && handle.isInitialized;
-  // While the camera opens, the screen shows nothing; its layers are laid out unseen meanwhile, so that they
-  // appear with the camera's first frame rather than after their drawing.
-  const opening = handle !== null && state.isOpening(handle);
-  const props = ready || opening ? { state, handle, screen, onExit: () => stack.leave() } : null;
+  const props = ready ? { state, handle, screen, onExit: () => stack.leave() } : null;
   const identity = !props ? null : state.isPhotoMode ? LAYER_IDENTITY.photoMode : LAYER_IDENTITY.videoMode;
   return (
-    <CrossFade identity={identity} duration={inputs.animationDuration} unseen={!ready}>
+    <CrossFade identity={identity} duration={inputs.animationDuration}>
       {props && (state.isPhotoMode ? cameraView(props) : videoView(props))}
     </CrossFade>
   );

@@ -117,18 +117,11 @@ export class CustomCameraState extends StateRecord {
         await handle.initialize();
       } catch (failure) {
         this.failedHandles.add(handle);
-        // The layers laid out while it opened go.
-        if (this.shown) this.requestRedraw();
         throw failure;
       }
       if (this.shown) this.requestRedraw();
     });
     return handle;
-  }
-
-  /** Whether the handle's initialisation is still under way (neither completed nor failed). */
-  isOpening(handle: CameraHandle): boolean {
-    return !handle.isInitialized && !this.failedHandles.has(handle);
   }
 
   /** The camera service tells that the camera was taken away, or that the recording cannot go on. */
