@@ -1,4 +1,10 @@
-import { captureFileName, type FileStore, type FileWriter, type PositionedWrite } from "./files";
+import {
+  captureFileName,
+  type FileStore,
+  type FileWriter,
+  type PictureSize,
+  type PositionedWrite,
+} from "./files";
 
 const FOLDER = "captures";
 
@@ -93,6 +99,7 @@ class RecentPhoto {
   constructor(
     readonly path: string,
     data: Blob,
+    readonly size: PictureSize | undefined,
   ) {
     this.url = URL.createObjectURL(data);
     this.decoded = new Image();
@@ -145,7 +152,7 @@ export function createBrowserFileStore(): FileStore {
       used.add(name);
       return `/${FOLDER}/${name}`;
     },
-    async writeFile(path, data) {
+    async writeFile(path, data, size) {
       const opening = this.createWriter(path);
       opening.catch(() => {}); // reported below, once the data is there
       let bytes: Blob;
@@ -157,7 +164,7 @@ export function createBrowserFileStore(): FileStore {
         throw e;
       }
       // Decoding starts beside the write; the photo counts as written only once the file is whole.
-      const photo = isPhoto(bytes) ? new RecentPhoto(path, bytes) : null;
+      const photo = isPhoto(bytes) ? new RecentPhoto(path, bytes, size) : null;
       try {
         const writer = await opening;
         try {
@@ -212,6 +219,10 @@ export function createBrowserFileStore(): FileStore {
     },
     async readFile(path) {
       return (await fileHandle(path, false)).getFile();
+    },
+    recentPhoto(path) {
+      if (recent?.path !== path || !recent.size) return undefined;
+      return { url: recent.url, size: recent.size };
     },
     async openUrl(path) {
       if (recent?.path === path) return recent.open();

@@ -157,7 +157,7 @@ export async function takeStill(stream: MediaStream, files: FileStore): Promise<
   const size = trackSize(track);
   // Named at the press; its file opens while the photo is taken and encoded.
   const path = files.newCapturePath("IMG", ".jpg");
-  await files.writeFile(path, photoAsJpeg(stream, track, size));
+  await files.writeFile(path, photoAsJpeg(stream, track, size), size);
   return capturedFile(path);
 }
 

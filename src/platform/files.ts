@@ -19,8 +19,11 @@ export interface PositionedWrite {
 export interface FileStore {
   /** A fresh path such as "/captures/IMG_20261220_011945_123.jpg". */
   newCapturePath(prefix: "IMG" | "VID", extension: string): string;
-  /** Writes a whole file; data still on its way is waited for, the file opened meanwhile. */
-  writeFile(path: string, data: Blob | Promise<Blob>): Promise<void>;
+  /**
+   * Writes a whole file; data still on its way is waited for, the file opened meanwhile. For a picture, `size` is
+   * its size in pixels, so that it can be laid out before it is decoded.
+   */
+  writeFile(path: string, data: Blob | Promise<Blob>, size?: PictureSize): Promise<void>;
   createWriter(path: string): Promise<FileWriter>;
   /**
    * Writes a file through a sink that takes each piece at its position; the file appears whole once `produce`
@@ -36,6 +39,16 @@ export interface FileStore {
   readFile(path: string): Promise<File>;
   /** An object URL for the file at a path, and the function that gives it back. */
   openUrl(path: string): Promise<{ url: string; revoke(): void }>;
+  /**
+   * When the file at a path is the photo written last and its size is known: an object URL of its bytes (decoded
+   * already, or being decoded) and its size, at once. The URL is held only through `openUrl`.
+   */
+  recentPhoto?(path: string): { url: string; size: PictureSize } | undefined;
+}
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
 }
 
 export function captureFileName(prefix: string, extension: string, at: Date, serial: number): string {

@@ -210,6 +210,30 @@ describe("photo review", () => {
     expect(revoke).toHaveBeenCalled();
   });
 
+  it("the photo just taken shows at the first drawing, without the spinner, its URL held until the review goes", async () => {
+    const revoke = vi.fn();
+    const fake = createFakePlatform();
+    const files = {
+      ...fake.platform.files,
+      recentPhoto: (path: string) =>
+        path === file.path ? { url: "blob:recent", size: { width: 1280, height: 720 } } : undefined,
+      openUrl: vi.fn(() => Promise.resolve({ url: "blob:recent", revoke })),
+    };
+    const platform = { ...fake.platform, files };
+    const stack = await openCameraPage(platform);
+    act(() => void stack.replace({ screen: "ImagePage", file }));
+    const page = document.querySelector<HTMLElement>("[data-screen=ImagePage]")!;
+    expect(page.querySelector("img")?.getAttribute("src")).toBe("blob:recent");
+    expect(within(page).queryByLabelText("Loading photo")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(files.openUrl).toHaveBeenCalledWith(file.path);
+    // Held once while shown (development mode opens and gives back once more on its own).
+    expect(files.openUrl.mock.calls.length - revoke.mock.calls.length).toBe(1);
+    fireEvent.click(within(page).getByRole("button", { name: "Camera" }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(revoke.mock.calls.length).toBe(files.openUrl.mock.calls.length);
+  });
+
   it("turns the photo area in landscape and keeps the turn; the title bar is never turned", async () => {
     setScreen(800, 360);
     const app = await openReview({ screen: "ImagePage", file });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } fr
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
 import { argb, COLOURS, ICONS, MaterialIcon } from "../look";
 import { usePlatform } from "../platform/context";
+import type { FileStore } from "../platform/files";
 import { stopMouseEventsOfTouches } from "./touch_mouse_guard";
 import { nextZoomStep, sameScale, stepScale, fittedScale, type Size, type ZoomStep } from "./zoom_steps.pure";
 
@@ -13,10 +14,21 @@ const STEP_ANIMATION_MS = 200;
 
 type Photo = { kind: "loading" } | { kind: "broken" } | { kind: "ready"; url: string; size: Size };
 
-/** Reads and decodes the photo at `path`; the object URL is given back when the view goes. */
+const recent = (files: FileStore, path: string): Photo => {
+  const photo = files.recentPhoto?.(path);
+  return photo ? { kind: "ready", ...photo } : { kind: "loading" };
+};
+
+/**
+ * Reads and decodes the photo at `path`; the object URL is given back when the view goes. The photo just taken is
+ * shown at once from the bytes written.
+ */
 function usePhoto(path: string): Photo {
   const { files } = usePlatform();
-  const [photo, setPhoto] = useState<{ path: string; photo: Photo }>({ path, photo: { kind: "loading" } });
+  const [photo, setPhoto] = useState<{ path: string; photo: Photo }>(() => ({
+    path,
+    photo: recent(files, path),
+  }));
   useEffect(() => {
     let live = true;
     let revoke = () => {};
@@ -25,6 +37,12 @@ function usePhoto(path: string): Photo {
         const opened = await files.openUrl(path);
         revoke = opened.revoke;
         if (!live) return revoke();
+        const known = recent(files, path);
+        if (known.kind === "ready" && known.url === opened.url) {
+          // Held now until the view goes; shown from the first drawing on, as a rule.
+          setPhoto((now) => (now.path === path && now.photo.kind === "ready" ? now : { path, photo: known }));
+          return;
+        }
         const image = new Image();
         image.src = opened.url;
         await image.decode();
