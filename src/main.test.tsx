@@ -38,6 +38,7 @@ describe("start-up and screen flow", () => {
     await advance(3000);
     expect(app.stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
     expect(app.camera.listings).toBe(1);
+    expect(app.camera.listingsAhead).toBe(1);
     expect(app.camera.opened()).toEqual(["back@high"]);
     expect(app.debugLines.filter((l) => l.startsWith("initCamera: "))).toHaveLength(1);
     // The covered start screen stays mounted but hidden and inert.

@@ -22,12 +22,9 @@ import { createPlatform, LATEST_START_MS } from "./platform";
 import { afterFirstPreviewFrame } from "./platform/first_frame";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
-import { warmCaptureScreen } from "./section/capture_warmup";
 
 /** How long the start screen shows before it opens the camera page. */
 export const SPLASH_WAIT_MS = 500;
-/** The start screen's wait that must be left for the capture screen to be made ready during it. */
-const WARM_UP_TIME_MS = 150;
 
 export const appTheme = createTheme(
   {
@@ -57,8 +54,11 @@ export function preloadReviewScreens(): Promise<unknown> {
 export function SplashScreen({ drawnByPageAt }: { drawnByPageAt?: number }) {
   const stack = useNavigation();
   const { id } = useEntry();
+  const { camera } = usePlatform();
   useScreenLifetime(() => {
     void navigateToCameraPage(stack, id, drawnByPageAt);
+    // The camera page that follows finds the cameras listed already.
+    camera.prepareListing?.();
   });
   return (
     <div
@@ -161,19 +161,6 @@ export function main(): void {
     .then(preloadReviewScreens)
     .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
   const drawnByPageAt = pageStartScreenDrawnAt(document, performance);
-  const waitEndsAt = (drawnByPageAt ?? performance.now()) + SPLASH_WAIT_MS;
-  // Once the start screen is up, the capture screen's code and styles are made ready during its wait; a script
-  // that came too late for that opens the camera page at once instead.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (waitEndsAt - performance.now() < WARM_UP_TIME_MS) return;
-      try {
-        warmCaptureScreen(appTheme, platform);
-      } catch (e) {
-        platform.log.error(e, "getting the capture screen ready");
-      }
-    }),
-  );
   createRoot(document.getElementById("root")!, rootFailureOptions(platform.log)).render(
     <StrictMode>
       <MyApp platform={platform} stack={createAppStack(platform, true, drawnByPageAt)} />

@@ -107,3 +107,36 @@ describe("a camera taken away", () => {
     expect(told).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("a listing asked ahead", () => {
+  function counted() {
+    const media = Object.assign(new EventTarget(), {
+      enumerateDevices: vi.fn(async () => [{ kind: "videoinput", deviceId: "cam0", label: "fake camera" }]),
+      getUserMedia: vi.fn(),
+    });
+    const log = { debug: () => {}, error: () => {} } as unknown as Log;
+    const service = new BrowserCameraService(media as unknown as MediaDevices, {} as FileStore, log);
+    return { service, media };
+  }
+
+  it.each([
+    { what: "taken by the next listing while fresh", after: 500, change: false, asked: 1 },
+    { what: "not taken once stale", after: 5000, change: false, asked: 2 },
+    { what: "dropped when the devices change", after: 0, change: true, asked: 2 },
+  ])("is $what", async ({ after, change, asked }) => {
+    vi.useFakeTimers();
+    try {
+      const t = counted();
+      t.service.prepareListing();
+      await vi.advanceTimersByTimeAsync(after);
+      if (change) t.media.dispatchEvent(new Event("devicechange"));
+      expect((await t.service.listCameras()).map((c) => c.deviceId)).toEqual(["cam0"]);
+      // Taken once: a later listing asks the devices again.
+      await t.service.listCameras();
+      expect(t.media.enumerateDevices).toHaveBeenCalledTimes(asked + 1);
+      expect(t.media.getUserMedia).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

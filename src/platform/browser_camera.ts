@@ -194,12 +194,17 @@ export class BrowserCameraHandle implements CameraHandle {
   }
 }
 
+/** How long a listing asked ahead stays good: a start screen's wait and some. */
+const AHEAD_LISTING_FRESH_MS = 1500;
+
 /** The camera service over getUserMedia. */
 export class BrowserCameraService implements CameraService {
   /** The stream opened to ask for permission, kept for the first handle of the same camera. */
   private permissionStream: { stream: MediaStream; deviceId: string; timer: number } | null = null;
 
   private readonly foregroundListeners = new Set<() => void>();
+  /** A listing asked ahead, taken by the next listing if it is still fresh. */
+  private aheadListing: { at: number; devices: Promise<MediaDeviceInfo[]> } | null = null;
 
   constructor(
     private readonly media: MediaDevices,
@@ -207,7 +212,10 @@ export class BrowserCameraService implements CameraService {
     readonly log: Log,
     page: Document | undefined = globalThis.document,
   ) {
-    media.addEventListener?.("devicechange", () => this.log.debug("camera service: the devices changed"));
+    media.addEventListener?.("devicechange", () => {
+      this.aheadListing = null;
+      this.log.debug("camera service: the devices changed");
+    });
     page?.addEventListener("visibilitychange", () => {
       if (page.visibilityState !== "visible") return;
       for (const listener of [...this.foregroundListeners]) listener();
@@ -219,8 +227,21 @@ export class BrowserCameraService implements CameraService {
     return () => this.foregroundListeners.delete(listener);
   }
 
+  prepareListing(): void {
+    const devices = this.media.enumerateDevices();
+    devices.catch(() => {}); // a failure is met, and reported, by the listing that takes it
+    this.aheadListing = { at: performance.now(), devices };
+  }
+
+  private devices(): Promise<MediaDeviceInfo[]> {
+    const ahead = this.aheadListing;
+    this.aheadListing = null;
+    if (ahead && performance.now() - ahead.at <= AHEAD_LISTING_FRESH_MS) return ahead.devices;
+    return this.media.enumerateDevices();
+  }
+
   async listCameras(): Promise<CameraInfo[]> {
-    let inputs = (await this.media.enumerateDevices()).filter((d) => d.kind === "videoinput");
+    let inputs = (await this.devices()).filter((d) => d.kind === "videoinput");
     if (inputs.some((d) => d.deviceId === "")) {
       // Until camera permission is granted the browser lists cameras without ids: ask for it once.
       const stream = await this.media.getUserMedia({ video: videoConstraints("", "high"), audio: true });

@@ -1,6 +1,6 @@
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { useDeferredValue, useLayoutEffect, useRef, type ReactNode } from "react";
 import {
   argb,
   BottomBar,
@@ -126,11 +126,23 @@ export function CaptureLayers(
   props: ModeViewProps & { middle: ReactNode; left: ReactNode; main: ReactNode },
 ) {
   const { state } = props;
+  // The preview is drawn first, so the camera's image is not held up by the drawing of the bars; they follow
+  // in the next drawing.
+  const barsDrawn = useDeferredValue(true, false);
   return (
     <LayerStack>
       <MediaArea turns={state.previewTurns} screen={props.screen}>
         <CameraPreview handle={props.handle} />
       </MediaArea>
+      {barsDrawn && <Bars {...props} />}
+    </LayerStack>
+  );
+}
+
+function Bars(props: ModeViewProps & { middle: ReactNode; left: ReactNode; main: ReactNode }) {
+  const { state } = props;
+  return (
+    <>
       <TopBar justify="space-between">
         <BackArrow onPress={props.onExit} />
         {props.middle}
@@ -144,6 +156,6 @@ export function CaptureLayers(
       <TopRightOverlay>
         <ResolutionMenu state={state} />
       </TopRightOverlay>
-    </LayerStack>
+    </>
   );
 }

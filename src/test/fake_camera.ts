@@ -129,6 +129,11 @@ export class FakeCameraService implements CameraService {
   private readonly foregroundListeners = new Set<() => void>();
   readonly pendingInits: Array<{ handle: FakeCameraHandle; settle: ReturnType<typeof deferred<void>> }> = [];
   listings = 0;
+  listingsAhead = 0;
+
+  prepareListing(): void {
+    this.listingsAhead++;
+  }
 
   async listCameras(): Promise<CameraInfo[]> {
     this.listings++;
