@@ -4,6 +4,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -18,7 +19,7 @@ export type { DialogDescriptor, Entry, ScreenDescriptor, ScreenName } from "./na
 export const PAGE_TRANSITION_MS = 300;
 
 const NavigationContext = createContext<NavigationStack | null>(null);
-const EntryContext = createContext<{ id: number; isTop: boolean } | null>(null);
+const EntryContext = createContext<{ id: number } | null>(null);
 
 export function useNavigation(): NavigationStack {
   const stack = useContext(NavigationContext);
@@ -27,7 +28,7 @@ export function useNavigation(): NavigationStack {
 }
 
 /** The entry this component is drawn in. */
-export function useEntry(): { id: number; isTop: boolean } {
+export function useEntry(): { id: number } {
   const entry = useContext(EntryContext);
   if (!entry) throw new Error("useEntry outside a navigation entry");
   return entry;
@@ -69,6 +70,7 @@ export function NavigationView({ stack, renderScreen, dialogContainer }: ViewPro
   useSyncExternalStore(stack.subscribe, stack.getVersion);
   // The first screen is there from the start; every later one comes in with the page transition.
   const [firstId] = useState(() => stack.entries[0]!.id);
+  const screenOf = useDrawnScreens(renderScreen);
   const entries = stack.entries;
   const topIndex = entries.length - 1;
   const lastScreenIndex = entries.findLastIndex((e) => e.kind === "screen");
@@ -78,11 +80,12 @@ export function NavigationView({ stack, renderScreen, dialogContainer }: ViewPro
     ...entries.map((entry, index) => ({ entry, index, exiting: false })),
     ...stack.exiting.map(({ entry }) => ({ entry, index: -1, exiting: true })),
   ];
+  screenOf.keepOnly(drawn.map(({ entry }) => entry.id));
   return (
     <NavigationContext.Provider value={stack}>
       <style>{pageCss}</style>
       {drawn.map(({ entry, index, exiting }) => (
-        <EntryContext.Provider key={entry.id} value={{ id: entry.id, isTop: index === topIndex }}>
+        <EntryScope key={entry.id} id={entry.id}>
           {entry.kind === "screen" ? (
             <ScreenFrame
               stack={stack}
@@ -93,15 +96,41 @@ export function NavigationView({ stack, renderScreen, dialogContainer }: ViewPro
               hidden={!exiting && index < lastScreenIndex}
               inert={index !== topIndex}
             >
-              {renderScreen(entry.screen)}
+              {screenOf(entry.id, entry.screen)}
             </ScreenFrame>
           ) : (
             <DialogFrame stack={stack} entry={entry} open={!exiting} container={dialogContainer} />
           )}
-        </EntryContext.Provider>
+        </EntryScope>
       ))}
     </NavigationContext.Provider>
   );
+}
+
+/** The entry's identity for what is drawn in it: the same for the entry's whole life. */
+function EntryScope({ id, children }: { id: number; children: ReactNode }) {
+  const entry = useMemo(() => ({ id }), [id]);
+  return <EntryContext.Provider value={entry}>{children}</EntryContext.Provider>;
+}
+
+/**
+ * Each entry's screen, made once: a screen's inputs never change, so a change of the stack draws again only the
+ * frames around the screens, not the screens themselves.
+ */
+function useDrawnScreens(renderScreen: (screen: ScreenDescriptor) => ReactNode) {
+  const made = useRef(new Map<number, { screen: ScreenDescriptor; render: unknown; node: ReactNode }>());
+  const screenOf = (id: number, screen: ScreenDescriptor): ReactNode => {
+    let drawn = made.current.get(id);
+    if (!drawn || drawn.screen !== screen || drawn.render !== renderScreen) {
+      drawn = { screen, render: renderScreen, node: renderScreen(screen) };
+      made.current.set(id, drawn);
+    }
+    return drawn.node;
+  };
+  screenOf.keepOnly = (ids: number[]) => {
+    for (const id of [...made.current.keys()]) if (!ids.includes(id)) made.current.delete(id);
+  };
+  return screenOf;
 }
 
 function ScreenFrame(props: {

@@ -1,3 +1,4 @@
+import { useDeferredValue } from "react";
 import { argb, COLOURS, FRAME, TEXT_STYLES, useScreenSize } from "../look";
 import type { CapturedFile } from "../platform/camera";
 import { useStateRecord } from "../screen_state";
@@ -10,6 +11,8 @@ export function ImagePage({ file }: { file: CapturedFile }) {
   const size = useScreenSize();
   state.drawn(size);
   const leave = useReturnToCamera();
+  // The photo is drawn first; the title bar's buttons follow in the next drawing.
+  const barDrawn = useDeferredValue(true, false);
 
   const bodyHeight = Math.max(0, size.height - FRAME.titleBarHeight);
   return (
@@ -26,7 +29,7 @@ export function ImagePage({ file }: { file: CapturedFile }) {
           padding: "0 4px",
         }}
       >
-        <CameraButton onPress={leave} />
+        {barDrawn && <CameraButton onPress={leave} />}
         <div
           style={{
             ...TEXT_STYLES.reviewTitle,
@@ -38,7 +41,7 @@ export function ImagePage({ file }: { file: CapturedFile }) {
         >
           Photo
         </div>
-        <UploadCell file={file} />
+        {barDrawn && <UploadCell file={file} />}
       </div>
       {/* The view turns the photo itself, so that drags and pinches keep following the finger. */}
       <ZoomableImageView path={file.path} width={size.width} height={bodyHeight} turns={state.previewTurns} />
