@@ -25,12 +25,19 @@ export function videoTrackStates(page: Page): Promise<Array<{ label: string; sta
   );
 }
 
-/** Opens the app with nothing sent off this machine: the connectivity lookup is cut. */
-export async function openApp(page: Page, path = "/"): Promise<string[]> {
+/**
+ * Opens the app with nothing sent off this machine: the connectivity lookup is cut. With `commit` it returns once the
+ * page has begun, without waiting for its script.
+ */
+export async function openApp(
+  page: Page,
+  path = "/",
+  waitUntil: "load" | "commit" = "load",
+): Promise<string[]> {
   const logs: string[] = [];
   page.on("console", (m) => logs.push(`${m.type()}: ${m.text()}`));
   await page.route("https://dns.google/**", (route) => route.abort());
   await recordStreams(page);
-  await page.goto(path);
+  await page.goto(path, { waitUntil });
   return logs;
 }

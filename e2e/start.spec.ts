@@ -30,9 +30,8 @@ test("while the script loads the page shows the start screen; a script later tha
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await route.continue();
   });
-  await page.route("https://dns.google/**", (route) => route.abort());
   // Not waiting for the page's load, which waits for the script.
-  await page.goto("/", { waitUntil: "commit" });
+  await openApp(page, "/", "commit");
   const look = page.locator(".page-start-screen");
   await expect(look).toBeVisible();
   await expect(page.locator("body")).toHaveCSS("background-color", "rgb(0, 0, 0)");

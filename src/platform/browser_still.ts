@@ -1,16 +1,11 @@
 import { capturedFile, type CapturedFile } from "./camera";
-import type { FileStore } from "./files";
+import type { FileStore, PictureSize } from "./files";
 
 /** JPEG quality of the photos. */
 const JPEG_QUALITY = 0.92;
 
-interface StillSize {
-  width: number;
-  height: number;
-}
-
 /** The size the camera delivers at its level: the still is taken at it. */
-function trackSize(track: MediaStreamTrack): StillSize {
+function trackSize(track: MediaStreamTrack): PictureSize {
   const settings = track.getSettings();
   if (!settings.width || !settings.height) throw new Error("The camera reports no frame size");
   return { width: settings.width, height: settings.height };
@@ -58,7 +53,7 @@ export function prepareStills(stream: MediaStream): void {
 }
 
 /** The photo asked at the still's size where the camera takes that size, else at its own. */
-function takePhoto(capture: PhotoCapture, caps: PhotoCaps | undefined, size: StillSize): Promise<Blob> {
+function takePhoto(capture: PhotoCapture, caps: PhotoCaps | undefined, size: PictureSize): Promise<Blob> {
   const fits = within(caps?.imageWidth, size.width) && within(caps?.imageHeight, size.height);
   return capture.takePhoto(fits ? { imageWidth: size.width, imageHeight: size.height } : undefined);
 }
@@ -67,7 +62,7 @@ function takePhoto(capture: PhotoCapture, caps: PhotoCaps | undefined, size: Sti
 async function grabPicture(
   stream: MediaStream,
   track: MediaStreamTrack,
-  size: StillSize,
+  size: PictureSize,
 ): Promise<ImageBitmap> {
   const Capture = imageCaptureClass();
   if (Capture) {
@@ -109,8 +104,8 @@ async function frameFromVideo(stream: MediaStream): Promise<ImageBitmap> {
 
 /** The centred part of a picture that has the target's proportions: a still is cropped, never stretched. */
 export function cropToAspect(
-  source: StillSize,
-  target: StillSize,
+  source: PictureSize,
+  target: PictureSize,
 ): { x: number; y: number; width: number; height: number } {
   const scale = Math.min(source.width / target.width, source.height / target.height);
   const width = Math.round(target.width * scale);
@@ -124,7 +119,7 @@ export function cropToAspect(
 }
 
 /** Encodes a picture as JPEG at the given size, whatever the camera handed back. */
-export async function encodeJpeg(picture: ImageBitmap, size: StillSize): Promise<Blob> {
+export async function encodeJpeg(picture: ImageBitmap, size: PictureSize): Promise<Blob> {
   const crop = cropToAspect(picture, size);
   const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) =>
     context.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
@@ -161,7 +156,7 @@ export async function takeStill(stream: MediaStream, files: FileStore): Promise<
   return capturedFile(path);
 }
 
-async function photoAsJpeg(stream: MediaStream, track: MediaStreamTrack, size: StillSize): Promise<Blob> {
+async function photoAsJpeg(stream: MediaStream, track: MediaStreamTrack, size: PictureSize): Promise<Blob> {
   const picture = await grabPicture(stream, track, size);
   let jpeg: Blob;
   try {
