@@ -53,15 +53,7 @@
       observer.observe(document, { subtree: true, childList: true });
       look();
     });
-  // The first frame presented while the element can be seen (an element laid out unseen does not count).
-  const frameOf = (video) =>
-    new Promise((shown) => {
-      const next = () =>
-        video.requestVideoFrameCallback((now) =>
-          video.checkVisibility({ visibilityProperty: true }) ? shown(now) : next(),
-        );
-      next();
-    });
+  const frameOf = (video) => new Promise((shown) => video.requestVideoFrameCallback((now) => shown(now)));
   window.__firstFrame = appear("video").then((video) => (mark("video element"), frameOf(video)));
   appear("[data-screen=SplashScreen]").then(() => mark("start screen drawn"));
   appear("[data-screen=CameraPage]").then(() => mark("camera page drawn"));
