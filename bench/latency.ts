@@ -136,10 +136,13 @@ async function press(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name, exact: true }).click();
 }
 
-/** Shutter → photo shown, in the page's own clock, with the platform calls made on the way. */
-async function appShutter(page: Page): Promise<{ took: number; steps: string[] }> {
+/**
+ * Shutter → photo shown, in the page's own clock, with the platform calls made on the way, and shutter → the file's
+ * own image drawn (the same, or later when the encoded pixels are shown first).
+ */
+async function appShutter(page: Page): Promise<{ took: number; fileTook: number; steps: string[] }> {
   return page.evaluate(async () => {
-    const w = window as unknown as { __photoShown: () => Promise<number> };
+    const w = window as unknown as { __photoShown: () => Promise<{ shown: number; fileShown: number }> };
     const shownAt = w.__photoShown();
     const button = document.querySelector<HTMLButtonElement>(
       "[data-screen=CameraPage] [data-stack]:not([data-fading=out]) button[aria-label='Take photo']",
@@ -148,11 +151,13 @@ async function appShutter(page: Page): Promise<{ took: number; steps: string[] }
     w2.__calls.length = 0;
     const start = performance.now();
     button.click();
-    const took = (await shownAt) - start;
+    const { shown, fileShown } = await shownAt;
+    const took = shown - start;
+    const fileTook = fileShown - start;
     const steps = w2.__calls.map(
       (c) => `${c.label} ${Math.round(c.start - start)}–${Math.round(c.end - start)}`,
     );
-    return { took, steps };
+    return { took, fileTook, steps };
   });
 }
 
@@ -235,15 +240,19 @@ async function oneRun(browser: Browser, base: string) {
   const page = appSide.page;
   const shutter: number[] = [];
   const shutterBare: number[] = [];
+  const shutterFile: number[] = [];
   const shutterSteps: string[] = [];
   const heap: number[] = [];
   let liveOnReview = 0;
   await cameraReady(page);
   for (let cycle = 0; cycle < CYCLES; cycle++) {
-    const { took, steps } = await appShutter(page);
+    const { took, fileTook, steps } = await appShutter(page);
     if (cycle < SAMPLES) {
       shutter.push(took);
-      shutterSteps.push(`${Math.round(took)} ms: ${steps.join(", ")}`);
+      shutterFile.push(fileTook);
+      shutterSteps.push(
+        `${Math.round(took)} ms (file's image ${Math.round(fileTook)} ms): ${steps.join(", ")}`,
+      );
       shutterBare.push(
         await bareSide.page.evaluate(() =>
           (window as unknown as { bareShutter: () => Promise<number> }).bareShutter(),
@@ -281,7 +290,7 @@ async function oneRun(browser: Browser, base: string) {
 
   return {
     launch: { app: median(app), bare: median(bare) },
-    shutter: { app: median(shutter), bare: median(shutterBare) },
+    shutter: { app: median(shutter), bare: median(shutterBare), file: median(shutterFile) },
     recording: { app: median(recording), bare: median(recordingBare), mimeType },
     script: await gzipKiB(scripts),
     scripts,
@@ -334,6 +343,10 @@ async function main() {
       const steps = Object.entries(r.marks).sort((a, b) => a[1] - b[1]);
       console.log(
         `  app launch, medians: ${steps.map(([k, v]) => `${k} ${v}`).join(", ")}, first frame ${ms(r.launch.app)}`,
+      );
+      console.log(
+        `  shutter → the file's own image drawn (the photo's pixels are shown before it): ${ms(r.shutter.file)}, ` +
+          `ratio ${(r.shutter.file / r.shutter.bare).toFixed(2)}`,
       );
       console.log(`  app shutter, ms after the press:\n${r.shutterSteps.map((t) => `    ${t}`).join("\n")}`);
       console.log(`  recorder format: ${r.recording.mimeType}`);

@@ -1,7 +1,8 @@
 // Put in every page of the latency benchmark before its own scripts (plain JS: nothing transforms it).
 // `__firstFrame` resolves with the time of the first frame presented by the first video element that appears;
-// `__streams` keeps every stream opened; `__photoShown()` resolves once the review's photo is decoded and the next
-// frame is drawn; `__reviewFrame()` with the first frame of the video review
+// `__streams` keeps every stream opened; `__photoShown()` resolves once the review shows the photo (its pixels drawn
+// or its file decoded) and the next frame is drawn, with the time the file's own image is drawn beside it;
+// `__reviewFrame()` with the first frame of the video review
 // drawn (`__firstFrameOfFile` for any video element playing a file).
 (() => {
   const streams = [];
@@ -50,17 +51,20 @@
         found(el);
       };
       const observer = new MutationObserver(look);
-      observer.observe(document, { subtree: true, childList: true });
+      observer.observe(document, { subtree: true, childList: true, attributes: true });
       look();
     });
+  const nextFrame = () => new Promise((drawn) => requestAnimationFrame(() => drawn(performance.now())));
   const frameOf = (video) => new Promise((shown) => video.requestVideoFrameCallback((now) => shown(now)));
   window.__firstFrame = appear("video").then((video) => (mark("video element"), frameOf(video)));
   appear("[data-screen=SplashScreen]").then(() => mark("start screen drawn"));
   appear("[data-screen=CameraPage]").then(() => mark("camera page drawn"));
   window.__photoShown = async () => {
-    const img = await appear("[data-screen=ImagePage] img");
-    await img.decode();
-    return new Promise((drawn) => requestAnimationFrame(() => drawn(performance.now())));
+    const fileShown = appear("[data-screen=ImagePage] img")
+      .then((img) => img.decode())
+      .then(nextFrame);
+    const pixelsShown = appear("[data-screen=ImagePage] canvas[data-drawn]").then(nextFrame);
+    return { shown: await Promise.race([fileShown, pixelsShown]), fileShown: await fileShown };
   };
   // A file's first frame: its data there (the review opens paused, so no frame callback comes), then drawn.
   const firstFrameOfFile = (video) =>

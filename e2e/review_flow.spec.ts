@@ -50,6 +50,76 @@ test("a photo taken opens its review showing it; double taps by touch step its z
   await expect.poll(width).toBeCloseTo(360, 0);
 });
 
+/** Where an element is drawn within the photo view (the page may still be moving in), and samples of its pixels. */
+function drawnLook(el: HTMLCanvasElement | HTMLImageElement, width: number, height: number) {
+  const box = el.getBoundingClientRect();
+  const view = el.closest("[data-photo]")!.getBoundingClientRect();
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d")!;
+  context.drawImage(el, 0, 0, width, height);
+  const samples: number[] = [];
+  for (let i = 0; i < 4; i++)
+    for (let j = 0; j < 4; j++) {
+      const [r, g, b] = context.getImageData(((i + 0.5) * width) / 4, ((j + 0.5) * height) / 4, 1, 1).data;
+      samples.push(r!, g!, b!);
+    }
+  const place = { x: box.x - view.x, y: box.y - view.y, width: box.width, height: box.height };
+  return { width, height, place, samples };
+}
+type DrawnLook = ReturnType<typeof drawnLook>;
+
+for (const screen of [
+  { width: 360, height: 800 },
+  { width: 800, height: 360 },
+]) {
+  test(`at ${screen.width} × ${screen.height} the review shows the photo's pixels at once, placed as the file's image that then takes their place`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(screen);
+    await openCamera(page);
+    await page.addScriptTag({ content: `window.drawnLook = ${drawnLook.toString()};` });
+    type Looking = { drawnLook: typeof drawnLook };
+    // The pixels as they are first drawn, and where, before anything else happens on the review.
+    const first = page.evaluate(
+      () =>
+        new Promise<DrawnLook>((found) => {
+          const look = () => {
+            const drawn = document.querySelector<HTMLCanvasElement>(
+              "[data-screen=ImagePage] canvas[data-drawn]",
+            );
+            if (!drawn) return;
+            observer.disconnect();
+            found((window as unknown as Looking).drawnLook(drawn, drawn.width, drawn.height));
+          };
+          const observer = new MutationObserver(look);
+          observer.observe(document, { subtree: true, childList: true, attributes: true });
+        }),
+    );
+    await press(control(shownGroup(camera(page)), "Take photo"));
+    const pixels = await first;
+    const review = page.locator("[data-screen=ImagePage]");
+    await expect(review.locator("canvas")).toHaveCount(0);
+    await pagesSettled(page);
+    const file = await review
+      .locator("img")
+      .evaluate((img: HTMLImageElement) =>
+        img
+          .decode()
+          .then(() => (window as unknown as Looking).drawnLook(img, img.naturalWidth, img.naturalHeight)),
+      );
+    expect([pixels.width, pixels.height]).toEqual([file.width, file.height]);
+    for (const side of ["x", "y", "width", "height"] as const)
+      expect(pixels.place[side]).toBeCloseTo(file.place[side], 0);
+    // The same picture, but for what the JPEG encoding changed.
+    const difference =
+      pixels.samples.reduce((sum, v, i) => sum + Math.abs(v - file.samples[i]!), 0) / pixels.samples.length;
+    expect(difference).toBeLessThan(8);
+    expect(new Set(pixels.samples).size).toBeGreaterThan(1);
+  });
+}
+
 test("three returns through the review, by the camera button and by back, leave four start screens", async ({
   page,
 }) => {

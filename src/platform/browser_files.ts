@@ -86,32 +86,50 @@ async function dropWritable(path: string, stream: FileSystemWritableFileStream):
 }
 
 /**
- * The photo written last, as an object URL of the bytes written, decoded while the file is written: its review
- * shows it without reading the file back and decoding it once more. Its URL is given back once it is replaced and
- * no one uses it.
+ * The photo written last: its bytes, its size and the pixels encoded into it, so that its review shows it without
+ * reading the file back. The review's first drawing shows the pixels; the object URL of the bytes is made, and the
+ * bytes decoded, only once the review asks for it, after that drawing. The URL is given back once the photo is
+ * replaced and no one uses it; the pixels are closed once the bytes are decoded, or when the photo is replaced.
  */
 class RecentPhoto {
-  readonly url: string;
+  private url: string | undefined;
   private users = 0;
   private replaced = false;
-  private readonly decoded: HTMLImageElement;
+  private decoding: HTMLImageElement | undefined;
 
   constructor(
     readonly path: string,
-    data: Blob,
+    private readonly data: Blob,
     readonly size: PictureSize | undefined,
-  ) {
-    this.url = URL.createObjectURL(data);
-    this.decoded = new Image();
-    this.decoded.src = this.url;
-    this.decoded.decode().catch(() => {});
+    private pixels: ImageBitmap | undefined,
+  ) {}
+
+  /** The pixels while the bytes are not yet decoded. */
+  get undecodedPixels(): ImageBitmap | undefined {
+    return this.pixels;
+  }
+
+  /** The object URL of the bytes, made at the first ask; their decoding starts with it. */
+  objectUrl(): string {
+    if (this.url === undefined) {
+      this.url = URL.createObjectURL(this.data);
+      const image = new Image();
+      image.src = this.url;
+      this.decoding = image;
+      image
+        .decode()
+        .catch(() => {})
+        .finally(() => this.dropPixels());
+    }
+    return this.url;
   }
 
   open(): { url: string; revoke(): void } {
+    const url = this.objectUrl();
     this.users++;
     let given = false;
     return {
-      url: this.url,
+      url,
       revoke: () => {
         if (given) return;
         given = true;
@@ -123,12 +141,18 @@ class RecentPhoto {
 
   replace(): void {
     this.replaced = true;
+    this.dropPixels();
     this.dropWhenFree();
   }
 
+  private dropPixels(): void {
+    this.pixels?.close();
+    this.pixels = undefined;
+  }
+
   private dropWhenFree(): void {
-    if (!this.replaced || this.users > 0) return;
-    this.decoded.removeAttribute("src");
+    if (!this.replaced || this.users > 0 || this.url === undefined) return;
+    this.decoding?.removeAttribute("src");
     URL.revokeObjectURL(this.url);
   }
 }
@@ -152,7 +176,7 @@ export function createBrowserFileStore(): FileStore {
       used.add(name);
       return `/${FOLDER}/${name}`;
     },
-    async writeFile(path, data, size) {
+    async writeFile(path, data, picture) {
       const opening = this.createWriter(path);
       opening.catch(() => {}); // reported below, once the data is there
       let bytes: Blob;
@@ -163,8 +187,7 @@ export function createBrowserFileStore(): FileStore {
         await opening.then((writer) => writer.abort()).catch(() => {});
         throw e;
       }
-      // Decoding starts beside the write; the photo counts as written only once the file is whole.
-      const photo = isPhoto(bytes) ? new RecentPhoto(path, bytes, size) : null;
+      const pixels = await picture?.pixels;
       try {
         const writer = await opening;
         try {
@@ -175,10 +198,12 @@ export function createBrowserFileStore(): FileStore {
           throw e;
         }
       } catch (e) {
-        photo?.replace();
+        pixels?.close();
         throw e;
       }
-      if (photo) setRecent(photo);
+      // The photo counts as written only once the file is whole.
+      if (isPhoto(bytes)) setRecent(new RecentPhoto(path, bytes, picture?.size, pixels));
+      else pixels?.close();
     },
     async createWriter(path): Promise<FileWriter> {
       const stream = await openWritable(path);
@@ -222,7 +247,8 @@ export function createBrowserFileStore(): FileStore {
     },
     recentPhoto(path) {
       if (recent?.path !== path || !recent.size) return undefined;
-      return { url: recent.url, size: recent.size };
+      const pixels = recent.undecodedPixels;
+      return pixels ? { size: recent.size, pixels } : { size: recent.size, url: recent.objectUrl() };
     },
     async openUrl(path) {
       if (recent?.path === path) return recent.open();

@@ -1,6 +1,12 @@
 import { capturedFile, type CapturedFile } from "./camera";
 import type { FileStore, PictureSize } from "./files";
 
+/** A photo encoded as JPEG, and the pixels encoded into it where the encoder can hand them over at no cost. */
+export interface EncodedStill {
+  jpeg: Blob;
+  pixels?: ImageBitmap;
+}
+
 /** JPEG quality of the photos. */
 const JPEG_QUALITY = 0.92;
 
@@ -119,7 +125,7 @@ export function cropToAspect(
 }
 
 /** Encodes a picture as JPEG at the given size, whatever the camera handed back. */
-export async function encodeJpeg(picture: ImageBitmap, size: PictureSize): Promise<Blob> {
+export async function encodeJpeg(picture: ImageBitmap, size: PictureSize): Promise<EncodedStill> {
   const crop = cropToAspect(picture, size);
   const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) =>
     context.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
@@ -128,7 +134,9 @@ export async function encodeJpeg(picture: ImageBitmap, size: PictureSize): Promi
     const context = canvas.getContext("2d");
     if (!context) throw new Error("No 2D canvas");
     draw(context);
-    return canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
+    const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
+    // The canvas is not used again: its pixels move out of it without a copy.
+    return { jpeg, pixels: canvas.transferToImageBitmap() };
   }
   const canvas = document.createElement("canvas");
   canvas.width = size.width;
@@ -136,13 +144,14 @@ export async function encodeJpeg(picture: ImageBitmap, size: PictureSize): Promi
   const context = canvas.getContext("2d");
   if (!context) throw new Error("No 2D canvas");
   draw(context);
-  return new Promise((resolve, reject) =>
+  const jpeg = await new Promise<Blob>((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error("The picture could not be encoded"))),
       "image/jpeg",
       JPEG_QUALITY,
     ),
   );
+  return { jpeg };
 }
 
 /** Takes a still from the camera's stream at the size it delivers (its level's) and writes it as a JPEG file. */
@@ -152,18 +161,34 @@ export async function takeStill(stream: MediaStream, files: FileStore): Promise<
   const size = trackSize(track);
   // Named at the press; its file opens while the photo is taken and encoded.
   const path = files.newCapturePath("IMG", ".jpg");
-  await files.writeFile(path, photoAsJpeg(stream, track, size), size);
+  const still = photoAsJpeg(stream, track, size);
+  const pixels = still.then(
+    (s) => s.pixels,
+    () => undefined,
+  );
+  await files.writeFile(
+    path,
+    still.then((s) => s.jpeg),
+    { size, pixels },
+  );
   return capturedFile(path);
 }
 
-async function photoAsJpeg(stream: MediaStream, track: MediaStreamTrack, size: PictureSize): Promise<Blob> {
+async function photoAsJpeg(
+  stream: MediaStream,
+  track: MediaStreamTrack,
+  size: PictureSize,
+): Promise<EncodedStill> {
   const picture = await grabPicture(stream, track, size);
-  let jpeg: Blob;
+  let still: EncodedStill;
   try {
-    jpeg = await encodeJpeg(picture, size);
+    still = await encodeJpeg(picture, size);
   } finally {
     picture.close();
   }
-  if (jpeg.type !== "image/jpeg") throw new Error(`The browser encoded ${jpeg.type || "nothing"}, not JPEG`);
-  return jpeg;
+  if (still.jpeg.type !== "image/jpeg") {
+    still.pixels?.close();
+    throw new Error(`The browser encoded ${still.jpeg.type || "nothing"}, not JPEG`);
+  }
+  return still;
 }

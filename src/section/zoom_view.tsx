@@ -1,5 +1,5 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from "react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
 import { argb, COLOURS, ICONS, MaterialIcon } from "../look";
 import { usePlatform } from "../platform/context";
@@ -12,7 +12,11 @@ const DOUBLE_TAP_MS = 300;
 const TAP_SLOP_PX = 16;
 const STEP_ANIMATION_MS = 200;
 
-type Photo = { kind: "loading" } | { kind: "broken" } | { kind: "ready"; url: string; size: Size };
+type Photo =
+  | { kind: "loading" }
+  | { kind: "broken" }
+  /** Laid out: shown from its pixels until its URL is there and its image decoded, or from its URL alone. */
+  | { kind: "ready"; size: Size; url?: string; pixels?: ImageBitmap };
 
 const recent = (files: FileStore, path: string): Photo => {
   const photo = files.recentPhoto?.(path);
@@ -21,7 +25,7 @@ const recent = (files: FileStore, path: string): Photo => {
 
 /**
  * Reads and decodes the photo at `path`; the object URL is given back when the view goes. The photo just taken is
- * shown at once from the bytes written.
+ * shown at once, from the pixels encoded into it or from the bytes written.
  */
 function usePhoto(path: string): Photo {
   const { files } = usePlatform();
@@ -37,10 +41,16 @@ function usePhoto(path: string): Photo {
         const opened = await files.openUrl(path);
         revoke = opened.revoke;
         if (!live) return revoke();
-        const known = recent(files, path);
-        if (known.kind === "ready" && known.url === opened.url) {
+        const known = files.recentPhoto?.(path);
+        if (known) {
           // Held now until the view goes; shown from the first drawing on, as a rule.
-          setPhoto((now) => (now.path === path && now.photo.kind === "ready" ? now : { path, photo: known }));
+          setPhoto((now) => ({
+            path,
+            photo:
+              now.path === path && now.photo.kind === "ready"
+                ? { ...now.photo, url: opened.url }
+                : { kind: "ready", size: known.size, url: opened.url },
+          }));
           return;
         }
         const image = new Image();
@@ -94,6 +104,7 @@ export function ZoomableImageView(props: { path: string; width: number; height: 
     <ZoomedPhoto
       key={`${props.width}x${props.height}x${props.turns}`}
       url={photo.url}
+      pixels={photo.pixels}
       photo={photo.size}
       turned={props.turns % 2 === 1}
       view={{ width: props.width, height: props.height }}
@@ -101,11 +112,41 @@ export function ZoomableImageView(props: { path: string; width: number; height: 
   );
 }
 
-/** `photo` is the image's own size; turned, it is shown a quarter turn clockwise and measured as such. */
-function ZoomedPhoto(props: { url: string; photo: Size; turned: boolean; view: Size }) {
+/**
+ * `photo` is the image's own size; turned, it is shown a quarter turn clockwise and measured as such. `pixels`, the
+ * photo's pixels before its file is decoded, are shown beneath the image until the image is.
+ */
+function ZoomedPhoto(props: {
+  url?: string;
+  pixels?: ImageBitmap;
+  photo: Size;
+  turned: boolean;
+  view: Size;
+}) {
   const { url, view, turned } = props;
   const image = props.photo;
   const photo = turned ? { width: image.height, height: image.width } : image;
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const img = useRef<HTMLImageElement>(null);
+  const [imageShown, setImageShown] = useState(!props.pixels);
+  useLayoutEffect(() => {
+    const pixels = props.pixels;
+    const context = canvas.current?.getContext("2d");
+    // Closed pixels (their file decoded meanwhile) have no size: the image serves.
+    if (!pixels || !context || pixels.width === 0) return void setImageShown(true);
+    context.drawImage(pixels, 0, 0, image.width, image.height);
+    canvas.current!.dataset.drawn = "";
+    // Drawn once, when the view is made.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // The pixels give way once the image over them is decoded (or has failed: then the file's failure shows).
+  useEffect(() => {
+    if (imageShown || !url || !img.current) return;
+    let live = true;
+    const shown = () => live && requestAnimationFrame(() => live && setImageShown(true));
+    img.current.decode().then(shown, shown);
+    return () => void (live = false);
+  }, [imageShown, url]);
   const zoom = useRef<ReactZoomPanPinchRef>(null);
   const root = useRef<HTMLDivElement>(null);
   const step = useRef<ZoomStep>("fitted");
@@ -159,28 +200,41 @@ function ZoomedPhoto(props: { url: string; photo: Size; turned: boolean; view: S
       >
         <TransformComponent wrapperStyle={{ width: view.width, height: view.height }}>
           <div style={{ position: "relative", width: photo.width, height: photo.height }}>
-            <img
-              src={url}
-              alt="Photo"
-              draggable={false}
-              width={image.width}
-              height={image.height}
-              style={{
-                display: "block",
-                maxWidth: "none",
-                userSelect: "none",
-                position: "absolute",
-                left: (photo.width - image.width) / 2,
-                top: (photo.height - image.height) / 2,
-                transform: turned ? "rotate(90deg)" : undefined,
-              }}
-            />
+            {!imageShown && (
+              <canvas
+                ref={canvas}
+                width={image.width}
+                height={image.height}
+                style={placed(image, photo, turned)}
+              />
+            )}
+            {url && (
+              <img
+                ref={img}
+                src={url}
+                alt="Photo"
+                draggable={false}
+                decoding="async"
+                width={image.width}
+                height={image.height}
+                style={{ ...placed(image, photo, turned), maxWidth: "none", userSelect: "none" }}
+              />
+            )}
           </div>
         </TransformComponent>
       </TransformWrapper>
     </div>
   );
 }
+
+/** The image (or its pixels) centred in the photo's box, turned a quarter turn when the photo is. */
+const placed = (image: Size, box: Size, turned: boolean): CSSProperties => ({
+  display: "block",
+  position: "absolute",
+  left: (box.width - image.width) / 2,
+  top: (box.height - image.height) / 2,
+  transform: turned ? "rotate(90deg)" : undefined,
+});
 
 /** Pointer handlers that call `onDoubleTap` for two quick single-finger taps at about the same place. */
 function useTaps(onDoubleTap: () => void) {
