@@ -104,9 +104,9 @@ class RecentPhoto {
     private pixels: ImageBitmap | undefined,
   ) {}
 
-  /** The pixels while the bytes are not yet decoded. */
+  /** The pixels while the bytes are not yet decoded and no view has taken them. */
   get undecodedPixels(): ImageBitmap | undefined {
-    return this.pixels;
+    return this.pixels && this.pixels.width > 0 ? this.pixels : undefined;
   }
 
   /** The object URL of the bytes, made at the first ask; their decoding starts with it. */

@@ -42,7 +42,8 @@ export interface FileStore {
   /**
    * When the file at a path is the photo written last and its size is known, at once: its size, and the pixels
    * encoded into it while its bytes are not yet decoded, else an object URL of its bytes. The pixels are closed once
-   * the bytes are decoded, so they are drawn at once or not at all; the URL is held only through `openUrl`.
+   * the bytes are decoded, so they are drawn at once or not at all; the one view that draws them may move them out
+   * (`transferFromImageBitmap`). The URL is held only through `openUrl`.
    */
   recentPhoto?(path: string): RecentPhotoView | undefined;
 }

@@ -130,12 +130,15 @@ function ZoomedPhoto(props: {
   const img = useRef<HTMLImageElement>(null);
   const [imageShown, setImageShown] = useState(!props.pixels);
   useLayoutEffect(() => {
+    const el = canvas.current;
+    if (!el || el.dataset.drawn !== undefined) return;
     const pixels = props.pixels;
-    const context = canvas.current?.getContext("2d");
-    // Closed pixels (their file decoded meanwhile) have no size: the image serves.
-    if (!pixels || !context || pixels.width === 0) return void setImageShown(true);
-    context.drawImage(pixels, 0, 0, image.width, image.height);
-    canvas.current!.dataset.drawn = "";
+    // The pixels move into the canvas, no copy made; pixels closed or moved already (their file decoded meanwhile,
+    // or a view before this one) have no size: then the image serves.
+    const context = pixels && pixels.width > 0 ? el.getContext("bitmaprenderer") : null;
+    if (!pixels || !context) return void setImageShown(true);
+    context.transferFromImageBitmap(pixels);
+    el.dataset.drawn = "";
     // Drawn once, when the view is made.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
