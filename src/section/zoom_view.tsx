@@ -1,5 +1,13 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from "react";
+import {
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+} from "react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
 import { argb, COLOURS, ICONS, MaterialIcon } from "../look";
 import { usePlatform } from "../platform/context";
@@ -114,7 +122,8 @@ export function ZoomableImageView(props: { path: string; width: number; height: 
 
 /**
  * `photo` is the image's own size; turned, it is shown a quarter turn clockwise and measured as such. `pixels`, the
- * photo's pixels before its file is decoded, are shown beneath the image until the image is.
+ * photo's pixels before its file is decoded, are shown at the fitted scale from the first drawing until the image
+ * is decoded or the zoom moves; the zoomable image comes in the next drawing.
  */
 function ZoomedPhoto(props: {
   url?: string;
@@ -129,6 +138,8 @@ function ZoomedPhoto(props: {
   const canvas = useRef<HTMLCanvasElement>(null);
   const img = useRef<HTMLImageElement>(null);
   const [imageShown, setImageShown] = useState(!props.pixels);
+  // Drawn with the pixels alone first, the zoomable image follows in the next drawing.
+  const zoomable = useDeferredValue(true, imageShown);
   useLayoutEffect(() => {
     const el = canvas.current;
     if (!el || el.dataset.drawn !== undefined) return;
@@ -149,7 +160,7 @@ function ZoomedPhoto(props: {
     const shown = () => live && requestAnimationFrame(() => live && setImageShown(true));
     img.current.decode().then(shown, shown);
     return () => void (live = false);
-  }, [imageShown, url]);
+  }, [imageShown, url, zoomable]);
   const zoom = useRef<ReactZoomPanPinchRef>(null);
   const root = useRef<HTMLDivElement>(null);
   const step = useRef<ZoomStep>("fitted");
@@ -176,6 +187,15 @@ function ZoomedPhoto(props: {
     }
   };
   const fitted = fittedScale(photo, view);
+  const fittedAt = {
+    x: (view.width - photo.width * fitted) / 2,
+    y: (view.height - photo.height * fitted) / 2,
+  };
+  // The pixels stand for the image at the fitted scale only: a zoom or a move shows the image itself.
+  const moved = (state: { scale: number; positionX: number; positionY: number }) =>
+    !sameScale(state.scale, fitted) ||
+    Math.abs(state.positionX - fittedAt.x) > 0.5 ||
+    Math.abs(state.positionY - fittedAt.y) > 0.5;
   return (
     <div
       ref={root}
@@ -183,49 +203,74 @@ function ZoomedPhoto(props: {
       data-turns={turned ? 1 : 0}
       data-zoom-step="fitted"
       data-scale={fitted}
-      style={{ width: view.width, height: view.height, background: argb(COLOURS.black), touchAction: "none" }}
+      style={{
+        position: "relative",
+        overflow: "hidden",
+        width: view.width,
+        height: view.height,
+        background: argb(COLOURS.black),
+        touchAction: "none",
+      }}
       {...taps}
     >
-      <TransformWrapper
-        ref={zoom}
-        initialScale={fitted}
-        minScale={Number.MIN_VALUE}
-        maxScale={Number.POSITIVE_INFINITY}
-        limitToBounds
-        centerOnInit
-        centerZoomedOut
-        disablePadding
-        doubleClick={{ disabled: true }}
-        autoAlignment={{ sizeX: 0, sizeY: 0 }}
-        onPinchStop={gestureEnded}
-        onWheelStop={gestureEnded}
-        onTransform={(_ref, state) => mark(state.scale)}
-      >
-        <TransformComponent wrapperStyle={{ width: view.width, height: view.height }}>
-          <div style={{ position: "relative", width: photo.width, height: photo.height }}>
-            {!imageShown && (
-              <canvas
-                ref={canvas}
-                width={image.width}
-                height={image.height}
-                style={placed(image, photo, turned)}
-              />
-            )}
-            {url && (
-              <img
-                ref={img}
-                src={url}
-                alt="Photo"
-                draggable={false}
-                decoding="async"
-                width={image.width}
-                height={image.height}
-                style={{ ...placed(image, photo, turned), maxWidth: "none", userSelect: "none" }}
-              />
-            )}
-          </div>
-        </TransformComponent>
-      </TransformWrapper>
+      {zoomable && (
+        <TransformWrapper
+          ref={zoom}
+          initialScale={fitted}
+          minScale={Number.MIN_VALUE}
+          maxScale={Number.POSITIVE_INFINITY}
+          limitToBounds
+          centerOnInit
+          centerZoomedOut
+          disablePadding
+          doubleClick={{ disabled: true }}
+          autoAlignment={{ sizeX: 0, sizeY: 0 }}
+          onPinchStop={gestureEnded}
+          onWheelStop={gestureEnded}
+          onTransform={(_ref, state) => {
+            mark(state.scale);
+            if (!imageShown && moved(state)) setImageShown(true);
+          }}
+        >
+          <TransformComponent wrapperStyle={{ width: view.width, height: view.height }}>
+            <div style={{ position: "relative", width: photo.width, height: photo.height }}>
+              {url && (
+                <img
+                  ref={img}
+                  src={url}
+                  alt="Photo"
+                  draggable={false}
+                  decoding="async"
+                  width={image.width}
+                  height={image.height}
+                  style={{ ...placed(image, photo, turned), maxWidth: "none", userSelect: "none" }}
+                />
+              )}
+            </div>
+          </TransformComponent>
+        </TransformWrapper>
+      )}
+      {!imageShown && (
+        <div
+          style={{
+            position: "absolute",
+            left: fittedAt.x,
+            top: fittedAt.y,
+            width: photo.width,
+            height: photo.height,
+            transform: `scale(${fitted})`,
+            transformOrigin: "0 0",
+            pointerEvents: "none",
+          }}
+        >
+          <canvas
+            ref={canvas}
+            width={image.width}
+            height={image.height}
+            style={placed(image, photo, turned)}
+          />
+        </div>
+      )}
     </div>
   );
 }
