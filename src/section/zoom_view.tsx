@@ -173,6 +173,8 @@ function ZoomedPhoto(props: {
     if (scale !== undefined) el.dataset.scale = String(scale);
   };
   const taps = useTaps(() => {
+    // Not zoomable yet (the first drawing's pixels): the step stays where the photo is.
+    if (!zoom.current) return;
     const next = nextZoomStep(step.current, photo, view);
     step.current = next.step;
     mark();
