@@ -1,5 +1,6 @@
 import { capturedFile, type CapturedFile } from "./camera";
 import type { FileStore, PictureSize } from "./files";
+import { readyJpegEncoder, startJpegEncoder } from "./jpeg_encoder";
 
 /** A photo encoded as JPEG, and the pixels encoded into it where the encoder can hand them over at no cost. */
 export interface EncodedStill {
@@ -53,6 +54,7 @@ function photoCapabilities(track: MediaStreamTrack, capture: PhotoCapture) {
 
 /** Gets the camera ready for its first photo, so that the shutter does not wait for what the camera can do. */
 export function prepareStills(stream: MediaStream): void {
+  startJpegEncoder();
   const track = stream.getVideoTracks()[0];
   const Capture = imageCaptureClass();
   if (track && track.readyState === "live" && Capture) void photoCapabilities(track, new Capture(track));
@@ -127,6 +129,8 @@ export function cropToAspect(
 /** Encodes a picture as JPEG at the given size, whatever the camera handed back. */
 export async function encodeJpeg(picture: ImageBitmap, size: PictureSize): Promise<EncodedStill> {
   const crop = cropToAspect(picture, size);
+  const encoder = readyJpegEncoder();
+  if (encoder) return encoder.encode({ picture, crop, size, quality: JPEG_QUALITY });
   const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) =>
     context.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
   if (typeof OffscreenCanvas !== "undefined") {

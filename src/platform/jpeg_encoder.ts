@@ -1,0 +1,70 @@
+import type { PictureSize } from "./files";
+
+export interface EncodeRequest {
+  id: number;
+  picture: ImageBitmap;
+  crop: { x: number; y: number; width: number; height: number };
+  size: PictureSize;
+  quality: number;
+}
+
+export type EncodeAnswer =
+  | { ready: true; id?: undefined }
+  | { id: number; jpeg: Blob; pixels: ImageBitmap; error?: undefined }
+  | { id: number; error: string };
+
+export interface JpegEncoder {
+  /** Encodes the cropped picture at `size`; the picture moves to the encoder and is closed there. */
+  encode(request: Omit<EncodeRequest, "id">): Promise<{ jpeg: Blob; pixels: ImageBitmap }>;
+}
+
+let started = false;
+let ready: JpegEncoder | undefined;
+
+/**
+ * Starts the JPEG encoder's worker, once; where workers cannot draw, or the worker does not start, nothing is there
+ * and pictures are encoded on the page's thread.
+ */
+export function startJpegEncoder(): void {
+  if (started || typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return;
+  started = true;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./jpeg_encoder.worker.ts", import.meta.url), { type: "module" });
+  } catch {
+    return;
+  }
+  const waiting = new Map<number, (answer: EncodeAnswer) => void>();
+  let next = 0;
+  const encoder: JpegEncoder = {
+    async encode(request) {
+      const id = next++;
+      const answer = await new Promise<EncodeAnswer>((resolve) => {
+        waiting.set(id, resolve);
+        worker.postMessage({ ...request, id }, [request.picture]);
+      });
+      if ("jpeg" in answer) return { jpeg: answer.jpeg, pixels: answer.pixels };
+      throw new Error("error" in answer ? answer.error : "The JPEG encoder gave no picture");
+    },
+  };
+  worker.onmessage = ({ data }: MessageEvent<EncodeAnswer>) => {
+    if (data.id === undefined) ready = encoder;
+    else {
+      waiting.get(data.id)?.(data);
+      waiting.delete(data.id);
+    }
+  };
+  // A worker that fails fails what it was asked; the pictures after it are encoded on the page's thread.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    ready = undefined;
+    for (const [id, resolve] of waiting) resolve({ id, error: event.message || "The JPEG encoder failed" });
+    waiting.clear();
+    worker.terminate();
+  };
+}
+
+/** The encoder once its worker runs, else undefined. */
+export function readyJpegEncoder(): JpegEncoder | undefined {
+  return ready;
+}
