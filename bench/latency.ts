@@ -241,6 +241,7 @@ async function oneRun(browser: Browser, base: string) {
   const shutter: number[] = [];
   const shutterBare: number[] = [];
   const shutterFile: number[] = [];
+  const shutterBareShown: number[] = [];
   const shutterSteps: string[] = [];
   const heap: number[] = [];
   let liveOnReview = 0;
@@ -256,6 +257,11 @@ async function oneRun(browser: Browser, base: string) {
       shutterBare.push(
         await bareSide.page.evaluate(() =>
           (window as unknown as { bareShutter: () => Promise<number> }).bareShutter(),
+        ),
+      );
+      shutterBareShown.push(
+        await bareSide.page.evaluate(() =>
+          (window as unknown as { bareShutterShown: () => Promise<number> }).bareShutterShown(),
         ),
       );
     }
@@ -290,7 +296,12 @@ async function oneRun(browser: Browser, base: string) {
 
   return {
     launch: { app: median(app), bare: median(bare) },
-    shutter: { app: median(shutter), bare: median(shutterBare), file: median(shutterFile) },
+    shutter: {
+      app: median(shutter),
+      bare: median(shutterBare),
+      file: median(shutterFile),
+      bareShown: median(shutterBareShown),
+    },
     recording: { app: median(recording), bare: median(recordingBare), mimeType },
     script: await gzipKiB(scripts),
     scripts,
@@ -343,6 +354,10 @@ async function main() {
       const steps = Object.entries(r.marks).sort((a, b) => a[1] - b[1]);
       console.log(
         `  app launch, medians: ${steps.map(([k, v]) => `${k} ${v}`).join(", ")}, first frame ${ms(r.launch.app)}`,
+      );
+      console.log(
+        `  bare shutter with the file written and its pixels drawn, to the next frame: ${ms(r.shutter.bareShown)}; ` +
+          `the app's shutter is ${(r.shutter.app / r.shutter.bareShown).toFixed(2)} of it`,
       );
       console.log(
         `  shutter → the file's own image drawn (the photo's pixels are shown before it): ${ms(r.shutter.file)}, ` +
