@@ -89,8 +89,11 @@ async function dropWritable(path: string, stream: FileSystemWritableFileStream):
  * The photo written last: its bytes, its size and the pixels encoded into it, so that its review shows it without
  * reading the file back. The review's first drawing shows the pixels; the object URL of the bytes is made, and the
  * bytes decoded, only once the review asks for it, after that drawing. The URL is given back once the photo is
- * replaced and no one uses it; the pixels are closed once the bytes are decoded, or when the photo is replaced.
+ * replaced and no one uses it; the pixels are closed once the bytes are decoded, when the photo is replaced, or
+ * when no review has taken them within a few seconds.
  */
+const UNTAKEN_PIXELS_MS = 3000;
+
 class RecentPhoto {
   private url: string | undefined;
   private users = 0;
@@ -102,7 +105,10 @@ class RecentPhoto {
     private readonly data: Blob,
     readonly size: PictureSize | undefined,
     private pixels: ImageBitmap | undefined,
-  ) {}
+  ) {
+    // Pixels no review has taken soon (the photo was handed to no one) are not kept: they are larger than the file.
+    if (pixels) setTimeout(() => this.dropPixels(), UNTAKEN_PIXELS_MS);
+  }
 
   /** The pixels while the bytes are not yet decoded and no view has taken them. */
   get undecodedPixels(): ImageBitmap | undefined {
