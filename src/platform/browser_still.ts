@@ -1,6 +1,7 @@
 import { capturedFile, type CapturedFile } from "./camera";
 import type { FileStore, PictureSize } from "./files";
 import { readyJpegEncoder, startJpegEncoder } from "./jpeg_encoder";
+import { encodeOnOffscreenCanvas, type PictureCrop } from "./offscreen_jpeg";
 
 /** A photo encoded as JPEG, and the pixels encoded into it where the encoder can hand them over at no cost. */
 export interface EncodedStill {
@@ -111,10 +112,7 @@ async function frameFromVideo(stream: MediaStream): Promise<ImageBitmap> {
 }
 
 /** The centred part of a picture that has the target's proportions: a still is cropped, never stretched. */
-export function cropToAspect(
-  source: PictureSize,
-  target: PictureSize,
-): { x: number; y: number; width: number; height: number } {
+export function cropToAspect(source: PictureSize, target: PictureSize): PictureCrop {
   const scale = Math.min(source.width / target.width, source.height / target.height);
   const width = Math.round(target.width * scale);
   const height = Math.round(target.height * scale);
@@ -131,23 +129,14 @@ export async function encodeJpeg(picture: ImageBitmap, size: PictureSize): Promi
   const crop = cropToAspect(picture, size);
   const encoder = readyJpegEncoder();
   if (encoder) return encoder.encode({ picture, crop, size, quality: JPEG_QUALITY });
-  const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) =>
-    context.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
-  if (typeof OffscreenCanvas !== "undefined") {
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("No 2D canvas");
-    draw(context);
-    const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
-    // The canvas is not used again: its pixels move out of it without a copy.
-    return { jpeg, pixels: canvas.transferToImageBitmap() };
-  }
+  if (typeof OffscreenCanvas !== "undefined")
+    return encodeOnOffscreenCanvas(picture, crop, size, JPEG_QUALITY);
   const canvas = document.createElement("canvas");
   canvas.width = size.width;
   canvas.height = size.height;
   const context = canvas.getContext("2d");
   if (!context) throw new Error("No 2D canvas");
-  draw(context);
+  context.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
   const jpeg = await new Promise<Blob>((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error("The picture could not be encoded"))),

@@ -1,9 +1,10 @@
 import type { PictureSize } from "./files";
+import type { PictureCrop } from "./offscreen_jpeg";
 
 export interface EncodeRequest {
   id: number;
   picture: ImageBitmap;
-  crop: { x: number; y: number; width: number; height: number };
+  crop: PictureCrop;
   size: PictureSize;
   quality: number;
 }

@@ -1,8 +1,9 @@
 /**
- * Encodes pictures as JPEG away from the page's thread: there the encoding runs only in the thread's idle time, and a
- * page drawing frames (a press's ripple, the preview) leaves little of it.
+ * Encodes pictures as JPEG away from the page's thread, where the encoding shares the thread with the drawing of
+ * frames (a press's ripple, the preview) and was seen to take two or three times as long.
  */
 import type { EncodeRequest, EncodeAnswer } from "./jpeg_encoder";
+import { encodeOnOffscreenCanvas } from "./offscreen_jpeg";
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<EncodeRequest>) => void) | null;
@@ -13,17 +14,11 @@ scope.postMessage({ ready: true });
 
 scope.onmessage = async ({ data: { id, picture, crop, size, quality } }) => {
   try {
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("No 2D canvas");
-    context.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
-    picture.close();
-    const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality });
-    // The canvas is not used again: its pixels move out of it without a copy.
-    const pixels = canvas.transferToImageBitmap();
+    const { jpeg, pixels } = await encodeOnOffscreenCanvas(picture, crop, size, quality);
     scope.postMessage({ id, jpeg, pixels }, [pixels]);
   } catch (e) {
-    picture.close();
     scope.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
+  } finally {
+    picture.close();
   }
 };
