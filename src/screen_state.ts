@@ -50,3 +50,33 @@ export function useScreenLifetime(firstDisplay: () => (() => void) | void): void
     };
   }, []);
 }
+
+/**
+ * Resolves once the browser has drawn the next frame, in a task of its own after it: work that can wait for it
+ * then no longer holds up what that frame shows.
+ */
+export function frameDrawn(): { drawn: Promise<void>; cancel(): void } {
+  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const drawn = new Promise<void>((resolve) => {
+    frame = requestAnimationFrame(() => (timer = setTimeout(resolve, 0)));
+  });
+  return {
+    drawn,
+    cancel: () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** False in a component's first drawing, true once the frame showing it has been drawn. */
+export function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const next = frameDrawn();
+    void next.drawn.then(() => setDrawn(true));
+    return next.cancel;
+  }, []);
+  return drawn;
+}

@@ -1,7 +1,9 @@
 import Box from "@mui/material/Box";
+import { useSyncExternalStore } from "react";
 import { ICONS, IconCell, RingButton, TEXT_STYLES } from "../look";
 import { CaptureLayers, type ModeViewProps } from "./capture_controls";
 import { noteRender } from "./capture_render_probe";
+import type { CustomCameraState } from "./custom_camera_state";
 
 /** The layer group of photo mode: preview, top bar, bottom bar, resolution menu. */
 export function cameraView(props: ModeViewProps) {
@@ -14,11 +16,7 @@ function PhotoModeView(props: ModeViewProps) {
   return (
     <CaptureLayers
       {...props}
-      middle={
-        <Box component="span" data-title="" sx={TEXT_STYLES.captureTitle}>
-          {state.isCapturing ? "Capturing..." : "Image"}
-        </Box>
-      }
+      middle={<CaptureTitle state={state} />}
       left={
         <IconCell
           icon="videocam"
@@ -39,5 +37,16 @@ function PhotoModeView(props: ModeViewProps) {
         />
       }
     />
+  );
+}
+
+/** The title: "Image", then "Capturing..." from the first press of the shutter on; it redraws itself. */
+function CaptureTitle({ state }: { state: CustomCameraState }) {
+  const capturing = useSyncExternalStore(state.subscribeToTitle, () => state.isCapturing);
+  noteRender("title");
+  return (
+    <Box component="span" data-title="" sx={TEXT_STYLES.captureTitle}>
+      {capturing ? "Capturing..." : "Image"}
+    </Box>
   );
 }

@@ -1,8 +1,9 @@
 /**
  * Render counts of the capture screen's parts, kept only in a build made with `--mode bench` (the recording
- * benchmark reads them from `window.__captureRenders`). In every other build `noteRender` does nothing.
+ * benchmark reads them from `window.__captureRenders`) and in the unit tests. In every other build `noteRender`
+ * does nothing.
  */
-const counting = import.meta.env.MODE === "bench";
+const counting = import.meta.env.MODE === "bench" || import.meta.env.MODE === "test";
 
 export const noteRender: (part: string) => void = counting
   ? (part) => {

@@ -80,6 +80,15 @@ describe("capture screen", () => {
     expect(t.title()).toBe("Capturing...");
   });
 
+  it("a press of the shutter redraws the title alone", async () => {
+    const t = await showCamera();
+    const renders = ((window as unknown as { __captureRenders: Record<string, number> }).__captureRenders =
+      {});
+    await t.press("Take photo");
+    expect(t.title()).toBe("Capturing...");
+    expect(renders).toEqual({ title: 1 });
+  });
+
   it("a failed picture is logged, hands nothing over and leaves Capturing...", async () => {
     const t = await showCamera((f) => (f.camera.failures.takePicture = true));
     await t.press("Take photo");

@@ -235,12 +235,25 @@ export class CustomCameraState extends StateRecord {
     this.requestRedraw();
   }
 
-  /** Press of the shutter: the title turns to "Capturing..." for good, and a picture is taken. */
+  /**
+   * Press of the shutter: the title turns to "Capturing..." for good, and a picture is taken. Only the title is
+   * redrawn: drawn in the press's own task, the whole screen held up the camera's answer by as long as it took.
+   */
   pressShutter(): Promise<void> {
-    this.isCapturing = true;
-    this.requestRedraw();
+    if (!this.isCapturing) {
+      this.isCapturing = true;
+      for (const listener of [...this.titleListeners]) listener();
+    }
     return this.captureImage();
   }
+
+  private readonly titleListeners = new Set<() => void>();
+
+  /** Redraws of the title alone: `isCapturing` turned true. */
+  subscribeToTitle = (listener: () => void): (() => void) => {
+    this.titleListeners.add(listener);
+    return () => this.titleListeners.delete(listener);
+  };
 
   /** Takes a picture with the current handle and hands its file to `onImageCaptured`. */
   captureImage(): Promise<void> {

@@ -1,7 +1,6 @@
-import { useDeferredValue } from "react";
 import { argb, COLOURS, FRAME, TEXT_STYLES, useScreenSize } from "../look";
 import type { CapturedFile } from "../platform/camera";
-import { useStateRecord } from "../screen_state";
+import { useFirstFrameDrawn, useStateRecord } from "../screen_state";
 import { CameraButton, ReviewState, UploadCell, useReturnToCamera } from "./review_frame";
 import { ZoomableImageView } from "./zoom_view";
 
@@ -11,8 +10,8 @@ export function ImagePage({ file }: { file: CapturedFile }) {
   const size = useScreenSize();
   state.drawn(size);
   const leave = useReturnToCamera();
-  // The photo is drawn first; the title bar's buttons follow in the next drawing.
-  const barDrawn = useDeferredValue(true, false);
+  // The photo is drawn first; the title bar's buttons follow once the frame that shows it is drawn.
+  const barDrawn = useFirstFrameDrawn();
 
   const bodyHeight = Math.max(0, size.height - FRAME.titleBarHeight);
   return (

@@ -234,6 +234,22 @@ describe("photo review", () => {
     expect(revoke.mock.calls.length).toBe(files.openUrl.mock.calls.length);
   });
 
+  it("the photo just taken, shown from its pixels: its file's URL is asked only once that frame is drawn", async () => {
+    const fake = createFakePlatform();
+    const pixels = { width: 1280, height: 720, close: vi.fn() } as unknown as ImageBitmap;
+    const files = {
+      ...fake.platform.files,
+      recentPhoto: (path: string) =>
+        path === file.path ? { pixels, size: { width: 1280, height: 720 } } : undefined,
+      openUrl: vi.fn(() => Promise.resolve({ url: "blob:recent", revoke: () => {} })),
+    };
+    const stack = await openCameraPage({ ...fake.platform, files });
+    act(() => void stack.replace({ screen: "ImagePage", file }));
+    expect(files.openUrl).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(40));
+    expect(files.openUrl).toHaveBeenCalledWith(file.path);
+  });
+
   it("turns the photo area in landscape and keeps the turn; the title bar is never turned", async () => {
     setScreen(800, 360);
     const app = await openReview({ screen: "ImagePage", file });

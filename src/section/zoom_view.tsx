@@ -1,16 +1,9 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import {
-  useDeferredValue,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type PointerEvent,
-} from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from "react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
 import { argb, COLOURS, ICONS, MaterialIcon } from "../look";
 import { usePlatform } from "../platform/context";
+import { frameDrawn, useFirstFrameDrawn } from "../screen_state";
 import type { FileStore } from "../platform/files";
 import { stopMouseEventsOfTouches } from "./touch_mouse_guard";
 import { nextZoomStep, sameScale, stepScale, fittedScale, type Size, type ZoomStep } from "./zoom_steps.pure";
@@ -41,11 +34,16 @@ function usePhoto(path: string): Photo {
     path,
     photo: recent(files, path),
   }));
+  const firstPhoto = useRef(photo.photo);
   useEffect(() => {
     let live = true;
     let revoke = () => {};
+    // Shown from its pixels, the photo's URL and its decoding wait for the frame that shows them.
+    const frame = firstPhoto.current.kind === "ready" && firstPhoto.current.pixels ? frameDrawn() : null;
     void (async () => {
       try {
+        await frame?.drawn;
+        if (!live) return;
         const opened = await files.openUrl(path);
         revoke = opened.revoke;
         if (!live) return revoke();
@@ -73,6 +71,7 @@ function usePhoto(path: string): Photo {
     })();
     return () => {
       live = false;
+      frame?.cancel();
       revoke();
     };
   }, [files, path]);
@@ -138,8 +137,8 @@ function ZoomedPhoto(props: {
   const canvas = useRef<HTMLCanvasElement>(null);
   const img = useRef<HTMLImageElement>(null);
   const [imageShown, setImageShown] = useState(!props.pixels);
-  // Drawn with the pixels alone first, the zoomable image follows in the next drawing.
-  const zoomable = useDeferredValue(true, imageShown);
+  // Drawn with the pixels alone first, the zoomable image follows once that frame is drawn.
+  const zoomable = useFirstFrameDrawn() || imageShown;
   useLayoutEffect(() => {
     const el = canvas.current;
     if (!el || el.dataset.drawn !== undefined) return;
