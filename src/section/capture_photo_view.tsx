@@ -42,7 +42,7 @@ function PhotoModeView(props: ModeViewProps) {
 
 /** The title: "Image", then "Capturing..." from the first press of the shutter on; it redraws itself. */
 function CaptureTitle({ state }: { state: CustomCameraState }) {
-  const capturing = useSyncExternalStore(state.subscribeToTitle, () => state.isCapturing);
+  const capturing = useSyncExternalStore(state.title.subscribe, () => state.isCapturing);
   noteRender("title");
   return (
     <Box component="span" data-title="" sx={TEXT_STYLES.captureTitle}>

@@ -34,6 +34,8 @@ export class CustomCameraState extends StateRecord {
   resolutionLevel: ResolutionLevel = "high";
   isPhotoMode = true;
   isCapturing = false;
+  /** Redraws of the title alone, which `isCapturing` turning true asks for. */
+  readonly title = new StateRecord();
   isRecording = false;
   isRecordingPaused = false;
   isFlashOn = false;
@@ -242,18 +244,10 @@ export class CustomCameraState extends StateRecord {
   pressShutter(): Promise<void> {
     if (!this.isCapturing) {
       this.isCapturing = true;
-      for (const listener of [...this.titleListeners]) listener();
+      this.title.requestRedraw();
     }
     return this.captureImage();
   }
-
-  private readonly titleListeners = new Set<() => void>();
-
-  /** Redraws of the title alone: `isCapturing` turned true. */
-  subscribeToTitle = (listener: () => void): (() => void) => {
-    this.titleListeners.add(listener);
-    return () => this.titleListeners.delete(listener);
-  };
 
   /** Takes a picture with the current handle and hands its file to `onImageCaptured`. */
   captureImage(): Promise<void> {

@@ -122,7 +122,7 @@ export function ZoomableImageView(props: { path: string; width: number; height: 
 /**
  * `photo` is the image's own size; turned, it is shown a quarter turn clockwise and measured as such. `pixels`, the
  * photo's pixels before its file is decoded, are shown at the fitted scale from the first drawing until the image
- * is decoded or the zoom moves; the zoomable image comes in the next drawing.
+ * is decoded or the zoom moves; the zoomable image comes once the frame that shows them is drawn.
  */
 function ZoomedPhoto(props: {
   url?: string;
