@@ -320,7 +320,13 @@ async function main() {
   const args = [...CHROMIUM_ARGS, "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost"];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const ms = (x: number) => `${x.toFixed(0)} ms`;
-  const ratios = { launch: [] as number[], shutter: [] as number[], recording: [] as number[] };
+  const ratios = {
+    launch: [] as number[],
+    shutter: [] as number[],
+    recording: [] as number[],
+    shownFloor: [] as number[],
+    overShown: [] as number[],
+  };
   try {
     for (let run = 1; run <= RUNS; run++) {
       const r = await oneRun(browser, base);
@@ -345,6 +351,8 @@ async function main() {
       ratios.launch.push(r.launch.app / launchFloor);
       ratios.shutter.push(r.shutter.app / r.shutter.bare);
       ratios.recording.push(r.recording.app / r.recording.bare);
+      ratios.shownFloor.push(r.shutter.bareShown / r.shutter.bare);
+      ratios.overShown.push(r.shutter.app / r.shutter.bareShown);
       console.log(`\nrun ${run} of ${RUNS} (medians of ${SAMPLES})`);
       for (const [name, app, floor, floorText, goal] of rows) {
         console.log(
@@ -356,7 +364,8 @@ async function main() {
         `  app launch, medians: ${steps.map(([k, v]) => `${k} ${v}`).join(", ")}, first frame ${ms(r.launch.app)}`,
       );
       console.log(
-        `  bare shutter with the file written and its pixels drawn, to the next frame: ${ms(r.shutter.bareShown)}; ` +
+        `  bare shutter with the file written and its pixels drawn, to the next frame: ${ms(r.shutter.bareShown)} ` +
+          `(${(r.shutter.bareShown / r.shutter.bare).toFixed(2)} of the bare shutter, with no code of the app); ` +
           `the app's shutter is ${(r.shutter.app / r.shutter.bareShown).toFixed(2)} of it`,
       );
       console.log(
@@ -378,6 +387,10 @@ async function main() {
       console.log(
         `\nratios over ${RUNS} runs: launch ${spread(ratios.launch)}, shutter ${spread(ratios.shutter)}, ` +
           `recording ${spread(ratios.recording)}`,
+      );
+      console.log(
+        `  the bare shutter that also writes and draws: ${spread(ratios.shownFloor)} of the bare shutter; ` +
+          `the app: ${spread(ratios.overShown)} of it`,
       );
     }
   } finally {
