@@ -85,6 +85,9 @@ async function dropWritable(path: string, stream: FileSystemWritableFileStream):
   }
 }
 
+/** How long the pixels of a photo wait for a review to take them. */
+const UNTAKEN_PIXELS_MS = 3000;
+
 /**
  * The photo written last: its bytes, its size and the pixels encoded into it, so that its review shows it without
  * reading the file back. The review's first drawing shows the pixels; the object URL of the bytes is made, and the
@@ -92,8 +95,6 @@ async function dropWritable(path: string, stream: FileSystemWritableFileStream):
  * replaced and no one uses it; the pixels are closed once the bytes are decoded, when the photo is replaced, or
  * when no review has taken them within a few seconds.
  */
-const UNTAKEN_PIXELS_MS = 3000;
-
 class RecentPhoto {
   private url: string | undefined;
   private users = 0;
