@@ -5,6 +5,9 @@ import {
   type PictureSize,
   type PositionedWrite,
 } from "./files";
+import { CaptureUpkeep } from "./capture_upkeep";
+import { openInPlaceWriter } from "./in_place_files";
+import { consoleLog, type Log } from "./log";
 
 const FOLDER = "captures";
 
@@ -167,14 +170,14 @@ class RecentPhoto {
 const isPhoto = (data: Blob) => data.type.startsWith("image/");
 
 /** The origin private file system: real files that the page can stream, never all in memory. */
-export function createBrowserFileStore(): FileStore {
+export function createBrowserFileStore(log: Log = consoleLog): FileStore {
   const used = new Set<string>();
   let recent: RecentPhoto | null = null;
   const setRecent = (photo: RecentPhoto | null) => {
     recent?.replace();
     recent = photo;
   };
-  return {
+  const store: FileStore = {
     newCapturePath(prefix, extension) {
       const now = new Date();
       let serial = 0;
@@ -212,23 +215,26 @@ export function createBrowserFileStore(): FileStore {
       if (isPhoto(bytes)) setRecent(new RecentPhoto(path, bytes, picture?.size, pixels));
       else pixels?.close();
     },
-    async createWriter(path): Promise<FileWriter> {
-      const stream = await openWritable(path);
-      let chain: Promise<void> = Promise.resolve();
-      return {
-        write(piece) {
-          chain = chain.then(() => stream.write(piece));
-          return chain;
-        },
-        async close() {
-          await chain;
-          await stream.close();
-        },
-        async abort() {
-          await chain.catch(() => {});
-          await dropWritable(path, stream);
-        },
-      };
+    async createWriter(path, options): Promise<FileWriter> {
+      const release = upkeep.hold(path);
+      try {
+        const writer =
+          (options?.inPlace && (await openInPlaceWriter(path, removeFile))) || (await writable(path));
+        return {
+          write: (piece) => writer.write(piece),
+          async close() {
+            await writer.close();
+            release();
+            if (path.startsWith(`/${FOLDER}/`)) upkeep.afterCapture();
+          },
+          async abort() {
+            await writer.abort().finally(release);
+          },
+        };
+      } catch (e) {
+        release();
+        throw e;
+      }
     },
     async writePositioned(path, produce) {
       const stream = await openWritable(path);
@@ -258,9 +264,43 @@ export function createBrowserFileStore(): FileStore {
       return pixels ? { size: recent.size, pixels } : { size: recent.size, url: recent.objectUrl() };
     },
     async openUrl(path) {
-      if (recent?.path === path) return recent.open();
-      const url = URL.createObjectURL(await this.readFile(path));
-      return { url, revoke: () => URL.revokeObjectURL(url) };
+      const release = upkeep.hold(path);
+      try {
+        const opened = recent?.path === path ? recent.open() : objectUrl(await this.readFile(path));
+        return { url: opened.url, revoke: () => (opened.revoke(), release()) };
+      } catch (e) {
+        release();
+        throw e;
+      }
+    },
+    hold: (path) => upkeep.hold(path),
+    upkeep: () => upkeep.atStart(),
+  };
+  const upkeep = new CaptureUpkeep(store, log);
+  return store;
+}
+
+function objectUrl(file: File): { url: string; revoke(): void } {
+  const url = URL.createObjectURL(file);
+  return { url, revoke: () => URL.revokeObjectURL(url) };
+}
+
+/** A writer through a writable stream: the file appears under its path only on `close()`. */
+async function writable(path: string): Promise<FileWriter> {
+  const stream = await openWritable(path);
+  let chain: Promise<void> = Promise.resolve();
+  return {
+    write(piece) {
+      chain = chain.then(() => stream.write(piece));
+      return chain;
+    },
+    async close() {
+      await chain;
+      await stream.close();
+    },
+    async abort() {
+      await chain.catch(() => {});
+      await dropWritable(path, stream);
     },
   };
 }

@@ -18,7 +18,7 @@ export function createBrowserPlatform(
   system?: Pick<Platform, "systemUi" | "backAction">,
 ): Platform {
   const log = consoleLog;
-  const files = createBrowserFileStore();
+  const files = createBrowserFileStore(log);
   const media = win.navigator.mediaDevices as MediaDevices | undefined;
   if (!media)
     log.debug("camera service: navigator.mediaDevices is missing (not a secure context?); no camera");

@@ -24,7 +24,12 @@ export interface FileStore {
    * tells its size, so that it can be laid out before it is decoded, and may bring the pixels encoded into it.
    */
   writeFile(path: string, data: Blob | Promise<Blob>, picture?: PictureFacts): Promise<void>;
-  createWriter(path: string): Promise<FileWriter>;
+  /**
+   * Opens a file to be written piece by piece; it appears whole under its path on `close()`. With `inPlace`, each
+   * piece is in the file as soon as its write resolves (a page killed meanwhile leaves what was written), where the
+   * browser can do that.
+   */
+  createWriter(path: string, options?: { inPlace?: boolean }): Promise<FileWriter>;
   /**
    * Writes a file through a sink that takes each piece at its position; the file appears whole once `produce`
    * resolves, and not at all when it fails.
@@ -46,6 +51,13 @@ export interface FileStore {
    * (`transferFromImageBitmap`). The URL is held only through `openUrl`.
    */
   recentPhoto?(path: string): RecentPhotoView | undefined;
+  /** Keeps the file at a path from being removed by the store's upkeep until the returned function is called. */
+  hold?(path: string): () => void;
+  /**
+   * The store's upkeep at the app's start: what a killed page left is mended or removed, lasting storage is asked
+   * for, and the oldest captures beyond the store's bound are removed.
+   */
+  upkeep?(): Promise<void>;
 }
 
 export type RecentPhotoView =

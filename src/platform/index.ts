@@ -14,8 +14,13 @@ export const LATEST_START_MS = 5000;
  * in a browser the browser's, with the service worker that lets the installed app start offline.
  */
 export function createPlatform(win: Window = window): Platform {
-  if (Capacitor.isNativePlatform()) return createBrowserPlatform(win, createShellSystem(consoleLog));
+  const platform = Capacitor.isNativePlatform()
+    ? createBrowserPlatform(win, createShellSystem(consoleLog))
+    : createBrowserPlatform(win);
+  // The store's upkeep reads and removes files: not while the camera opens.
+  void afterFirstPreviewFrame(LATEST_START_MS).then(() => platform.files.upkeep?.());
   // Its first visit fetches every file of the app: not while the camera opens.
-  void afterFirstPreviewFrame(LATEST_START_MS).then(() => registerAppShellCache(win, consoleLog));
-  return createBrowserPlatform(win);
+  if (!Capacitor.isNativePlatform())
+    void afterFirstPreviewFrame(LATEST_START_MS).then(() => registerAppShellCache(win, consoleLog));
+  return platform;
 }
