@@ -26,13 +26,14 @@ async function filesIn(folder: string): Promise<Array<StoredCapture & { file: Fi
   return out;
 }
 
-/** The top-level boxes of an MP4 file, read header by header; null when it is no MP4. */
+/** The top-level boxes of an MP4 file, read header by header; null when it is no MP4 as a recorder begins one. */
 async function boxesOf(file: File): Promise<PlacedBox[] | null> {
   const boxes: PlacedBox[] = [];
   for (let at = 0; at < file.size;) {
     const head = new Uint8Array(await file.slice(at, at + LONG_BOX_HEADER_BYTES).arrayBuffer());
     const header = readBoxHeader(head, 0);
-    if (header === null) return boxes.length > 0 ? boxes : null;
+    if (header === null || (boxes.length === 0 && header?.type !== "ftyp"))
+      return boxes.length > 0 ? boxes : null;
     if (header === undefined) break; // a header cut short: the file ends in it
     boxes.push({ ...header, start: at });
     at += header.size;
@@ -49,6 +50,7 @@ async function boxesOf(file: File): Promise<PlacedBox[] | null> {
 export class CaptureUpkeep {
   private readonly held = new Map<string, number>();
   private trimTimer: ReturnType<typeof setTimeout> | undefined;
+  private persistAsked = false;
 
   constructor(
     private readonly files: Pick<FileStore, "readFile" | "remove" | "writePositioned">,
@@ -81,6 +83,7 @@ export class CaptureUpkeep {
     await this.step("mend", () => this.mendCaptures());
     await this.step("mend", () => this.finishWorkFiles());
     await this.trim();
+    this.log.debug("capture store: looked after");
   }
 
   private async step(what: string, work: () => Promise<void>): Promise<void> {
@@ -93,7 +96,8 @@ export class CaptureUpkeep {
 
   private async askToPersist(): Promise<void> {
     const storage = navigator.storage;
-    if (!storage.persist || (await storage.persisted())) return;
+    if (this.persistAsked || !storage.persist || (await storage.persisted())) return;
+    this.persistAsked = true;
     const granted = await storage.persist();
     this.log.debug(`capture store: lasting storage ${granted ? "granted" : "refused"}`);
   }
