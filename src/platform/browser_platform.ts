@@ -8,6 +8,7 @@ import { unavailableCameraService } from "./camera";
 import { consoleLog } from "./log";
 import { createNoticeService } from "./notices";
 import type { Platform } from "./platform";
+import { loadServedUploadAddress } from "./served_upload_address";
 
 /**
  * The platform of a phone's browser. A host that serves the system UI and the back action itself (the Android
@@ -31,6 +32,7 @@ export function createBrowserPlatform(
     playback: createBrowserPlayback(files),
     lookup: createBrowserLookup(),
     http: createBrowserHttp(),
+    servedUploadUrl: loadServedUploadAddress(win),
     randomInt: (n) => Math.floor(Math.random() * n),
   };
 }
