@@ -5,9 +5,8 @@ import {
   type PictureSize,
   type PositionedWrite,
 } from "./files";
-import { CaptureUpkeep } from "./capture_upkeep";
-import { openInPlaceWriter } from "./in_place_files";
 import { consoleLog, type Log } from "./log";
+import { StoreUpkeep } from "./store_upkeep";
 
 const FOLDER = "captures";
 
@@ -218,8 +217,8 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
     async createWriter(path, options): Promise<FileWriter> {
       const release = upkeep.hold(path);
       try {
-        const writer =
-          (options?.inPlace && (await openInPlaceWriter(path, removeFile))) || (await writable(path));
+        const inPlace = options?.inPlace && (await import("./in_place_files")).openInPlaceWriter;
+        const writer = (inPlace && (await inPlace(path, removeFile))) || (await writable(path));
         return {
           write: (piece) => writer.write(piece),
           async close() {
@@ -276,7 +275,7 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
     hold: (path) => upkeep.hold(path),
     upkeep: () => upkeep.atStart(),
   };
-  const upkeep = new CaptureUpkeep(store, log);
+  const upkeep = new StoreUpkeep(store, log);
   return store;
 }
 

@@ -132,10 +132,10 @@ function memoryStore() {
     log: [] as string[],
     newCapturePath: (prefix: string, extension: string) => `/captures/${prefix}_1${extension}`,
     createWriter: async (path: string) => {
-      const pieces: Blob[] = [];
+      const pieces: Array<Blob | Uint8Array<ArrayBuffer>> = [];
       files.set(path, new Blob());
       return {
-        write: async (piece: Blob) => {
+        write: async (piece: Blob | Uint8Array<ArrayBuffer>) => {
           if (store.full) throw new DOMException("full", "QuotaExceededError");
           pieces.push(piece);
           store.writes++;
@@ -257,7 +257,8 @@ describe("StreamRecorder", () => {
     const files = {
       newCapturePath: (prefix: string, extension: string) => `/captures/${prefix}_1${extension}`,
       createWriter: async () => ({
-        write: async (piece: Blob) => void written.push(await piece.text()),
+        write: async (piece: Blob | Uint8Array<ArrayBuffer>) =>
+          void written.push(await new Blob([piece]).text()),
         close: async () => void written.push("closed"),
         abort: async () => void written.push("aborted"),
       }),

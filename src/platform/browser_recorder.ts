@@ -172,13 +172,13 @@ export class StreamRecorder {
   }
 
   /** Queues the writing of the units that `units` gives, in order; a failure stops the recording. */
-  private queueWrite(units: () => Promise<Array<Blob | Uint8Array>>): void {
+  private queueWrite(units: () => Promise<Array<Blob | Uint8Array<ArrayBuffer>>>): void {
     const writer = this.writer!;
     this.writes = this.writes.then(async () => {
       if (this.failure || this.abandoned) return;
       try {
         for (const unit of await units()) {
-          await writer.write(unit instanceof Blob ? unit : new Blob([unit as Uint8Array<ArrayBuffer>]));
+          await writer.write(unit);
           this.unitsWritten++;
         }
       } catch (e) {

@@ -4,9 +4,6 @@ import { truncateInPlace } from "./in_place_files";
 import type { Log } from "./log";
 import { LONG_BOX_HEADER_BYTES, playableLength, readBoxHeader, type PlacedBox } from "./mp4_boxes.pure";
 
-/** How long after a capture is written the old ones are looked at: not while its review opens. */
-const TRIM_AFTER_CAPTURE_MS = 3000;
-
 type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
 /** The files of a folder of the store, with their sizes; none when the folder is not there. */
@@ -48,33 +45,14 @@ async function boxesOf(file: File): Promise<PlacedBox[] | null> {
  * Captures held (on a screen, being uploaded, being written) are never touched.
  */
 export class CaptureUpkeep {
-  private readonly held = new Map<string, number>();
-  private trimTimer: ReturnType<typeof setTimeout> | undefined;
   private persistAsked = false;
 
   constructor(
     private readonly files: Pick<FileStore, "readFile" | "remove" | "writePositioned">,
     private readonly log: Log,
+    /** The paths held now, each with how many hold it. */
+    private readonly held: ReadonlyMap<string, number>,
   ) {}
-
-  /** Keeps `path` from being removed or mended until the returned function is called. */
-  hold(path: string): () => void {
-    this.held.set(path, (this.held.get(path) ?? 0) + 1);
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      const left = (this.held.get(path) ?? 1) - 1;
-      if (left > 0) this.held.set(path, left);
-      else this.held.delete(path);
-    };
-  }
-
-  /** A capture was written: the oldest beyond the bound go a little later. */
-  afterCapture(): void {
-    clearTimeout(this.trimTimer);
-    this.trimTimer = setTimeout(() => void this.trim(), TRIM_AFTER_CAPTURE_MS);
-  }
 
   /** The start of the app: mends, asks for lasting storage, trims. Each step's failure is logged, not thrown. */
   async atStart(): Promise<void> {
@@ -167,7 +145,7 @@ export class CaptureUpkeep {
   }
 
   /** Removes the oldest captures beyond the bound, never a held one nor the newest. */
-  private async trim(): Promise<void> {
+  async trim(): Promise<void> {
     await this.step("trim", async () => {
       const quota = (await navigator.storage.estimate?.())?.quota;
       const captures = await filesIn("captures");

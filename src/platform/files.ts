@@ -1,8 +1,8 @@
 /** Files written by the camera service, kept in the origin's private file system. */
 
 export interface FileWriter {
-  /** Appends a piece; pieces are written in the order given. */
-  write(piece: Blob): Promise<void>;
+  /** Appends a piece; pieces are written in the order given. The bytes of a piece given as an array may move. */
+  write(piece: Blob | Uint8Array<ArrayBuffer>): Promise<void>;
   /** Makes the file appear whole under its path. */
   close(): Promise<void>;
   /** Drops what was written. */

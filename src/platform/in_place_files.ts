@@ -81,7 +81,7 @@ export async function openInPlaceWriter(
   return {
     write(piece) {
       const written = chain.then(async () => {
-        const data = await piece.arrayBuffer();
+        const data = piece instanceof Blob ? await piece.arrayBuffer() : ownBuffer(piece);
         await ask({ op: "append", path, data }, [data]);
       });
       chain = written.catch(() => {});
@@ -93,6 +93,12 @@ export async function openInPlaceWriter(
       await remove(path);
     },
   };
+}
+
+/** The bytes in a buffer of their own, which may move to the worker. */
+function ownBuffer(bytes: Uint8Array<ArrayBuffer>): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole ? bytes.buffer : bytes.slice().buffer;
 }
 
 /** Cuts the file at `path` to `size` bytes, in place; false where the browser cannot. */

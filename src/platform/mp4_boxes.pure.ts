@@ -42,7 +42,7 @@ const ENDS_A_UNIT = new Set(["moov", "mdat"]);
  * next piece. Bytes that are no boxes turn the cutter off: from then on every piece goes through as it came.
  */
 export class WholeBoxes {
-  private pending: Uint8Array = new Uint8Array(0);
+  private pending: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   /** Where, in `pending`, the boxes not yet handed out begin to be unknown. */
   private scanned = 0;
   private passThrough = false;
@@ -53,10 +53,10 @@ export class WholeBoxes {
   }
 
   /** The units that `piece` completes, in order. */
-  push(piece: Uint8Array): Uint8Array[] {
+  push(piece: Uint8Array<ArrayBuffer>): Array<Uint8Array<ArrayBuffer>> {
     if (this.passThrough) return piece.length ? [piece] : [];
     this.pending = concat(this.pending, piece);
-    const units: Uint8Array[] = [];
+    const units: Array<Uint8Array<ArrayBuffer>> = [];
     let unitStart = 0;
     for (;;) {
       const header = readBoxHeader(this.pending, this.scanned);
@@ -81,7 +81,7 @@ export class WholeBoxes {
   }
 
   /** What is left once the recorder has ended: the whole boxes not yet handed out, then any unfinished rest. */
-  rest(): Uint8Array {
+  rest(): Uint8Array<ArrayBuffer> {
     const rest = this.pending;
     this.pending = new Uint8Array(0);
     this.scanned = 0;
@@ -114,7 +114,7 @@ export function playableLength(boxes: readonly PlacedBox[], fileSize: number): n
   return last.start + last.size;
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+function concat(a: Uint8Array<ArrayBuffer>, b: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   if (a.length === 0) return b;
   const out = new Uint8Array(a.length + b.length);
   out.set(a);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { playableLength, readBoxHeader, WholeBoxes, type PlacedBox } from "./mp4_boxes.pure";
 
 /** A box of `type` with `body` bytes after its 8-byte header, its bytes all `fill`. */
-function box(type: string, body: number, fill = 0): Uint8Array {
+function box(type: string, body: number, fill = 0): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(8 + body).fill(fill);
   new DataView(bytes.buffer).setUint32(0, 8 + body);
   bytes.set(
@@ -12,7 +12,8 @@ function box(type: string, body: number, fill = 0): Uint8Array {
   return bytes;
 }
 
-const join = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((p) => [...p]));
+const join = (...parts: Uint8Array[]): Uint8Array<ArrayBuffer> =>
+  new Uint8Array(parts.flatMap((p) => [...p]));
 const typesOf = (unit: Uint8Array) => {
   const out: string[] = [];
   for (let at = 0; at < unit.length;) {

@@ -27,11 +27,11 @@ function acceptable(text: unknown): text is string {
  */
 export function loadServedUploadAddress(
   win: Window,
-  fetchFn: typeof fetch = win.fetch.bind(win),
+  fetchFn: typeof fetch | undefined = win.fetch?.bind(win),
 ): () => string | undefined {
   let address: string | undefined;
   const origin = win.location.origin;
-  if (origin.startsWith("http")) {
+  if (fetchFn && origin.startsWith("http")) {
     void fetchFn(new URL(UPLOAD_ADDRESS_PATH, origin), { cache: "no-store" })
       .then(async (answer) => {
         if (!answer.ok || !answer.headers.get("Content-Type")?.includes("json")) return;
