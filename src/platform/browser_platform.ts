@@ -8,6 +8,7 @@ import { unavailableCameraService } from "./camera";
 import { consoleLog } from "./log";
 import { createNoticeService } from "./notices";
 import type { Platform } from "./platform";
+import { afterFirstPreviewFrame } from "./first_frame";
 import { loadServedUploadAddress } from "./served_upload_address";
 
 /**
@@ -32,7 +33,8 @@ export function createBrowserPlatform(
     playback: createBrowserPlayback(files),
     lookup: createBrowserLookup(),
     http: createBrowserHttp(),
-    servedUploadUrl: loadServedUploadAddress(win),
+    // Asked once the camera shows its first frame, at the latest 5 s after start, like the rest that can wait.
+    servedUploadUrl: loadServedUploadAddress(win, afterFirstPreviewFrame(5000)),
     randomInt: (n) => Math.floor(Math.random() * n),
   };
 }

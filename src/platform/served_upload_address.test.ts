@@ -47,7 +47,7 @@ describe("the upload address the serving machine gives", () => {
     { what: "no answer", answer: () => Promise.reject(new TypeError("offline")), given: undefined },
   ])("$what: $given", async ({ answer, given }) => {
     const asked: string[] = [];
-    const address = loadServedUploadAddress(page("https://pc.local:8443"), (async (url: URL) => {
+    const address = loadServedUploadAddress(page("https://pc.local:8443"), undefined, (async (url: URL) => {
       asked.push(String(url));
       return answer();
     }) as typeof fetch);
@@ -59,7 +59,7 @@ describe("the upload address the serving machine gives", () => {
 
   it("a page not served over http (the Android shell's own scheme) asks nothing", () => {
     const asked: unknown[] = [];
-    const address = loadServedUploadAddress(page("capacitor://localhost"), ((u: unknown) => {
+    const address = loadServedUploadAddress(page("capacitor://localhost"), undefined, ((u: unknown) => {
       asked.push(u);
       return Promise.reject(new Error("no"));
     }) as typeof fetch);

@@ -22,17 +22,20 @@ function acceptable(text: unknown): text is string {
 }
 
 /**
- * Asks the server that served the app for the default upload address, once, at start; the returned function gives
- * it once known, and nothing before that, or where the server has none (then the app's own default holds).
+ * Asks the server that served the app for the default upload address, once `after` settles (not while the camera
+ * opens); the returned function gives it once known, and nothing before that, or where the server has none (then
+ * the app's own default holds).
  */
 export function loadServedUploadAddress(
   win: Window,
+  after: Promise<void> = Promise.resolve(),
   fetchFn: typeof fetch | undefined = win.fetch?.bind(win),
 ): () => string | undefined {
   let address: string | undefined;
   const origin = win.location.origin;
   if (fetchFn && origin.startsWith("http")) {
-    void fetchFn(new URL(UPLOAD_ADDRESS_PATH, origin), { cache: "no-store" })
+    void after
+      .then(() => fetchFn(new URL(UPLOAD_ADDRESS_PATH, origin), { cache: "no-store" }))
       .then(async (answer) => {
         if (!answer.ok || !answer.headers.get("Content-Type")?.includes("json")) return;
         const told = ((await answer.json()) as { uploadUrl?: unknown } | null)?.uploadUrl;
