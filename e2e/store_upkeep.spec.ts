@@ -92,7 +92,11 @@ test("the oldest captures beyond 20 go, at start and after a capture; lasting st
   await press(control(screen, "Take photo"));
   await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
   // A little after the photo is written, the oldest beyond the bound goes; the photo on screen stays.
-  await expect.poll(async () => (await storedCaptures(page)).length, { timeout: 10_000 }).toBe(20);
+  await expect
+    .poll(() => logs.includes("debug: capture store: removed the 1 oldest beyond the bound"), {
+      timeout: 10_000,
+    })
+    .toBe(true);
   const kept = (await storedCaptures(page)).map((c) => c.path);
   expect(kept.slice(0, 19)).toEqual(earlier.slice(5));
   expect(kept[19]).toMatch(/^\/captures\/IMG_2\d{7}_/);

@@ -17,8 +17,12 @@ async function filesIn(folder: string): Promise<Array<StoredCapture & { file: Fi
   const out: Array<StoredCapture & { file: File }> = [];
   for await (const [name, handle] of dir.entries()) {
     if (handle.kind !== "file") continue;
-    const file = await (handle as FileSystemFileHandle).getFile();
-    out.push({ path: `/${folder}/${name}`, size: file.size, modified: file.lastModified, file });
+    // Removed since it was listed: no longer there to keep or mend.
+    const file = await (handle as FileSystemFileHandle).getFile().catch((e: unknown) => {
+      if (e instanceof DOMException && e.name === "NotFoundError") return null;
+      throw e;
+    });
+    if (file) out.push({ path: `/${folder}/${name}`, size: file.size, modified: file.lastModified, file });
   }
   return out;
 }

@@ -13,6 +13,7 @@ export class StoreUpkeep {
   private readonly held = new Map<string, number>();
   private trimTimer: ReturnType<typeof setTimeout> | undefined;
   private upkeep: Promise<CaptureUpkeep> | undefined;
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly files: Pick<FileStore, "readFile" | "remove" | "writePositioned">,
@@ -43,15 +44,19 @@ export class StoreUpkeep {
     this.trimTimer = setTimeout(() => void this.run((upkeep) => upkeep.trim()), TRIM_AFTER_CAPTURE_MS);
   }
 
-  private async run(work: (upkeep: CaptureUpkeep) => Promise<void>): Promise<void> {
-    try {
-      this.upkeep ??= import("./capture_upkeep").then(
-        (m) => new m.CaptureUpkeep(this.files, this.log, this.held),
-      );
-      await work(await this.upkeep);
-    } catch (e) {
-      this.upkeep = undefined;
-      this.log.error(e, "capture store:");
-    }
+  /** Runs one piece of upkeep after the one before it: two never list and remove at the same time. */
+  private run(work: (upkeep: CaptureUpkeep) => Promise<void>): Promise<void> {
+    this.queue = this.queue.then(async () => {
+      try {
+        this.upkeep ??= import("./capture_upkeep").then(
+          (m) => new m.CaptureUpkeep(this.files, this.log, this.held),
+        );
+        await work(await this.upkeep);
+      } catch (e) {
+        this.upkeep = undefined;
+        this.log.error(e, "capture store:");
+      }
+    });
+    return this.queue;
   }
 }
