@@ -160,7 +160,7 @@ async function main() {
       `Not private addresses, so https cannot use them (plain http can): ${lan.uncovered.join(", ")}`,
     );
   console.log(
-    ["", ...notes, ...(notes.length ? [""] : []), ...addressLines(reach, ports, upload.dir)].join("\n"),
+    ["", ...notes, ...(notes.length ? [""] : []), ...addressLines(reach, ports, upload.where)].join("\n"),
   );
   const [qrTarget] = phoneUrls(reach, ports.phone);
   if (qrTarget) console.log(await terminalQr(qrTarget));

@@ -118,7 +118,7 @@ const hosts =
       ]
     : [values.host];
 console.log(
-  `[upload] saving to ${server.dir}, files up to ${maxBytes} bytes, idle connections closed after ${idleSeconds} s`,
+  `[upload] saving to ${server.where}, files up to ${maxBytes} bytes, idle connections closed after ${idleSeconds} s`,
 );
 console.log(
   `[upload] pages that may upload: ${allowOrigin === "*" ? "any origin" : [...allowOrigin].join(", ")}`,

@@ -1,24 +1,19 @@
 /** The request handler: routing, origins, limits, and one reception per upload. */
-import { mkdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Writable } from "node:stream";
 import { originAllowed, setCors, type AllowedOrigins } from "./cors";
 import { answer, asHttpError, HttpError } from "./http_answers";
-import { publish, type NameCounter } from "./name_counter";
 import { receiveUpload, tooLarge, type Reception } from "./receive_upload";
-import { safeFileName } from "./file_names";
+import type { Store } from "./store";
 
 export const UPLOAD_PATH = "/uploadFile";
 /** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
 
 export interface HandlerContext {
-  dir: string;
+  store: Store;
   maxBytes: number;
   allowOrigin: AllowedOrigins;
-  openFile: (path: string) => Writable;
   log: (line: string) => void;
-  names: NameCounter;
   /** The uploads in flight, for a clean stop. */
   receptions: Set<Reception>;
   stopping: () => boolean;
@@ -63,7 +58,7 @@ export function handleRequest(
   if (Number.isFinite(declared) && declared > ctx.maxBytes + FORM_ALLOWANCE_BYTES)
     return refuse(tooLarge(ctx.maxBytes));
 
-  ensureFolder(ctx).then(
+  ctx.store.prepare().then(
     () => receive(ctx, req, res, expectsContinue, refuse),
     (e: unknown) => refuse(asHttpError(e)),
   );
@@ -79,12 +74,10 @@ function receive(
   if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
   if (expectsContinue) res.writeContinue();
   const reception = receiveUpload(req, {
-    dir: ctx.dir,
     maxBytes: ctx.maxBytes,
     maxBodyBytes: ctx.maxBytes + FORM_ALLOWANCE_BYTES,
-    openFile: ctx.openFile,
-    publish: (temp, hint) => publish(ctx.dir, temp, safeFileName(hint), ctx.names),
-    // Making the file durable may take a while on a slow disk, with nothing sent either way.
+    store: ctx.store,
+    // Making the file durable may take a while on a slow disk or store, with nothing sent either way.
     onBodyEnd: () => req.socket.setTimeout(0),
   });
   ctx.receptions.add(reception);
@@ -97,9 +90,4 @@ function receive(
       (e: unknown) => refuse(asHttpError(e)),
     )
     .finally(() => ctx.receptions.delete(reception));
-}
-
-/** Makes the folder again if it was removed while the server runs; a new folder starts its names anew. */
-async function ensureFolder(ctx: HandlerContext): Promise<void> {
-  if ((await mkdir(ctx.dir, { recursive: true })) !== undefined) ctx.names.clear();
 }
