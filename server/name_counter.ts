@@ -33,6 +33,11 @@ export class NameCounter {
     return n;
   }
 
+  /** An upload gave number `n` back unused: it is tried again first (the numbers after it are checked anew). */
+  giveBack(name: string, n: number): void {
+    if ((this.next.get(name) ?? 0) > n) this.next.set(name, n);
+  }
+
   private taken(name: string, n: number): void {
     if ((this.next.get(name) ?? 0) <= n) this.next.set(name, n + 1);
   }
