@@ -7,6 +7,8 @@
 import { S3Client, type S3ClientConfig } from "@aws-sdk/client-s3";
 
 export interface S3ClientOptions {
+  /** The store's address, instead of the one the SDK's configuration names. */
+  endpoint?: string;
   /** Longest wait for a connection to the store. */
   connectTimeoutMs?: number;
   /** Longest silence of the store on an open request. */
@@ -28,7 +30,7 @@ export interface StoreClient {
 }
 
 export async function makeS3Client(options: S3ClientOptions = {}): Promise<StoreClient> {
-  const endpoint = await configuredEndpoint();
+  const endpoint = options.endpoint ?? (await configuredEndpoint());
   const log = options.log ?? (() => {});
   const config: S3ClientConfig = {
     ...(endpoint ? { endpoint, forcePathStyle: true } : {}),
