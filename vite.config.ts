@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -67,6 +67,8 @@ export default defineConfig({
           name: "logic",
           environment: "node",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          // Those need an S3 gateway: `npm run test:s3` (vitest.ceph.config.ts) starts one around them.
+          exclude: [...configDefaults.exclude, "**/*.ceph.test.ts"],
         },
       },
       {

@@ -165,6 +165,8 @@ export AWS_ACCESS_KEY_ID=$access
 export AWS_SECRET_ACCESS_KEY=$secret
 export S3_TEST_BUCKET=$BUCKET
 export CEPH_S3_DIR=$DIR
+# The SDK's version is pinned: its notice that later versions need Node 22 is not news here.
+export AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED=true
 EOF
   (
     # shellcheck disable=SC1091
@@ -176,7 +178,7 @@ EOF
       await s3.send(new CreateBucketCommand({ Bucket: process.env.S3_TEST_BUCKET }));
     '
   ) || die "cannot create the bucket $BUCKET"
-  say "bucket $BUCKET made; the environment, also in $DIR/env:"
+  say "bucket $BUCKET made; the environment to use is in $DIR/env"
   cat "$DIR/env"
 }
 
@@ -214,13 +216,12 @@ down() {
 
 run() {
   [ $# -gt 0 ] || die "run wants a command"
-  local dir
-  dir="$(mktemp -d "${TMPDIR:-/tmp}/ceph-s3.XXXXXX")"
-  trap 'down "$dir"' EXIT
+  RUN_DIR="$(mktemp -d "${TMPDIR:-/tmp}/ceph-s3.XXXXXX")"
+  trap 'down "$RUN_DIR"' EXIT
   trap 'exit 130' INT TERM
-  up "$dir" >/dev/null
+  up "$RUN_DIR" >/dev/null
   # shellcheck disable=SC1091
-  . "$dir/env"
+  . "$RUN_DIR/env"
   local code=0
   "$@" || code=$?
   return $code

@@ -7,7 +7,8 @@ import { join, resolve } from "node:path";
 import type { PreviewServer } from "vite";
 import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
-import { startUploadServer, type UploadServer } from "../server/upload_server";
+import { openStoreOption, StoreOptionError } from "../server/store_option";
+import { DEFAULT_MAX_BYTES, startUploadServer, type UploadServer } from "../server/upload_server";
 import { addressLines, phoneUrls, secureHosts } from "./address_list";
 import { staleReason } from "./build_freshness";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
@@ -67,6 +68,17 @@ async function main() {
   const opts = options();
   await checkPorts(opts.ports);
 
+  const uploadLog = (line: string) => console.log(`[upload] ${line}`);
+  let bucket;
+  if (opts.uploadStore !== undefined) {
+    try {
+      bucket = await openStoreOption(opts.uploadStore, { maxBytes: DEFAULT_MAX_BYTES, log: uploadLog });
+    } catch (error) {
+      if (error instanceof StoreOptionError) fail(`--upload-store: ${error.message}`, 2);
+      throw error;
+    }
+  }
+
   const names = machineNames();
   const lan = lanAddresses();
   const certDir = resolve(opts.certDir);
@@ -102,8 +114,9 @@ async function main() {
       port: opts.ports.upload,
       host: "0.0.0.0",
       dir: opts.uploadDir,
+      store: bucket?.store,
       https: { port: opts.ports.uploadHttps, ...tls },
-      log: (line) => console.log(`[upload] ${line}`),
+      log: uploadLog,
     });
     running.push(() => upload.close());
     app = await preview({

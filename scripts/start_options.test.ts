@@ -25,12 +25,22 @@ describe("parseStartOptions", () => {
     });
   });
 
+  it("passes a bucket on to the upload server", () => {
+    expect(parseStartOptions(["--upload-store", "s3://uploads/phones"])).toMatchObject({
+      uploadStore: "s3://uploads/phones",
+    });
+  });
+
   it.each([
     [["--app-port", "65536"], /--app-port wants a port from 0 to 65535, not "65536"/],
     [["--upload-port=-1"], /--upload-port wants a port from 0 to 65535, not "-1"/],
     [["--phone-port", "80x"], /--phone-port wants a port/],
     [["--upload-https-port", "5000"], /--upload-port and --upload-https-port both ask for port 5000/],
     [["--port", "1"], /Unknown option '--port'[\s\S]*Usage: npm start/],
+    [
+      ["--upload-dir", "u", "--upload-store", "s3://uploads"],
+      /--upload-dir and --upload-store do not go together/,
+    ],
     [["extra"], /Usage: npm start/],
   ])("%j is refused", (args, message) => {
     expect(() => parseStartOptions(args)).toThrow(UsageError);

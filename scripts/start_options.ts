@@ -15,6 +15,8 @@ export interface StartOptions {
   ports: Record<PortName, number>;
   certDir: string;
   uploadDir: string;
+  /** A bucket instead of the folder: "s3://BUCKET[/PREFIX]". */
+  uploadStore?: string;
   outDir: string;
 }
 
@@ -22,7 +24,7 @@ export interface StartOptions {
 export class UsageError extends Error {}
 
 export const USAGE = `npm start -- [--app-port 5173] [--phone-port 5180] [--upload-port 5000] [--upload-https-port 5001]
-             [--upload-dir ./uploads] [--cert-dir .cert] [--out-dir dist]`;
+             [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]`;
 
 export function parseStartOptions(args: string[]): StartOptions {
   const portOptions = Object.fromEntries(
@@ -35,7 +37,8 @@ export function parseStartOptions(args: string[]): StartOptions {
       options: {
         ...portOptions,
         "cert-dir": { type: "string", default: ".cert" },
-        "upload-dir": { type: "string", default: "./uploads" },
+        "upload-dir": { type: "string" },
+        "upload-store": { type: "string" },
         "out-dir": { type: "string", default: "dist" },
       },
       strict: true,
@@ -60,10 +63,15 @@ export function parseStartOptions(args: string[]): StartOptions {
         `--${PORTS[name as PortName].flag} and --${PORTS[twin[0] as PortName].flag} both ask for port ${port}`,
       );
   }
+  if (values["upload-dir"] !== undefined && values["upload-store"] !== undefined)
+    throw new UsageError(
+      "--upload-dir and --upload-store do not go together: the files go to a folder or to a bucket",
+    );
   return {
     ports,
     certDir: String(values["cert-dir"]),
-    uploadDir: String(values["upload-dir"]),
+    uploadDir: String(values["upload-dir"] ?? "./uploads"),
+    uploadStore: values["upload-store"] === undefined ? undefined : String(values["upload-store"]),
     outDir: String(values["out-dir"]),
   };
 }

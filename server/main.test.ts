@@ -61,6 +61,8 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
       /^--tls-key: cannot read/,
     ],
     [["--colour"], /^Unknown option '--colour'/],
+    [["--dir", "x", "--store", "s3://uploads"], /^--dir and --store do not go together/],
+    [["--store", "/srv/uploads"], /^--store: "\/srv\/uploads" is not of the form s3:\/\/BUCKET\[\/PREFIX\]/],
   ])("refuses %j with one line and exit code 2", async (args, message) => {
     const { exited, err } = run(args);
     expect(await exited).toBe(2);

@@ -20,7 +20,7 @@ const CLAIMS = ".upload-claims/";
 export class LocationError extends Error {}
 
 export function parseS3Location(text: string): S3Location {
-  const match = /^s3:\/\/([^/]*)(?:\/(.*))?$/.exec(text);
+  const match = /^s3:\/\/([^/]*)(?:\/(.*))?$/s.exec(text);
   if (!match) throw new LocationError(`"${text}" is not of the form s3://BUCKET[/PREFIX]`);
   const bucket = match[1] ?? "";
   if (!BUCKET.test(bucket) || bucket.includes(".."))

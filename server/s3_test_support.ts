@@ -11,11 +11,14 @@ import {
 } from "@aws-sdk/client-s3";
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach } from "vitest";
+import checkEnvironment from "./ceph_environment";
 import { makeS3Client, type S3ClientOptions } from "./s3_client";
 import { openS3Store, type S3StoreOptions } from "./s3_store";
 import { startUploadServer, type UploadServer, type UploadServerOptions } from "./upload_server";
 
-export const BUCKET = process.env.S3_TEST_BUCKET ?? "";
+// Never a bucket elsewhere, even when a test file is run on its own.
+checkEnvironment();
+export const BUCKET = process.env.S3_TEST_BUCKET!;
 
 /** The bucket as the tests see it, with no upload server in between. */
 export const outside = new S3Client({
