@@ -32,7 +32,7 @@ export interface S3StoreOptions {
 }
 
 export const PART_BYTES = 8 * 1024 * 1024;
-export const PARTS_IN_FLIGHT = 2;
+export const PARTS_IN_FLIGHT = 4;
 const MAX_PARTS = 10_000;
 /** What may wait between the request and the part being filled. */
 const STREAM_BYTES = 1024 * 1024;
