@@ -63,6 +63,15 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
     }
   };
 
+  const giveBack = async (c: Claim) => {
+    try {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: claimKey(location, c.fileName) }));
+      names.giveBack(c.name, c.n);
+    } catch (e) {
+      log(`the name ${c.fileName} stays taken: its claim could not be removed (${describeStoreError(e)})`);
+    }
+  };
+
   /** The first free number of this name, reserved for this upload on every server of the bucket. */
   const claim = async (name: string): Promise<Claim> => {
     for (let tries = 0; tries < MAX_NAME_TRIES; tries++) {
@@ -80,22 +89,21 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         );
       } catch (e) {
         if (isTaken(e)) continue;
+        names.giveBack(name, n);
         throw e;
       }
+      const claimed = { name, n, fileName };
       // A file put there by something other than an upload server keeps its name too.
-      if (await exists(fileKey(location, fileName))) continue;
-      return { name, n, fileName };
+      let taken;
+      try {
+        taken = await exists(fileKey(location, fileName));
+      } catch (e) {
+        await giveBack(claimed);
+        throw e;
+      }
+      if (!taken) return claimed;
     }
     throw new Error(`no free name for ${name} after ${MAX_NAME_TRIES} tries`);
-  };
-
-  const giveBack = async (c: Claim) => {
-    try {
-      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: claimKey(location, c.fileName) }));
-      names.giveBack(c.name, c.n);
-    } catch (e) {
-      log(`the name ${c.fileName} stays taken: its claim could not be removed (${describeStoreError(e)})`);
-    }
   };
 
   const open = (hint: string | undefined): StoredFile => {
