@@ -3,11 +3,12 @@ import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { VitePWA } from "vite-plugin-pwa";
+import { recordBuildMode } from "./scripts/build_mode.ts";
 
 /**
  * For a phone on the network, which needs a secure page for the camera and the service worker:
  * `HTTPS_CERT_DIR=.cert npx vite preview` serves over https with key.pem and cert.pem from that folder
- * (the README says how to make them).
+ * (`npm start` makes them; docs/phone.md says more).
  */
 function httpsFromEnv() {
   const dir = process.env.HTTPS_CERT_DIR;
@@ -18,6 +19,8 @@ function httpsFromEnv() {
 export default defineConfig({
   plugins: [
     react(),
+    // build-mode.json: the mode the build was made in, so that `npm start` serves only a production build.
+    recordBuildMode(),
     // The installable web app: its manifest, and a service worker (production builds only) that keeps the app
     // shell so the app starts without a network. It handles nothing but the app's own files: the connectivity
     // lookup and the uploads go to other origins and always reach the network. It is registered by the browser

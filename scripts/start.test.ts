@@ -1,10 +1,13 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { get } from "node:https";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startApp } from "../e2e/start_process";
+import { BUILD_MODE_FILE } from "./build_mode";
 
 const ROOT = resolve(import.meta.dirname, "..");
 let dir: string;
@@ -62,4 +65,46 @@ describe("npm start", () => {
     expect(out).toMatch(/Unknown option '--port'[\s\S]*Usage: npm start --/);
     expect(code).toBe(2);
   }, 30_000);
+
+  it("serves a production build where a development build was left, made again under Vitest's NODE_ENV", async () => {
+    const outDir = join(dir, "dist");
+    execFileSync(
+      "npx",
+      ["vite", "build", "--mode", "development", "--outDir", outDir, "--logLevel", "warn"],
+      {
+        cwd: ROOT,
+        stdio: "pipe",
+        env: { ...process.env, NODE_ENV: "development" },
+      },
+    );
+    expect(process.env.NODE_ENV).toBe("test");
+    const certDir = join(dir, "cert");
+    const app = await startApp({ certDir, uploadDir: join(dir, "uploads"), outDir });
+    try {
+      expect(app.output()).toContain("Building the app: ");
+      expect(app.output()).toContain("made in development mode");
+      const ca = await readFile(join(certDir, "ca.pem"), "utf8");
+      const fetchText = (path: string) =>
+        new Promise<string>((done, failed) =>
+          get({ host: "localhost", port: app.appPort, path, ca }, (res) => {
+            let body = "";
+            res.setEncoding("utf8");
+            res.on("data", (c: string) => (body += c));
+            res.on("end", () => done(body));
+          }).on("error", failed),
+        );
+      expect(JSON.parse(await fetchText(`/${BUILD_MODE_FILE}`))).toEqual({
+        mode: "production",
+        production: true,
+      });
+      const script = /<script type="module" crossorigin src="(\/assets\/index-[\w-]+\.js)">/.exec(
+        await fetchText("/"),
+      )?.[1];
+      expect(script).toBeDefined();
+      // One of React's development warnings: only its development code has it.
+      expect(await fetchText(script!)).not.toContain("Each child in a list should have a unique");
+    } finally {
+      await app.stop();
+    }
+  }, 90_000);
 });

@@ -10,6 +10,7 @@ import type { AddressInfo, Server } from "node:net";
 import { startUploadServer, type UploadServer } from "../server/upload_server";
 import { addressLines, phoneUrls, secureHosts } from "./address_list";
 import { staleReason } from "./build_freshness";
+import { isProductionBuild, readBuildMode } from "./build_mode";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
 import { lanAddresses, machineNames, serverNames } from "./network_names";
 import { startPhonePage } from "./phone_page";
@@ -86,12 +87,18 @@ async function main() {
   const stale = await staleReason(ROOT, outDir);
   if (stale) {
     console.log(`Building the app: ${stale}...`);
+    // A production build whatever NODE_ENV this process was given (Vitest's "test", say): under another, React's
+    // development code goes into the build.
+    process.env.NODE_ENV = "production";
     try {
-      await build({ root: ROOT, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+      await build({ root: ROOT, mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });
     } catch (error) {
       // Vite has printed the details; an unfinished build is made again on the next start.
       fail(`The build failed: ${(error as Error).message.split("\n")[0]}`, 1);
     }
+    const record = await readBuildMode(outDir);
+    if (!record || !isProductionBuild(record))
+      fail(`The build in ${outDir} does not say it is a production build: not served.`, 1);
   }
 
   const running: Array<() => Promise<unknown>> = [];
