@@ -30,10 +30,10 @@ const KEY_STEP_US = 5_000_000;
 /** The video review's state record: its controller, the pending initialisation and the turn. */
 class VideoPageState extends ReviewState {
   readonly _videoPlayerController: PlaybackController;
+  /** The pending initialisation, from first display until teardown. */
   _initVideoPlayer: Promise<void> | null = null;
   /** Whether `_initVideoPlayer` has completed, successfully or not. */
   initCompleted = false;
-  private tornDown = false;
 
   constructor(playback: PlaybackService, videoPath: string) {
     super();
@@ -45,14 +45,14 @@ class VideoPageState extends ReviewState {
     const pending = this._videoPlayerController.initialize();
     this._initVideoPlayer = pending;
     pending.then(
-      () => this.initFinished(),
-      () => this.initFinished(),
+      () => this.initFinished(pending),
+      () => this.initFinished(pending),
     );
     this._videoPlayerController.setLooping(true);
   }
 
   teardown(): void {
-    this.tornDown = true;
+    this._initVideoPlayer = null;
     this._videoPlayerController.release();
   }
 
@@ -64,8 +64,9 @@ class VideoPageState extends ReviewState {
     this.requestRedraw();
   }
 
-  private initFinished(): void {
-    if (this.tornDown) return;
+  /** An initialisation that completes after the teardown changes nothing. */
+  private initFinished(pending: Promise<void>): void {
+    if (this._initVideoPlayer !== pending) return;
     this.initCompleted = true;
     this.requestRedraw();
   }
