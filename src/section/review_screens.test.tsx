@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ScreenDescriptor } from "../navigation_stack";
 import { openCameraPage } from "../test/camera_page_app";
 import { createFakePlatform } from "../test/fake_platform";
@@ -243,8 +243,21 @@ describe("photo review", () => {
         path === file.path ? { pixels, size: { width: 1280, height: 720 } } : undefined,
       openUrl: vi.fn(() => Promise.resolve({ url: "blob:recent", revoke: () => {} })),
     };
+    // jsdom draws on no canvas: a bitmap renderer of the test's own takes the pixels.
+    const renderer = { transferFromImageBitmap: vi.fn() };
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, "getContext")
+      .mockImplementation(((kind: string) => (kind === "bitmaprenderer" ? renderer : null)) as never);
+    onTestFinished(() => getContext.mockRestore());
+    // Nor does it decode images: the file's image decodes at once.
+    Object.defineProperty(HTMLImageElement.prototype, "decode", {
+      configurable: true,
+      value: async () => {},
+    });
+    onTestFinished(() => void delete (HTMLImageElement.prototype as { decode?: unknown }).decode);
     const stack = await openCameraPage({ ...fake.platform, files });
     act(() => void stack.replace({ screen: "ImagePage", file }));
+    expect(renderer.transferFromImageBitmap).toHaveBeenCalledWith(pixels);
     expect(files.openUrl).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(40));
     expect(files.openUrl).toHaveBeenCalledWith(file.path);
