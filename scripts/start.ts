@@ -74,7 +74,7 @@ async function main() {
   try {
     certs = await ensureCertificates(certDir, serverNames(names, lan), names.hostName);
   } catch (error) {
-    if (error instanceof CertificateError) fail(error.message, 1);
+    if (error instanceof CertificateError) fail(error.message, 2);
     throw error;
   }
   const tls = { key: certs.serverKeyPem, cert: certs.serverPem };
@@ -126,7 +126,6 @@ async function main() {
     phone = await startPhonePage(
       {
         authorityDer: certs.authorityDer,
-        authorityFingerprint: certs.authorityFingerprint,
         secureHosts: secureHosts(reach),
         appPort,
         uploadHttpsPort,
