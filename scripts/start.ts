@@ -8,7 +8,7 @@ import type { PreviewServer } from "vite";
 import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
 import { startUploadServer, type UploadServer } from "../server/upload_server";
-import { addressLines, phoneUrls, secureHosts } from "./address_list";
+import { addressLines, appOrigins, phoneUrls, secureHosts } from "./address_list";
 import { staleReason } from "./build_freshness";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
 import { lanAddresses, machineNames, serverNames } from "./network_names";
@@ -97,11 +97,16 @@ async function main() {
   const running: Array<() => Promise<unknown>> = [];
   let app: PreviewServer;
   let upload: UploadServer;
+  // Filled once the app's port is known: only the app's own pages (and those named by --allow-origin) may
+  // upload; programs, which send no Origin, always may.
+  const allowedOrigins = new Set<string>(opts.extraOrigins);
   try {
     upload = await startUploadServer({
       port: opts.ports.upload,
       host: "0.0.0.0",
       dir: opts.uploadDir,
+      allowOrigin: allowedOrigins,
+      maxUploads: opts.maxUploads,
       https: { port: opts.ports.uploadHttps, ...tls },
       log: (line) => console.log(`[upload] ${line}`),
     });
@@ -121,6 +126,7 @@ async function main() {
   const uploadHttpsPort = upload.httpsPort ?? 0;
 
   const reach = { names, lan, covered: certs.covered };
+  for (const origin of appOrigins(reach, appPort)) allowedOrigins.add(origin);
   let phone: HttpServer;
   try {
     phone = await startPhonePage(
@@ -163,6 +169,16 @@ async function main() {
   );
   const [qrTarget] = phoneUrls(reach, ports.phone);
   if (qrTarget) console.log(await terminalQr(qrTarget));
+  console.log(
+    [
+      "The authority's SHA-256 fingerprint: after installing it, compare it on the phone under",
+      "Settings → Security → Trusted credentials → User → Camera app local authority:",
+      `  ${certs.authorityFingerprint}`,
+      ...(opts.extraOrigins.length
+        ? [`Pages elsewhere that may upload: ${opts.extraOrigins.join(", ")}`]
+        : []),
+    ].join("\n"),
+  );
   console.log("Stop with Ctrl-C.");
 
   let stopping = false;

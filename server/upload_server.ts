@@ -32,7 +32,7 @@ export interface UploadServerOptions {
   maxBytes?: number;
   /** A connection that sends nothing for this long is closed; an upload that keeps sending may take any time. */
   idleTimeoutMs?: number;
-  /** Page origins that may upload and read the answer: "*", a comma-separated list, or a set. */
+  /** Page origins that may upload and read the answer: "*", a comma-separated list, or a set (read at each request: it may grow while the server runs). */
   allowOrigin?: string | AllowedOrigins;
   /** Also serves the same uploads over TLS on this port (0 picks a free one). */
   https?: { port: number; key: string | Buffer; cert: string | Buffer };
