@@ -56,10 +56,29 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // No runtime caching: every request that is not one of the app's own files goes to the network.
         runtimeCaching: [],
+        // The worker's source map would name the folders of the machine that built it.
+        sourcemap: false,
       },
     }),
   ],
-  server: { host: true, port: 5173, strictPort: true, https: httpsFromEnv() },
+  // The development server listens on loopback unless asked (`npm run dev -- --host`), and serves only what
+  // the app needs: never the upload folder, the certificates, the server's or the scripts' sources.
+  server: {
+    port: 5173,
+    strictPort: true,
+    https: httpsFromEnv(),
+    fs: {
+      strict: true,
+      allow: [
+        "index.html",
+        "src",
+        "public",
+        "node_modules",
+        "e2e/review_harness.html",
+        "e2e/review_harness.tsx",
+      ],
+    },
+  },
   preview: { host: true, port: 4173, strictPort: true, https: httpsFromEnv() },
   build: { target: "es2022", sourcemap: true },
   test: {

@@ -144,6 +144,8 @@ function TimeLabel({ controller }: { controller: PlaybackController }) {
 function SeekBar({ controller }: { controller: PlaybackController }) {
   const status = useStatus(controller);
   const bar = useRef<HTMLDivElement>(null);
+  const touchArea = useRef<HTMLDivElement>(null);
+  useEffect(() => consumeTouchMoves(touchArea.current!), []);
   const gesture = useRef<{
     pointerId: number;
     startX: number;
@@ -212,6 +214,7 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
   const pct = (f: number) => `${Math.min(1, Math.max(0, f)) * 100}%`;
   return (
     <div
+      ref={touchArea}
       role="slider"
       aria-label="Seek"
       tabIndex={0}
@@ -262,6 +265,20 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
       </div>
     </div>
   );
+}
+
+/**
+ * Marks the finger's moves on the bar as the page's own. `touch-action: none` keeps the page from scrolling, but the
+ * browser still reads a quick swipe as a fling, and takes the next touch, anywhere, for one that stops that fling:
+ * a tap within about half a second of the drag gave no click. Moves whose default is prevented make no fling. React
+ * listens to touch moves passively, so the listener is the element's own.
+ */
+function consumeTouchMoves(element: HTMLElement): () => void {
+  const onMove = (e: TouchEvent) => {
+    if (e.cancelable) e.preventDefault();
+  };
+  element.addEventListener("touchmove", onMove, { passive: false });
+  return () => element.removeEventListener("touchmove", onMove);
 }
 
 const barStyle = (background: number | null) =>
