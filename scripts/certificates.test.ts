@@ -1,12 +1,6 @@
 import "reflect-metadata";
 import { AsnConvert } from "@peculiar/asn1-schema";
-import {
-  GeneralName,
-  GeneralSubtree,
-  GeneralSubtrees,
-  id_ce_nameConstraints,
-  NameConstraints,
-} from "@peculiar/asn1-x509";
+import { id_ce_nameConstraints, NameConstraints } from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
 import { spawnSync } from "node:child_process";
 import { createPrivateKey, webcrypto } from "node:crypto";
@@ -17,6 +11,7 @@ import { join } from "node:path";
 import { checkServerIdentity, connect, createServer } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
+import { keepAuthority, LOCAL_ONLY, subtrees } from "./test_authorities";
 import { machineNames, PRIVATE_RANGES, serverNames } from "./network_names";
 
 const WANTED = {
@@ -304,35 +299,6 @@ describe("ensureCertificates", () => {
     expect((error as Error).message).toMatch(/ends on/);
   });
 });
-
-/** A self-signed authority with these name constraints, kept in `folder` as ensureCertificates keeps one. */
-async function keepAuthority(folder: string, constraints: NameConstraints, critical = true): Promise<void> {
-  const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    name: "CN=kept authority",
-    notBefore: new Date(Date.now() - DAY),
-    notAfter: new Date(Date.now() + 100 * DAY),
-    keys,
-    signingAlgorithm: ALGORITHM,
-    extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.Extension(id_ce_nameConstraints, critical, AsnConvert.serialize(constraints)),
-    ],
-  });
-  await writeFile(join(folder, CERT_FILES.authority), cert.toString("pem"));
-  await writeFile(
-    join(folder, CERT_FILES.authorityKey),
-    x509.PemConverter.encode(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey), "PRIVATE KEY"),
-  );
-}
-
-const subtrees = (names: Array<{ dNSName: string } | { iPAddress: string }>) =>
-  new GeneralSubtrees(names.map((n) => new GeneralSubtree({ base: new GeneralName(n) })));
-const LOCAL_ONLY = [
-  { dNSName: "localhost" },
-  { dNSName: "local" },
-  ...PRIVATE_RANGES.map((iPAddress) => ({ iPAddress })),
-];
 
 describe("a kept authority is checked for what it permits", () => {
   it("one limited to local names and private ranges is used", async () => {

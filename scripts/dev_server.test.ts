@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MALFORMED_REQUEST_LINES, rawAnswer, statusOf, withHeaders } from "../server/raw_requests";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const UPLOADED = `dev-server-test-${process.pid}.jpg`;
@@ -44,6 +45,13 @@ describe("npm run dev", () => {
     const answer = await fetch(`${base}${path}`);
     expect(answer.status).toBe(403);
     expect(await answer.text()).not.toContain("a photo");
+  });
+
+  it.each(MALFORMED_REQUEST_LINES)("refuses %j and goes on serving", async (line) => {
+    const { address: host, port } = server.httpServer!.address() as AddressInfo;
+    const status = statusOf(await rawAnswer({ host, port }, withHeaders(line, "localhost")));
+    expect(status >= 400 && status < 500, `status ${status}`).toBe(true);
+    expect((await fetch(`${base}/`)).status).toBe(200);
   });
 
   it.each(["/", "/src/main.tsx", "/favicon.svg"])("serves the app's own %s", async (path) => {

@@ -23,15 +23,17 @@ export const MALFORMED_REQUEST_LINES = [
 
 export interface RawTarget {
   port: number;
+  /** 127.0.0.1 unless given. */
+  host?: string;
   /** Over TLS, trusting nothing: the answer is what is read, not who sent it. */
   tls?: boolean;
 }
 
-export function openSocket({ port, tls }: RawTarget): Promise<Socket> {
+export function openSocket({ port, host = "127.0.0.1", tls }: RawTarget): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = tls
-      ? connectTls({ host: "127.0.0.1", port, servername: "localhost", rejectUnauthorized: false })
-      : connectTcp(port, "127.0.0.1");
+      ? connectTls({ host, port, servername: "localhost", rejectUnauthorized: false })
+      : connectTcp(port, host);
     socket.once(tls ? "secureConnect" : "connect", () => {
       socket.off("error", reject);
       resolve(socket);
