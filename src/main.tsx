@@ -19,7 +19,6 @@ import { pageStartScreenDrawnAt } from "./page_start_screen";
 import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
 import { createPlatform, LATEST_START_MS } from "./platform";
-import { afterFirstPreviewFrame } from "./platform/first_frame";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
 
@@ -157,7 +156,8 @@ export function main(): void {
   installGeneralFailureHandler(window, platform.log);
   document.documentElement.lang = "en-US";
   platform.systemUi.hideSystemBars();
-  void afterFirstPreviewFrame(LATEST_START_MS)
+  void platform.firstFrame
+    .after(LATEST_START_MS)
     .then(preloadReviewScreens)
     .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
   const drawnByPageAt = pageStartScreenDrawnAt(document, performance);
