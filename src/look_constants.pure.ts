@@ -80,6 +80,18 @@ export const FRAME = {
   titleBarHeight: 60,
 } as const;
 
+/** The dialogs' surfaces, by dialog (the toolkit's `sx` of their paper). */
+export const DIALOG_PAPERS = {
+  address: { backgroundColor: argb(COLOURS.black87), backgroundImage: "none" },
+  progress: {
+    backgroundColor: argb(COLOURS.black),
+    backgroundImage: "none",
+    margin: "24px 40px",
+    maxWidth: "calc(100% - 80px)",
+    maxHeight: "calc(100% - 48px)",
+  },
+} as const;
+
 /** The identities that tell the capture screen's two layer stacks apart. */
 export const LAYER_IDENTITY = { photoMode: 0, videoMode: 1 } as const;
 

@@ -29,7 +29,6 @@ vi.mock("@capacitor/app", () => ({
 vi.mock("../pwa", () => ({ registerAppShellCache: shell.registerAppShellCache }));
 
 const { createPlatform } = await import("./index");
-const { watchForFirstFrame } = await import("./first_frame");
 
 /** A window of its own per case, so one case's history guard and listeners don't reach the next. */
 function freshWindow() {
@@ -91,7 +90,7 @@ describe("createPlatform", () => {
     await Promise.resolve();
     expect(shell.registerAppShellCache).not.toHaveBeenCalled();
     const preview = { requestVideoFrameCallback: (shown: () => void) => shown() };
-    watchForFirstFrame(preview as unknown as HTMLVideoElement);
+    platform.firstFrame.watch(preview as unknown as HTMLVideoElement);
     await vi.waitFor(() => expect(shell.registerAppShellCache).toHaveBeenCalledWith(win, expect.anything()));
 
     platform.systemUi.hideSystemBars();
