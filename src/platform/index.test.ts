@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const shell = vi.hoisted(() => ({
   native: false,
@@ -44,7 +44,10 @@ function freshWindow() {
 beforeEach(() => {
   shell.backListeners.length = 0;
   vi.clearAllMocks();
+  // jsdom has no camera: the platform says so in the diagnostic log, which these cases do not read.
+  vi.spyOn(console, "debug").mockImplementation(() => {});
 });
+afterEach(() => vi.restoreAllMocks());
 
 describe("createPlatform", () => {
   it("inside the Android shell uses the shell's bars, back button and exit, and no service worker", () => {

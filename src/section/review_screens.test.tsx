@@ -238,6 +238,12 @@ describe("photo review", () => {
   it("the photo just taken, shown from its pixels: its file's URL is asked only once that frame is drawn", async () => {
     const fake = createFakePlatform();
     const pixels = { width: 1280, height: 720, close: vi.fn() } as unknown as ImageBitmap;
+    // jsdom draws on no canvas: a bitmap renderer that keeps what it was handed.
+    const transferFromImageBitmap = vi.fn();
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, "getContext")
+      .mockImplementation(((kind: string) =>
+        kind === "bitmaprenderer" ? { transferFromImageBitmap } : null) as never);
     const lastPhoto = {
       view: (path: string) =>
         path === file.path ? { pixels, size: { width: 1280, height: 720 } } : undefined,
@@ -247,9 +253,12 @@ describe("photo review", () => {
     };
     const stack = await openCameraPage({ ...fake.platform, lastPhoto });
     act(() => void stack.replace({ screen: "ImagePage", file }));
+    // The pixels move into the canvas of the first drawing.
+    expect(transferFromImageBitmap).toHaveBeenCalledWith(pixels);
     expect(lastPhoto.openUrl).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(40));
     expect(lastPhoto.openUrl).toHaveBeenCalledWith(file.path);
+    getContext.mockRestore();
   });
 
   it("turns the photo area in landscape and keeps the turn; the title bar is never turned", async () => {
