@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 
 const shell = vi.hoisted(() => ({
   native: false,
@@ -41,13 +41,16 @@ function freshWindow() {
   return { win, requestFullscreen, close };
 }
 
+/** jsdom has no camera: the platform says so in the diagnostic log, as on a page that is not secure. */
+const NO_CAMERA = "camera service: navigator.mediaDevices is missing (not a secure context?); no camera";
+let debug: MockInstance<typeof console.debug>;
+
 beforeEach(() => {
   shell.backListeners.length = 0;
   vi.clearAllMocks();
-  // jsdom has no camera: the platform says so in the diagnostic log, which these cases do not read.
-  vi.spyOn(console, "debug").mockImplementation(() => {});
+  debug = vi.spyOn(console, "debug").mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => debug.mockRestore());
 
 describe("createPlatform", () => {
   it("inside the Android shell uses the shell's bars, back button and exit, and no service worker", () => {
@@ -55,6 +58,7 @@ describe("createPlatform", () => {
     const { win, requestFullscreen, close } = freshWindow();
     const historyLength = win.history.length;
     const platform = createPlatform(win);
+    expect(debug).toHaveBeenCalledWith(NO_CAMERA);
     const back = vi.fn();
     platform.backAction.setListener(back);
 
@@ -79,6 +83,7 @@ describe("createPlatform", () => {
     shell.native = false;
     const { win, requestFullscreen, close } = freshWindow();
     const platform = createPlatform(win);
+    expect(debug).toHaveBeenCalledWith(NO_CAMERA);
     const back = vi.fn();
     platform.backAction.setListener(back);
     // The service worker waits for the camera's first frame.
@@ -109,6 +114,7 @@ describe("createPlatform", () => {
     shell.exitApp.mockRejectedValueOnce(new Error("no activity"));
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const platform = createPlatform(freshWindow().win);
+    expect(debug).toHaveBeenCalledWith(NO_CAMERA);
     platform.systemUi.hideSystemBars();
     platform.systemUi.leaveApp();
     await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(2));

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ScreenDescriptor } from "../navigation_stack";
 import { openCameraPage } from "../test/camera_page_app";
 import { createFakePlatform } from "../test/fake_platform";
@@ -238,12 +238,6 @@ describe("photo review", () => {
   it("the photo just taken, shown from its pixels: its file's URL is asked only once that frame is drawn", async () => {
     const fake = createFakePlatform();
     const pixels = { width: 1280, height: 720, close: vi.fn() } as unknown as ImageBitmap;
-    // jsdom draws on no canvas: a bitmap renderer that keeps what it was handed.
-    const transferFromImageBitmap = vi.fn();
-    const getContext = vi
-      .spyOn(HTMLCanvasElement.prototype, "getContext")
-      .mockImplementation(((kind: string) =>
-        kind === "bitmaprenderer" ? { transferFromImageBitmap } : null) as never);
     const lastPhoto = {
       view: (path: string) =>
         path === file.path ? { pixels, size: { width: 1280, height: 720 } } : undefined,
@@ -251,14 +245,24 @@ describe("photo review", () => {
         path === file.path ? { url: "blob:recent", revoke: () => {} } : undefined,
       ),
     };
+    // jsdom draws on no canvas: a bitmap renderer of the test's own takes the pixels.
+    const renderer = { transferFromImageBitmap: vi.fn() };
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, "getContext")
+      .mockImplementation(((kind: string) => (kind === "bitmaprenderer" ? renderer : null)) as never);
+    onTestFinished(() => getContext.mockRestore());
+    // Nor does it decode images: the file's image decodes at once.
+    Object.defineProperty(HTMLImageElement.prototype, "decode", {
+      configurable: true,
+      value: async () => {},
+    });
+    onTestFinished(() => void delete (HTMLImageElement.prototype as { decode?: unknown }).decode);
     const stack = await openCameraPage({ ...fake.platform, lastPhoto });
     act(() => void stack.replace({ screen: "ImagePage", file }));
-    // The pixels move into the canvas of the first drawing.
-    expect(transferFromImageBitmap).toHaveBeenCalledWith(pixels);
+    expect(renderer.transferFromImageBitmap).toHaveBeenCalledWith(pixels);
     expect(lastPhoto.openUrl).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(40));
     expect(lastPhoto.openUrl).toHaveBeenCalledWith(file.path);
-    getContext.mockRestore();
   });
 
   it("turns the photo area in landscape and keeps the turn; the title bar is never turned", async () => {

@@ -30,10 +30,10 @@ const KEY_STEP_US = 5_000_000;
 /** The video review's state record: its controller, the pending initialisation and the turn. */
 class VideoPageState extends ReviewState {
   readonly _videoPlayerController: PlaybackController;
+  /** The pending initialisation, from first display until teardown. */
   _initVideoPlayer: Promise<void> | null = null;
   /** Whether `_initVideoPlayer` has completed, successfully or not. */
   initCompleted = false;
-  private tornDown = false;
 
   constructor(playback: PlaybackService, videoPath: string) {
     super();
@@ -45,14 +45,14 @@ class VideoPageState extends ReviewState {
     const pending = this._videoPlayerController.initialize();
     this._initVideoPlayer = pending;
     pending.then(
-      () => this.initFinished(),
-      () => this.initFinished(),
+      () => this.initFinished(pending),
+      () => this.initFinished(pending),
     );
     this._videoPlayerController.setLooping(true);
   }
 
   teardown(): void {
-    this.tornDown = true;
+    this._initVideoPlayer = null;
     this._videoPlayerController.release();
   }
 
@@ -64,8 +64,9 @@ class VideoPageState extends ReviewState {
     this.requestRedraw();
   }
 
-  private initFinished(): void {
-    if (this.tornDown) return;
+  /** An initialisation that completes after the teardown changes nothing. */
+  private initFinished(pending: Promise<void>): void {
+    if (this._initVideoPlayer !== pending) return;
     this.initCompleted = true;
     this.requestRedraw();
   }
@@ -143,6 +144,8 @@ function TimeLabel({ controller }: { controller: PlaybackController }) {
 function SeekBar({ controller }: { controller: PlaybackController }) {
   const status = useStatus(controller);
   const bar = useRef<HTMLDivElement>(null);
+  const touchArea = useRef<HTMLDivElement>(null);
+  useEffect(() => consumeTouchMoves(touchArea.current!), []);
   const gesture = useRef<{
     pointerId: number;
     startX: number;
@@ -211,6 +214,7 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
   const pct = (f: number) => `${Math.min(1, Math.max(0, f)) * 100}%`;
   return (
     <div
+      ref={touchArea}
       role="slider"
       aria-label="Seek"
       tabIndex={0}
@@ -261,6 +265,20 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
       </div>
     </div>
   );
+}
+
+/**
+ * Marks the finger's moves on the bar as the page's own. `touch-action: none` keeps the page from scrolling, but the
+ * browser still reads a quick swipe as a fling, and takes the next touch, anywhere, for one that stops that fling:
+ * a tap within about half a second of the drag gave no click. Moves whose default is prevented make no fling. React
+ * listens to touch moves passively, so the listener is the element's own.
+ */
+function consumeTouchMoves(element: HTMLElement): () => void {
+  const onMove = (e: TouchEvent) => {
+    if (e.cancelable) e.preventDefault();
+  };
+  element.addEventListener("touchmove", onMove, { passive: false });
+  return () => element.removeEventListener("touchmove", onMove);
 }
 
 const barStyle = (background: number | null) =>
