@@ -97,6 +97,16 @@ export default defineConfig({
         "e2e/review_harness.html",
         "e2e/review_harness.tsx",
       ],
+      // Vite's own list, and the tools' caches (other builds, lint caches naming this machine's folders).
+      deny: [
+        ".env",
+        ".env.*",
+        "*.{crt,pem,key,p12,pfx,cer,der}",
+        ".npmrc",
+        ".yarnrc.yml",
+        "**/.git/**",
+        "**/node_modules/.cache/**",
+      ],
     },
   },
   preview: { host: true, port: 4173, strictPort: true, https: httpsFromEnv() },

@@ -3,7 +3,7 @@ import { AsnConvert } from "@peculiar/asn1-schema";
 import { id_ce_nameConstraints, NameConstraints } from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
 import { spawnSync } from "node:child_process";
-import { createPrivateKey, webcrypto } from "node:crypto";
+import { webcrypto } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { checkServerIdentity, connect, createServer } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
-import { keepAuthority, LOCAL_ONLY, subtrees } from "./test_authorities";
+import { forge, keepAuthority, LOCAL_ONLY, subtrees, type SanList } from "./test_authorities";
 import { machineNames, PRIVATE_RANGES, serverNames } from "./network_names";
 
 const WANTED = {
@@ -57,39 +57,6 @@ async function verdict(ca: string, cert: string, key: string, name: string): Pro
   } finally {
     server.close();
   }
-}
-
-type SanList = Array<{ type: "dns" | "ip"; value: string }>;
-
-/** A certificate for `names` signed with the key of the authority kept in `folder`, as a thief of it would. */
-async function forge(folder: string, names: SanList): Promise<{ cert: string; key: string }> {
-  const ca = new x509.X509Certificate(await readFile(join(folder, CERT_FILES.authority), "utf8"));
-  const caKey = await webcrypto.subtle.importKey(
-    "pkcs8",
-    createPrivateKey(await readFile(join(folder, CERT_FILES.authorityKey), "utf8")).export({
-      type: "pkcs8",
-      format: "der",
-    }),
-    ALGORITHM,
-    false,
-    ["sign"],
-  );
-  const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
-  const cert = await x509.X509CertificateGenerator.create({
-    subject: "CN=forged",
-    issuer: ca.subject,
-    notBefore: new Date(Date.now() - DAY),
-    notAfter: new Date(Date.now() + DAY),
-    publicKey: keys.publicKey,
-    signingKey: caKey,
-    signingAlgorithm: ALGORITHM,
-    extensions: [new x509.SubjectAlternativeNameExtension(names)],
-  });
-  const key = x509.PemConverter.encode(
-    await webcrypto.subtle.exportKey("pkcs8", keys.privateKey),
-    "PRIVATE KEY",
-  );
-  return { cert: cert.toString("pem"), key };
 }
 
 describe("ensureCertificates", () => {

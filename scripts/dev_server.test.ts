@@ -7,12 +7,15 @@ import { MALFORMED_REQUEST_LINES, rawAnswer, statusOf, withHeaders } from "../se
 
 const ROOT = resolve(import.meta.dirname, "..");
 const UPLOADED = `dev-server-test-${process.pid}.jpg`;
+const CACHED = `node_modules/.cache/dev-server-test-${process.pid}.txt`;
 let server: ViteDevServer;
 let base: string;
 
 beforeAll(async () => {
   await mkdir(join(ROOT, "uploads"), { recursive: true });
   await writeFile(join(ROOT, "uploads", UPLOADED), "a photo");
+  await mkdir(join(ROOT, "node_modules", ".cache"), { recursive: true });
+  await writeFile(join(ROOT, CACHED), "a photo");
   server = await createServer({
     root: ROOT,
     configFile: join(ROOT, "vite.config.ts"),
@@ -26,6 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await rm(join(ROOT, "uploads", UPLOADED), { force: true });
+  await rm(join(ROOT, CACHED), { force: true });
 });
 
 describe("npm run dev", () => {
@@ -41,6 +45,7 @@ describe("npm run dev", () => {
     "/scripts/certificates.ts",
     "/package.json",
     "/vite.config.ts",
+    `/${CACHED}`,
   ])("refuses %s", async (path) => {
     const answer = await fetch(`${base}${path}`);
     expect(answer.status).toBe(403);

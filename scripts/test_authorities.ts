@@ -9,8 +9,8 @@ import {
   NameConstraints,
 } from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
-import { webcrypto } from "node:crypto";
-import { writeFile } from "node:fs/promises";
+import { createPrivateKey, webcrypto } from "node:crypto";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CERT_FILES } from "./certificates";
 import { PRIVATE_RANGES } from "./network_names";
@@ -50,3 +50,36 @@ export const LOCAL_ONLY = [
   { dNSName: "local" },
   ...PRIVATE_RANGES.map((iPAddress) => ({ iPAddress })),
 ];
+
+export type SanList = Array<{ type: "dns" | "ip"; value: string }>;
+
+/** A certificate for `names` signed with the key of the authority kept in `folder`, as a thief of it would. */
+export async function forge(folder: string, names: SanList): Promise<{ cert: string; key: string }> {
+  const ca = new x509.X509Certificate(await readFile(join(folder, CERT_FILES.authority), "utf8"));
+  const caKey = await webcrypto.subtle.importKey(
+    "pkcs8",
+    createPrivateKey(await readFile(join(folder, CERT_FILES.authorityKey), "utf8")).export({
+      type: "pkcs8",
+      format: "der",
+    }),
+    ALGORITHM,
+    false,
+    ["sign"],
+  );
+  const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.create({
+    subject: "CN=forged",
+    issuer: ca.subject,
+    notBefore: new Date(Date.now() - DAY),
+    notAfter: new Date(Date.now() + DAY),
+    publicKey: keys.publicKey,
+    signingKey: caKey,
+    signingAlgorithm: ALGORITHM,
+    extensions: [new x509.SubjectAlternativeNameExtension(names)],
+  });
+  const key = x509.PemConverter.encode(
+    await webcrypto.subtle.exportKey("pkcs8", keys.privateKey),
+    "PRIVATE KEY",
+  );
+  return { cert: cert.toString("pem"), key };
+}
