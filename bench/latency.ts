@@ -186,7 +186,7 @@ async function backToCamera(page: Page): Promise<void> {
   await cameraReady(page);
 }
 
-async function appRecording(page: Page): Promise<number> {
+async function appRecording(page: Page): Promise<{ took: number; steps: string }> {
   await press(page, "Video mode");
   await page.waitForFunction(
     () => document.querySelectorAll("[data-screen=CameraPage] [data-stack]").length === 1,
@@ -195,12 +195,27 @@ async function appRecording(page: Page): Promise<number> {
   await page.getByRole("button", { name: "Stop recording", exact: true }).waitFor();
   await page.waitForTimeout(RECORD_MS);
   return page.evaluate(async () => {
-    const w = window as unknown as { __reviewFrame: () => Promise<number> };
+    type Moments = { frame: number; screen: number; attached: number; loaded: number };
+    const w = window as unknown as {
+      __reviewFrame: () => Promise<Moments>;
+      __calls: Array<{ label: string; start: number; end: number }>;
+    };
     const frameAt = w.__reviewFrame();
     const button = document.querySelector<HTMLButtonElement>("button[aria-label='Stop recording']")!;
+    w.__calls.length = 0;
     const start = performance.now();
     button.click();
-    return (await frameAt) - start;
+    const m = await frameAt;
+    const steps = [
+      ...w.__calls.map((c) => ({ label: c.label, end: c.end })),
+      { label: "review drawn", end: m.screen },
+      { label: "video element", end: m.attached },
+      { label: "first data", end: m.loaded },
+    ]
+      .sort((a, b) => a.end - b.end)
+      .map((c) => `${c.label} ${Math.round(c.end - start)}`)
+      .join(", ");
+    return { took: m.frame - start, steps: `${Math.round(m.frame - start)} ms: ${steps}` };
   });
 }
 
@@ -276,8 +291,11 @@ async function oneRun(browser: Browser, base: string) {
   );
   const recording: number[] = [];
   const recordingBare: number[] = [];
+  const recordingSteps: string[] = [];
   for (let i = 0; i < SAMPLES; i++) {
-    recording.push(await appRecording(page));
+    const { took, steps } = await appRecording(page);
+    recording.push(took);
+    recordingSteps.push(steps);
     recordingBare.push(
       await bareSide.page.evaluate(
         ([type, ms]) =>
@@ -307,6 +325,7 @@ async function oneRun(browser: Browser, base: string) {
     scripts,
     marks: Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, median(v)])),
     shutterSteps,
+    recordingSteps,
     heapGrowth: heap[heap.length - 1]! - heap[0]!,
     liveOnReview,
   };
@@ -374,6 +393,9 @@ async function main() {
       );
       console.log(`  app shutter, ms after the press:\n${r.shutterSteps.map((t) => `    ${t}`).join("\n")}`);
       console.log(`  recorder format: ${r.recording.mimeType}`);
+      console.log(
+        `  app recording stop, ms after the press:\n${r.recordingSteps.map((t) => `    ${t}`).join("\n")}`,
+      );
       console.log(
         `  script before the first frame: ${r.script.raw.toFixed(0)} KiB, ${r.script.gzip.toFixed(1)} KiB gzip (${r.scripts.join(", ")})`,
       );
