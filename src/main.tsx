@@ -2,12 +2,14 @@ import { StrictMode, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ErrorBoundary, installGeneralFailureHandler, rootFailureOptions } from "./error_boundary";
 import { CameraPage } from "./home_page";
-import { argb, COLOURS } from "./look";
+import { argb, COLOURS, DIALOG_PAPERS } from "./look_constants.pure";
 import {
   NavigationStack,
   NavigationView,
   useEntry,
   useNavigation,
+  type DialogDescriptor,
+  type DrawnDialog,
   type ScreenDescriptor,
 } from "./navigation";
 import { NoticeLayer } from "./notice_layer";
@@ -15,7 +17,6 @@ import { pageStartScreenDrawnAt } from "./page_start_screen";
 import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
 import { createPlatform, LATEST_START_MS } from "./platform";
-import { afterFirstPreviewFrame } from "./platform/first_frame";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
 import { loadToolkit, useToolkit } from "./toolkit_loader";
@@ -32,9 +33,22 @@ const videoPage = lazyScreen(() =>
   Promise.all([import("./section/video_page"), loadToolkit()]).then(([m, t]) => t.themed(m.VideoPage)),
 );
 
-/** Loads the toolkit and the code of the review screens, so that the first capture shows at once. */
+const uploadDialogs = () => import("./controler/upload_file_server");
+const addressDialog = lazyScreen(() => uploadDialogs().then((m) => m.AddressDialog));
+const progressDialog = lazyScreen(() => uploadDialogs().then((m) => m.ProgressDialog));
+
+/**
+ * Loads the toolkit and the code of the review screens and their dialogs, so that the first capture shows at
+ * once.
+ */
 export function preloadReviewScreens(): Promise<unknown> {
-  return Promise.all([loadToolkit(), imagePage.preload(), videoPage.preload()]);
+  return Promise.all([
+    loadToolkit(),
+    imagePage.preload(),
+    videoPage.preload(),
+    addressDialog.preload(),
+    progressDialog.preload(),
+  ]);
 }
 
 /**
@@ -115,6 +129,20 @@ function screenComponent(screen: ScreenDescriptor): ReactNode {
   }
 }
 
+/** The dialogs by name: their content, whether a tap outside closes them, and their surface. */
+export function renderDialog(dialog: DialogDescriptor): DrawnDialog {
+  switch (dialog.dialog) {
+    case "address":
+      return {
+        content: <addressDialog.Screen upload={dialog.upload} />,
+        dismissible: true,
+        paperSx: DIALOG_PAPERS.address,
+      };
+    case "progress":
+      return { content: <progressDialog.Screen />, dismissible: false, paperSx: DIALOG_PAPERS.progress };
+  }
+}
+
 /** A screen that fails to draw leaves an empty screen; the stack and the back action keep working. */
 function ScreenBoundary({ children }: { children: ReactNode }) {
   return <ErrorBoundary log={usePlatform().log}>{children}</ErrorBoundary>;
@@ -153,7 +181,12 @@ export function MyApp({ platform, stack }: { platform: Platform; stack: Navigati
     <PlatformContext.Provider value={platform}>
       <Baseline />
       <ErrorBoundary log={platform.log}>
-        <NavigationView stack={stack} renderScreen={renderScreen} dialogContainer={dialogContainer} />
+        <NavigationView
+          stack={stack}
+          renderScreen={renderScreen}
+          renderDialog={renderDialog}
+          dialogContainer={dialogContainer}
+        />
       </ErrorBoundary>
       <NoticeLayer notices={platform.notices} />
     </PlatformContext.Provider>
@@ -171,7 +204,8 @@ export function main(): void {
   installGeneralFailureHandler(window, platform.log);
   document.documentElement.lang = "en-US";
   platform.systemUi.hideSystemBars();
-  void afterFirstPreviewFrame(LATEST_START_MS)
+  void platform.firstFrame
+    .after(LATEST_START_MS)
     .then(preloadReviewScreens)
     .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
   const drawnByPageAt = pageStartScreenDrawnAt(document, performance);

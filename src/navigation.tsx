@@ -1,3 +1,4 @@
+import type { SxProps, Theme } from "@mui/material/styles";
 import {
   createContext,
   useContext,
@@ -12,7 +13,16 @@ import type { DialogDescriptor, Entry, NavigationStack, ScreenDescriptor } from 
 import { loadToolkit, useToolkit } from "./toolkit_loader";
 
 export { NavigationStack } from "./navigation_stack";
-export type { DialogDescriptor, Entry, ScreenDescriptor, ScreenName } from "./navigation_stack";
+export type { DialogDescriptor, DialogName, Entry, ScreenDescriptor, ScreenName } from "./navigation_stack";
+
+/** How the view draws a dialog: its content, whether a tap outside closes it, and its surface's style. */
+export interface DrawnDialog {
+  readonly content: ReactNode;
+  /** Whether a tap outside closes it. The system back action closes every dialog. */
+  readonly dismissible: boolean;
+  /** Style of the dialog's surface (MUI `sx` of its paper). */
+  readonly paperSx?: SxProps<Theme>;
+}
 
 /** Length of the standard page transition, in ms. */
 export const PAGE_TRANSITION_MS = 300;
@@ -60,12 +70,14 @@ const pageCss = `
 interface ViewProps {
   stack: NavigationStack;
   renderScreen: (screen: ScreenDescriptor) => ReactNode;
+  /** Draws a dialog by its name and inputs; left out where no dialog is opened. */
+  renderDialog?: (dialog: DialogDescriptor) => DrawnDialog;
   /** Where dialogs are mounted; kept apart from the notices so that an open dialog leaves them readable. */
   dialogContainer?: HTMLElement;
 }
 
 /** Shows the stack: every entry stays mounted; covered ones are inert, and hidden when a screen covers them. */
-export function NavigationView({ stack, renderScreen, dialogContainer }: ViewProps) {
+export function NavigationView({ stack, renderScreen, renderDialog, dialogContainer }: ViewProps) {
   useSyncExternalStore(stack.subscribe, stack.getVersion);
   // The first screen is there from the start; every later one comes in with the page transition.
   const [firstId] = useState(() => stack.entries[0]!.id);
@@ -98,7 +110,13 @@ export function NavigationView({ stack, renderScreen, dialogContainer }: ViewPro
               {screenOf(entry.id, entry.screen)}
             </ScreenFrame>
           ) : (
-            <DialogFrame stack={stack} entry={entry} open={!exiting} container={dialogContainer} />
+            <DialogFrame
+              stack={stack}
+              entry={entry}
+              open={!exiting}
+              render={renderDialog}
+              container={dialogContainer}
+            />
           )}
         </EntryScope>
       ))}
@@ -193,10 +211,10 @@ function DialogFrame(props: {
   stack: NavigationStack;
   entry: Entry & { kind: "dialog" };
   open: boolean;
+  render?: (dialog: DialogDescriptor) => DrawnDialog;
   container?: HTMLElement;
 }) {
   const { stack, entry, open } = props;
-  const dialog: DialogDescriptor = entry.dialog;
   const toolkit = useToolkit();
   useEffect(() => {
     if (toolkit) return;
@@ -204,10 +222,12 @@ function DialogFrame(props: {
     if (!open) return stack.finishExit(entry.id);
     loadToolkit().catch(() => {});
   }, [toolkit, open, stack, entry.id]);
+  if (!props.render) throw new Error(`The dialog "${entry.dialog.dialog}" opened on a view that draws none`);
+  const dialog = props.render(entry.dialog);
   if (!toolkit) return null;
   return (
     <toolkit.ModalDialog
-      name={dialog.dialog}
+      name={entry.dialog.dialog}
       open={open}
       container={props.container}
       paperSx={dialog.paperSx}
@@ -217,7 +237,7 @@ function DialogFrame(props: {
       }}
       onExited={() => stack.finishExit(entry.id)}
     >
-      {dialog.render() as ReactNode}
+      {dialog.content}
     </toolkit.ModalDialog>
   );
 }
