@@ -1,4 +1,3 @@
-import Dialog from "@mui/material/Dialog";
 import type { SxProps, Theme } from "@mui/material/styles";
 import {
   createContext,
@@ -11,6 +10,7 @@ import {
   type ReactNode,
 } from "react";
 import type { DialogDescriptor, Entry, NavigationStack, ScreenDescriptor } from "./navigation_stack";
+import { loadToolkit, useToolkit } from "./toolkit_loader";
 
 export { NavigationStack } from "./navigation_stack";
 export type { DialogDescriptor, DialogName, Entry, ScreenDescriptor, ScreenName } from "./navigation_stack";
@@ -206,6 +206,7 @@ function ScreenFrame(props: {
   );
 }
 
+/** A dialog entry, drawn as the toolkit's modal dialog (loaded first if need be: nothing is drawn meanwhile). */
 function DialogFrame(props: {
   stack: NavigationStack;
   entry: Entry & { kind: "dialog" };
@@ -214,23 +215,29 @@ function DialogFrame(props: {
   container?: HTMLElement;
 }) {
   const { stack, entry, open } = props;
+  const toolkit = useToolkit();
+  useEffect(() => {
+    if (toolkit) return;
+    // A dialog closed before it was ever drawn has no closing transition to wait for.
+    if (!open) return stack.finishExit(entry.id);
+    loadToolkit().catch(() => {});
+  }, [toolkit, open, stack, entry.id]);
   if (!props.render) throw new Error(`The dialog "${entry.dialog.dialog}" opened on a view that draws none`);
   const dialog = props.render(entry.dialog);
+  if (!toolkit) return null;
   return (
-    <Dialog
+    <toolkit.ModalDialog
+      name={entry.dialog.dialog}
       open={open}
       container={props.container}
-      data-dialog={entry.dialog.dialog}
-      onClose={(_event, reason) => {
-        if (reason === "escapeKeyDown") stack.handleBack();
-        else if (dialog.dismissible) void stack.closeDialog(entry.id);
+      paperSx={dialog.paperSx}
+      onEscape={() => stack.handleBack()}
+      onOutside={() => {
+        if (dialog.dismissible) void stack.closeDialog(entry.id);
       }}
-      slotProps={{
-        transition: { onExited: () => stack.finishExit(entry.id) },
-        paper: { sx: dialog.paperSx },
-      }}
+      onExited={() => stack.finishExit(entry.id)}
     >
       {dialog.content}
-    </Dialog>
+    </toolkit.ModalDialog>
   );
 }

@@ -11,7 +11,7 @@ import { DEFAULT_UPLOAD_URL, UpdateFile } from "./upload_file_server";
 
 const PHOTO = "/captures/IMG_test.jpg";
 
-// The dialogs' code loads apart, as in the app.
+// The dialogs' code and the toolkit load apart, as in the app.
 beforeAll(() => preloadReviewScreens());
 
 /** A review screen carrying the upload button, on a stack with transitions, as in the app. */

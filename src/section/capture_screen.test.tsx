@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { NavigationStack, NavigationView } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
 import { PlatformContext } from "../platform/context";
+import { loadToolkit } from "../toolkit_loader";
 import { deferred } from "../test/fake_camera";
 import { createFakePlatform } from "../test/fake_platform";
 import { CustomCamera } from "./custom_camera";
@@ -103,6 +104,9 @@ describe("capture screen", () => {
 describe("resolution menu", () => {
   it("each choice reopens the first camera at the chosen level, the level already shown too", async () => {
     const t = await showCamera();
+    // The menu is the toolkit's: it comes with the toolkit, which the app loads after the first preview frame.
+    expect(within(t.shown()).queryByRole("combobox", { name: "Resolution" })).toBeNull();
+    await act(() => loadToolkit());
     await t.press("Switch camera");
     for (const level of ["HIGH", "LOW"]) {
       const menu = within(t.shown()).getByRole("combobox", { name: "Resolution" });

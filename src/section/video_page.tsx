@@ -1,6 +1,13 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
-import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type PointerEvent,
+} from "react";
 import {
   argb,
   BottomBar,
@@ -38,6 +45,8 @@ class VideoPageState extends ReviewState {
   constructor(playback: PlaybackService, videoPath: string) {
     super();
     this._videoPlayerController = playback.open(videoPath);
+    // A controller prepared before the screen came may be initialised already: then no spinner is ever drawn.
+    this.initCompleted = this._videoPlayerController.status.isInitialized;
   }
 
   /** First display: initialise without waiting, and ask for looping at once. Nothing asks to play. */
@@ -124,10 +133,10 @@ export function VideoPage({ videoPath, file }: { videoPath: string; file: Captur
   );
 }
 
-/** The controller's frame, in the whole media area. */
+/** The controller's frame, in the whole media area: there in the drawing that first shows the surface. */
 function VideoSurface({ controller }: { controller: PlaybackController }) {
   const host = useRef<HTMLDivElement>(null);
-  useEffect(() => controller.attachSurface(host.current!), [controller]);
+  useLayoutEffect(() => controller.attachSurface(host.current!), [controller]);
   return <div ref={host} data-video-surface="" style={{ width: "100%", height: "100%" }} />;
 }
 
