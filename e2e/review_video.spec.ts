@@ -125,6 +125,26 @@ test("a tap on the bar seeks; a drag while playing pauses and then resumes", asy
   expect(await position(page)).toBeGreaterThanOrEqual(1);
 });
 
+test("a tap on Pause right after a drag on the bar pauses at once", async ({ page }) => {
+  const { at } = await openSeekable(page, "/captures/VID_7.mp4");
+  await press(review(page).getByRole("button", { name: "Play" }));
+  await expect.poll(() => paused(page)).toBe(false);
+  for (const afterMs of [50, 150, 300]) {
+    // A quick swipe, as a thumb makes it; the video plays on after it.
+    await touchDrag(page, at(0.7), at(0.2), 5);
+    await expect.poll(() => paused(page)).toBe(false);
+    await page.waitForTimeout(afterMs);
+    await press(review(page).getByRole("button", { name: "Pause" }));
+    await expect(
+      review(page).getByRole("button", { name: "Play" }),
+      `${afterMs} ms after the drag`,
+    ).toBeVisible();
+    expect(await paused(page)).toBe(true);
+    await press(review(page).getByRole("button", { name: "Play" }));
+    await expect.poll(() => paused(page)).toBe(false);
+  }
+});
+
 test("three touch drags and three mouse drags in a row each end where they were let go", async ({ page }) => {
   const { at, duration } = await openSeekable(page, "/captures/VID_6.mp4");
   const drags: Array<[number, number]> = [

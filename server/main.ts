@@ -1,7 +1,7 @@
 /**
  * The upload server, from the command line.
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store s3://BUCKET[/PREFIX]]
- *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"]
+ *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
  *                      [--https-port N --tls-key FILE --tls-cert FILE]
  * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
@@ -11,7 +11,13 @@ import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { parseAllowedOrigins } from "./cors";
 import { openStoreOption, StoreOptionError } from "./store_option";
-import { DEFAULT_MAX_BYTES, ListenError, startUploadServer, UPLOAD_PATH } from "./upload_server";
+import {
+  DEFAULT_MAX_BYTES,
+  DEFAULT_MAX_UPLOADS,
+  ListenError,
+  startUploadServer,
+  UPLOAD_PATH,
+} from "./upload_server";
 
 /** How long a stop may take before the process ends anyway. */
 const STOP_LIMIT_MS = 10_000;
@@ -32,6 +38,7 @@ try {
       "max-bytes": { type: "string", default: String(DEFAULT_MAX_BYTES) },
       "idle-timeout": { type: "string", default: "60" },
       "allow-origin": { type: "string", default: "*" },
+      "max-uploads": { type: "string", default: String(DEFAULT_MAX_UPLOADS) },
       "https-port": { type: "string" },
       "tls-key": { type: "string" },
       "tls-cert": { type: "string" },
@@ -62,6 +69,7 @@ function readTls(flag: string, file: string): Buffer {
 const port = whole("port", values.port, 0, 65535);
 const maxBytes = whole("max-bytes", values["max-bytes"], 0);
 const idleSeconds = whole("idle-timeout", values["idle-timeout"], 1, 24 * 3600);
+const maxUploads = whole("max-uploads", values["max-uploads"], 1, 10_000);
 let allowOrigin;
 try {
   allowOrigin = parseAllowedOrigins(values["allow-origin"]);
@@ -110,6 +118,7 @@ try {
     maxBytes,
     idleTimeoutMs: idleSeconds * 1000,
     allowOrigin,
+    maxUploads,
     https,
     log,
   });
@@ -135,7 +144,7 @@ const hosts =
       ]
     : [values.host];
 console.log(
-  `[upload] saving to ${server.where}${bucket ? ` at ${bucket.endpoint}` : ""}, files up to ${maxBytes} bytes, idle connections closed after ${idleSeconds} s`,
+  `[upload] saving to ${server.where}${bucket ? ` at ${bucket.endpoint}` : ""}, files up to ${maxBytes} bytes, ${maxUploads} at once, idle connections closed after ${idleSeconds} s`,
 );
 console.log(
   `[upload] pages that may upload: ${allowOrigin === "*" ? "any origin" : [...allowOrigin].join(", ")}`,

@@ -36,6 +36,22 @@ export function tooLarge(maxBytes: number): HttpError {
   return new HttpError(413, `The file is larger than this server accepts (${maxBytes} bytes)`);
 }
 
+/** The form's other fields (everything but the file) went over their allowance. */
+export function fieldsTooLarge(allowanceBytes: number): HttpError {
+  return new HttpError(
+    413,
+    `The form's fields besides the file are larger than this server accepts (${allowanceBytes} bytes)`,
+  );
+}
+
+/** A declared length over the limit: it cannot say yet which part is too large. */
+export function requestTooLarge(maxBytes: number): HttpError {
+  return new HttpError(
+    413,
+    `The upload is larger than this server accepts (a file of up to ${maxBytes} bytes in a form)`,
+  );
+}
+
 export function receiveUpload(req: IncomingMessage, options: ReceiveOptions): Reception {
   let abort: (error: HttpError) => void = () => {};
   const result = new Promise<Saved>((resolvePromise, reject) => {
@@ -73,9 +89,18 @@ export function receiveUpload(req: IncomingMessage, options: ReceiveOptions): Re
     abort = fail;
 
     let bodyBytes = 0;
+    // Whether the file part has ended: over the body's limit before that, the file is taken as too large
+    // (its own count may lag behind the body's); after it, the other fields are.
+    let fileEnded = false;
     req.on("data", (chunk: Buffer) => {
       bodyBytes += chunk.length;
-      if (bodyBytes > options.maxBodyBytes) fail(tooLarge(options.maxBytes));
+      if (bodyBytes <= options.maxBodyBytes) return;
+      const fileSeen = file !== null || writing !== null;
+      fail(
+        fileSeen && !fileEnded
+          ? tooLarge(options.maxBytes)
+          : fieldsTooLarge(options.maxBodyBytes - options.maxBytes),
+      );
     });
     req.on("end", () => options.onBodyEnd?.());
     // A client that goes away mid-body leaves nothing behind.
@@ -88,10 +113,18 @@ export function receiveUpload(req: IncomingMessage, options: ReceiveOptions): Re
         stream.resume();
         return;
       }
-      const opened = options.store.open(info.filename);
+      let opened: StoredFile;
+      try {
+        opened = options.store.open(info.filename);
+      } catch (e) {
+        stream.resume();
+        fail(asHttpError(e));
+        return;
+      }
       const out = opened.stream;
       file = opened;
       let bytes = 0;
+      stream.on("end", () => (fileEnded = true));
       stream.on("data", (chunk: Buffer) => {
         bytes += chunk.length;
         if (bytes > options.maxBytes) fail(tooLarge(options.maxBytes));

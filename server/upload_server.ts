@@ -13,6 +13,7 @@ import { HttpError } from "./http_answers";
 import type { Reception } from "./receive_upload";
 import type { Store } from "./store";
 import { handleRequest, type HandlerContext } from "./upload_handler";
+import { UploadSlots } from "./upload_slots";
 
 export { UPLOAD_PATH } from "./upload_handler";
 
@@ -29,10 +30,12 @@ export interface UploadServerOptions {
   maxBytes?: number;
   /** A connection that sends nothing for this long is closed; an upload that keeps sending may take any time. */
   idleTimeoutMs?: number;
-  /** Page origins that may upload and read the answer: "*", a comma-separated list, or a set. */
+  /** Page origins that may upload and read the answer: "*", a comma-separated list, or a set (read at each request: it may grow while the server runs). */
   allowOrigin?: string | AllowedOrigins;
   /** Also serves the same uploads over TLS on this port (0 picks a free one). */
   https?: { port: number; key: string | Buffer; cert: string | Buffer };
+  /** At most this many uploads are received at once; the next are answered 503 with Retry-After. */
+  maxUploads?: number;
   /** Opens the stream a file of the folder is written to; tests put a failing disk here. */
   openFile?: (path: string) => Writable;
   log?: (line: string) => void;
@@ -54,6 +57,8 @@ export interface UploadServer {
 
 export const DEFAULT_MAX_BYTES = 4 * 1024 ** 3;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** A few phones sending at once; each upload holds a connection and an open file. */
+export const DEFAULT_MAX_UPLOADS = 16;
 /** The longest time a client may take to send a request's headers. */
 const MAX_HEADERS_MS = 60_000;
 
@@ -85,6 +90,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
         : (options.allowOrigin ?? "*"),
     log,
     receptions: new Set<Reception>(),
+    slots: new UploadSlots(options.maxUploads ?? DEFAULT_MAX_UPLOADS),
     stopping: () => stopping,
   };
 

@@ -140,3 +140,57 @@ describe("a listing asked ahead", () => {
     }
   });
 });
+
+describe("a microphone that cannot be had", () => {
+  /** One camera; a request with sound fails with `soundFailure`, a request for the camera with `cameraFailure`. */
+  function withMicrophone(soundFailure: string | null, cameraFailure: string | null = null) {
+    const track = { kind: "video", label: "fake camera", stop: vi.fn(), addEventListener: () => {} };
+    const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+    const asked: boolean[] = [];
+    const media = {
+      enumerateDevices: async () => [{ kind: "videoinput", deviceId: "cam0", label: "fake camera" }],
+      getUserMedia: async (c: MediaStreamConstraints) => {
+        asked.push(c.audio === true);
+        if (cameraFailure) throw new DOMException("refused", cameraFailure);
+        if (c.audio && soundFailure) throw new DOMException("no sound", soundFailure);
+        return stream;
+      },
+    } as unknown as MediaDevices;
+    const errors: string[] = [];
+    const log: Log = { debug: () => {}, error: (_failure, context) => errors.push(context ?? "") };
+    return { service: new BrowserCameraService(media, {} as FileStore, log), asked, errors };
+  }
+
+  async function openTwice(service: BrowserCameraService) {
+    const [camera] = await service.listCameras();
+    for (let i = 0; i < 2; i++) await service.makeHandle(camera!, "low").initialize();
+  }
+
+  it.each([
+    { failure: "NotAllowedError", what: "refused", asked: [true, false, false] },
+    { failure: "NotFoundError", what: "missing", asked: [true, false, false] },
+    { failure: "NotReadableError", what: "busy", asked: [true, false, true, false] },
+  ])("$what: the camera opens without sound, with one error line per failure", async ({ failure, asked }) => {
+    const t = withMicrophone(failure);
+    await openTwice(t.service);
+    expect(t.asked).toEqual(asked);
+    expect(t.errors).toEqual(
+      Array(asked.filter(Boolean).length).fill("camera service: no microphone, so sound is off:"),
+    );
+  });
+
+  it("a microphone that works is asked every time, and nothing is logged", async () => {
+    const t = withMicrophone(null);
+    await openTwice(t.service);
+    expect(t.asked).toEqual([true, true]);
+    expect(t.errors).toEqual([]);
+  });
+
+  it("a camera refused as well: the opening fails and says nothing of sound", async () => {
+    const t = withMicrophone("NotAllowedError", "NotAllowedError");
+    const [camera] = await t.service.listCameras();
+    await expect(t.service.makeHandle(camera!, "low").initialize()).rejects.toThrow("refused");
+    expect(t.asked).toEqual([true, false]);
+    expect(t.errors).toEqual([]);
+  });
+});

@@ -10,9 +10,11 @@ import {
 } from "./camera";
 import type { FileStore } from "./files";
 import type { Log } from "./log";
-import { prepareStills, takeStill } from "./browser_still";
+import { BrowserLastPhoto } from "./browser_last_photo";
+import { BrowserStills } from "./browser_still";
 import { StreamRecorder } from "./browser_recorder";
-import { afterFirstPreviewFrame, watchForFirstFrame } from "./first_frame";
+import { createFirstPreviewFrame, type FirstPreviewFrame } from "./first_frame";
+import { JpegEncoderWorker } from "./jpeg_encoder";
 
 class BrowserCameraInfo implements CameraInfo {
   constructor(
@@ -83,7 +85,8 @@ export class BrowserCameraHandle implements CameraHandle {
       });
     }
     for (const video of this.previews) video.srcObject = stream;
-    void afterFirstPreviewFrame(1000).then(() => this.stream === stream && prepareStills(stream));
+    const { firstFrame, stills } = this.service.parts;
+    void firstFrame.after(1000).then(() => this.stream === stream && stills.prepare(stream));
   }
 
   get isLive(): boolean {
@@ -120,7 +123,7 @@ export class BrowserCameraHandle implements CameraHandle {
   attachPreview(video: HTMLVideoElement): () => void {
     this.previews.add(video);
     video.muted = true;
-    watchForFirstFrame(video);
+    this.service.parts.firstFrame.watch(video);
     if (this.stream && !this.released) video.srcObject = this.stream;
     return () => {
       this.previews.delete(video);
@@ -129,7 +132,7 @@ export class BrowserCameraHandle implements CameraHandle {
   }
 
   takePicture(): Promise<CapturedFile> {
-    return takeStill(this.liveStream(), this.files);
+    return this.service.parts.stills.take(this.liveStream());
   }
 
   async startVideoRecording(): Promise<void> {
@@ -194,8 +197,17 @@ export class BrowserCameraHandle implements CameraHandle {
   }
 }
 
+/** Failures of the microphone that last: a refusal, or no microphone at all. */
+const LASTING_SOUND_FAILURES = new Set(["NotAllowedError", "NotFoundError"]);
+
 /** How long a listing asked ahead stays good: a start screen's wait and some. */
 const AHEAD_LISTING_FRESH_MS = 1500;
+
+/** What the camera service shares with the rest of its platform: made once, by the platform. */
+export interface CameraParts {
+  readonly stills: BrowserStills;
+  readonly firstFrame: FirstPreviewFrame;
+}
 
 /** The camera service over getUserMedia. */
 export class BrowserCameraService implements CameraService {
@@ -203,6 +215,8 @@ export class BrowserCameraService implements CameraService {
   private permissionStream: { stream: MediaStream; deviceId: string; timer: number } | null = null;
 
   private readonly foregroundListeners = new Set<() => void>();
+  /** The microphone was refused, or there is none: the camera opens without sound from then on. */
+  private soundRefused = false;
   /** A listing asked ahead, taken by the next listing if it is still fresh. */
   private aheadListing: { at: number; devices: Promise<MediaDeviceInfo[]> } | null = null;
 
@@ -211,6 +225,11 @@ export class BrowserCameraService implements CameraService {
     private readonly files: FileStore,
     readonly log: Log,
     page: Document | undefined = globalThis.document,
+    /** Left out by tests of the camera alone: then parts of its own. */
+    readonly parts: CameraParts = {
+      stills: new BrowserStills(files, new BrowserLastPhoto(), new JpegEncoderWorker()),
+      firstFrame: createFirstPreviewFrame(),
+    },
   ) {
     media.addEventListener?.("devicechange", () => {
       this.aheadListing = null;
@@ -244,7 +263,7 @@ export class BrowserCameraService implements CameraService {
     let inputs = (await this.devices()).filter((d) => d.kind === "videoinput");
     if (inputs.some((d) => d.deviceId === "")) {
       // Until camera permission is granted the browser lists cameras without ids: ask for it once.
-      const stream = await this.media.getUserMedia({ video: videoConstraints("", "high"), audio: true });
+      const stream = await this.openMedia(videoConstraints("", "high"));
       const deviceId = stream.getVideoTracks()[0]?.getSettings().deviceId ?? "";
       this.keepPermissionStream(stream, deviceId);
       inputs = (await this.media.enumerateDevices()).filter((d) => d.kind === "videoinput");
@@ -274,7 +293,7 @@ export class BrowserCameraService implements CameraService {
     return new BrowserCameraHandle(camera, level, this, this.files);
   }
 
-  /** Opens a camera with sound; reuses the permission stream when it is that camera at that level. */
+  /** Opens a camera, with sound where it can; reuses the permission stream when it is that camera at that level. */
   async openStream(deviceId: string, level: ResolutionLevel): Promise<MediaStream> {
     const kept = this.permissionStream;
     if (kept && kept.deviceId === deviceId && level === "high") {
@@ -284,6 +303,25 @@ export class BrowserCameraService implements CameraService {
     }
     // Phones freeze when a second camera opens while another is held.
     this.dropPermissionStream();
-    return this.media.getUserMedia({ video: videoConstraints(deviceId, level), audio: true });
+    return this.openMedia(videoConstraints(deviceId, level));
+  }
+
+  /**
+   * Opens the camera with sound. When that fails but the camera alone opens (the person refused the microphone,
+   * or there is none, or another app holds it), the camera goes on without sound: photos as ever, videos with no
+   * sound track. A refusal, or no microphone at all, is not asked again in this run; a busy one is.
+   */
+  private async openMedia(video: MediaTrackConstraints): Promise<MediaStream> {
+    if (this.soundRefused) return this.media.getUserMedia({ video, audio: false });
+    let soundFailure: unknown;
+    try {
+      return await this.media.getUserMedia({ video, audio: true });
+    } catch (e) {
+      soundFailure = e;
+    }
+    const stream = await this.media.getUserMedia({ video, audio: false });
+    this.soundRefused = soundFailure instanceof DOMException && LASTING_SOUND_FAILURES.has(soundFailure.name);
+    this.log.error(soundFailure, "camera service: no microphone, so sound is off:");
+    return stream;
   }
 }

@@ -1,6 +1,7 @@
 import { capturedFile, type CapturedFile } from "./camera";
 import type { FileStore, PictureSize } from "./files";
-import { readyJpegEncoder, startJpegEncoder } from "./jpeg_encoder";
+import type { BrowserLastPhoto } from "./browser_last_photo";
+import type { JpegEncoder, JpegEncoderWorker } from "./jpeg_encoder";
 import { encodeOnOffscreenCanvas, type PictureCrop } from "./offscreen_jpeg";
 
 /** A photo encoded as JPEG, and the pixels encoded into it where the encoder can hand them over at no cost. */
@@ -36,29 +37,83 @@ const within = (range: { min: number; max: number } | undefined, value: number) 
 
 type PhotoCaps = Awaited<ReturnType<PhotoCapture["getPhotoCapabilities"]>>;
 
-/** Per camera track, the sizes it takes photos at: asked once, as the question takes a while. */
-const photoSizes = new WeakMap<MediaStreamTrack, Promise<PhotoCaps | undefined>>();
-/** The answers already in, readable without waiting: the shutter then asks for the photo at once. */
-const knownPhotoSizes = new WeakMap<MediaStreamTrack, PhotoCaps | undefined>();
-
-function photoCapabilities(track: MediaStreamTrack, capture: PhotoCapture) {
-  let caps = photoSizes.get(track);
-  if (!caps) {
-    caps = capture.getPhotoCapabilities().then(
-      (c) => (knownPhotoSizes.set(track, c), c),
-      () => (knownPhotoSizes.set(track, undefined), undefined),
-    );
-    photoSizes.set(track, caps);
-  }
-  return caps;
+/** The sizes a camera track takes photos at: the question, asked once as it takes a while, and its answer once in. */
+interface PhotoSizes {
+  readonly asked: Promise<PhotoCaps | undefined>;
+  /** Readable without waiting: the shutter then asks for the photo at once. */
+  answer?: { readonly caps: PhotoCaps | undefined };
 }
 
-/** Gets the camera ready for its first photo, so that the shutter does not wait for what the camera can do. */
-export function prepareStills(stream: MediaStream): void {
-  startJpegEncoder();
-  const track = stream.getVideoTracks()[0];
-  const Capture = imageCaptureClass();
-  if (track && track.readyState === "live" && Capture) void photoCapabilities(track, new Capture(track));
+type PhotoSizeCache = WeakMap<MediaStreamTrack, PhotoSizes>;
+
+function photoCapabilities(
+  cache: PhotoSizeCache,
+  track: MediaStreamTrack,
+  capture: PhotoCapture,
+): PhotoSizes {
+  let sizes = cache.get(track);
+  if (!sizes) {
+    const known: PhotoSizes = {
+      asked: capture.getPhotoCapabilities().then(
+        (caps) => ((known.answer = { caps }), caps),
+        () => ((known.answer = { caps: undefined }), undefined),
+      ),
+    };
+    sizes = known;
+    cache.set(track, sizes);
+  }
+  return sizes;
+}
+
+/**
+ * The camera's stills: taken, encoded as JPEG, written, and handed to their review. One per platform, with the
+ * encoder's worker and the sizes each camera track takes photos at.
+ */
+export class BrowserStills {
+  private readonly photoSizes: PhotoSizeCache = new WeakMap();
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly lastPhoto: BrowserLastPhoto,
+    private readonly encoder: JpegEncoderWorker,
+  ) {}
+
+  /** Gets the camera ready for its first photo, so that the shutter does not wait for what the camera can do. */
+  prepare(stream: MediaStream): void {
+    this.encoder.start();
+    const track = stream.getVideoTracks()[0];
+    const Capture = imageCaptureClass();
+    if (track && track.readyState === "live" && Capture)
+      void photoCapabilities(this.photoSizes, track, new Capture(track));
+  }
+
+  /**
+   * Takes a still from the camera's stream at the size it delivers (its level's), writes it as a JPEG file and,
+   * once the file is whole, hands it to its review.
+   */
+  async take(stream: MediaStream): Promise<CapturedFile> {
+    const track = stream.getVideoTracks()[0];
+    if (!track || track.readyState !== "live") throw new Error("The camera is not streaming");
+    const size = trackSize(track);
+    // Named at the press; its file opens while the photo is taken and encoded.
+    const path = this.files.newCapturePath("IMG", ".jpg");
+    const still = photoAsJpeg(this.photoSizes, this.encoder, stream, track, size);
+    try {
+      await this.files.writeFile(
+        path,
+        still.then((s) => s.jpeg),
+      );
+    } catch (e) {
+      still.then(
+        (s) => s.pixels?.close(),
+        () => {},
+      );
+      throw e;
+    }
+    const { jpeg, pixels } = await still;
+    this.lastPhoto.keep(path, jpeg, size, pixels);
+    return capturedFile(path);
+  }
 }
 
 /** The photo asked at the still's size where the camera takes that size, else at its own. */
@@ -69,6 +124,7 @@ function takePhoto(capture: PhotoCapture, caps: PhotoCaps | undefined, size: Pic
 
 /** A picture from the camera: a photo where the browser takes one, else the current frame. */
 async function grabPicture(
+  cache: PhotoSizeCache,
   stream: MediaStream,
   track: MediaStreamTrack,
   size: PictureSize,
@@ -78,9 +134,10 @@ async function grabPicture(
     // One per photo: presses that come quickly each get their own.
     const capture = new Capture(track);
     try {
-      const photo = knownPhotoSizes.has(track)
-        ? takePhoto(capture, knownPhotoSizes.get(track), size)
-        : photoCapabilities(track, capture).then((caps) => takePhoto(capture, caps, size));
+      const sizes = photoCapabilities(cache, track, capture);
+      const photo = sizes.answer
+        ? takePhoto(capture, sizes.answer.caps, size)
+        : sizes.asked.then((caps) => takePhoto(capture, caps, size));
       return await createImageBitmap(await photo);
     } catch {
       // Some cameras take no photos while streaming: the current frame serves.
@@ -125,9 +182,12 @@ export function cropToAspect(source: PictureSize, target: PictureSize): PictureC
 }
 
 /** Encodes a picture as JPEG at the given size, whatever the camera handed back. */
-export async function encodeJpeg(picture: ImageBitmap, size: PictureSize): Promise<EncodedStill> {
+export async function encodeJpeg(
+  picture: ImageBitmap,
+  size: PictureSize,
+  encoder?: JpegEncoder,
+): Promise<EncodedStill> {
   const crop = cropToAspect(picture, size);
-  const encoder = readyJpegEncoder();
   if (encoder) return encoder.encode({ picture, crop, size, quality: JPEG_QUALITY });
   if (typeof OffscreenCanvas !== "undefined")
     return encodeOnOffscreenCanvas(picture, crop, size, JPEG_QUALITY);
@@ -147,35 +207,17 @@ export async function encodeJpeg(picture: ImageBitmap, size: PictureSize): Promi
   return { jpeg };
 }
 
-/** Takes a still from the camera's stream at the size it delivers (its level's) and writes it as a JPEG file. */
-export async function takeStill(stream: MediaStream, files: FileStore): Promise<CapturedFile> {
-  const track = stream.getVideoTracks()[0];
-  if (!track || track.readyState !== "live") throw new Error("The camera is not streaming");
-  const size = trackSize(track);
-  // Named at the press; its file opens while the photo is taken and encoded.
-  const path = files.newCapturePath("IMG", ".jpg");
-  const still = photoAsJpeg(stream, track, size);
-  const pixels = still.then(
-    (s) => s.pixels,
-    () => undefined,
-  );
-  await files.writeFile(
-    path,
-    still.then((s) => s.jpeg),
-    { size, pixels },
-  );
-  return capturedFile(path);
-}
-
 async function photoAsJpeg(
+  cache: PhotoSizeCache,
+  encoder: JpegEncoderWorker,
   stream: MediaStream,
   track: MediaStreamTrack,
   size: PictureSize,
 ): Promise<EncodedStill> {
-  const picture = await grabPicture(stream, track, size);
+  const picture = await grabPicture(cache, stream, track, size);
   let still: EncodedStill;
   try {
-    still = await encodeJpeg(picture, size);
+    still = await encodeJpeg(picture, size, encoder.ready());
   } finally {
     picture.close();
   }

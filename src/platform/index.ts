@@ -1,7 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { registerAppShellCache } from "../pwa";
 import { createBrowserPlatform } from "./browser_platform";
-import { afterFirstPreviewFrame } from "./first_frame";
 import { consoleLog } from "./log";
 import type { Platform } from "./platform";
 import { createShellSystem } from "./shell_system";
@@ -15,7 +14,8 @@ export const LATEST_START_MS = 5000;
  */
 export function createPlatform(win: Window = window): Platform {
   if (Capacitor.isNativePlatform()) return createBrowserPlatform(win, createShellSystem(consoleLog));
+  const platform = createBrowserPlatform(win);
   // Its first visit fetches every file of the app: not while the camera opens.
-  void afterFirstPreviewFrame(LATEST_START_MS).then(() => registerAppShellCache(win, consoleLog));
-  return createBrowserPlatform(win);
+  void platform.firstFrame.after(LATEST_START_MS).then(() => registerAppShellCache(win, consoleLog));
+  return platform;
 }
