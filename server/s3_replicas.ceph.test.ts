@@ -21,7 +21,10 @@ const MiB = 1024 * 1024;
 describe("upload servers on one bucket", () => {
   it("three servers, 60 uploads of photo.jpg at once: 60 files under 60 names, each whole", async () => {
     const prefix = newPrefix();
-    const replicas = await Promise.all([0, 1, 2].map(() => startReplica(prefix)));
+    // Each takes its 20 at once.
+    const replicas = await Promise.all(
+      [0, 1, 2].map(() => startReplica(prefix, { server: { maxUploads: 20 } })),
+    );
     // Every tenth one is larger than a part: a multipart upload beside the single PUTs.
     const contents = Array.from({ length: 60 }, (_, i) =>
       randomBytes(i % 10 === 0 ? 9 * MiB : 1000 + i * 997),
