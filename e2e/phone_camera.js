@@ -2,8 +2,9 @@
 // page as it is). `takePhoto` hands over a finished JPEG at the size asked (or the frame's), drawn from the
 // camera's current frame, with an APP1/EXIF segment spliced in after the SOI marker: make, model, orientation and
 // date. `getPhotoCapabilities` offers exactly the frame's size. Options, read at each photo from
-// `window.__phoneCameraOptions`: `orientation` (EXIF 1–8, default 1) and `halves` (paint the left half of the
-// stored picture red and the right half blue, so that a test can tell how it was turned). Every JPEG handed over
+// `window.__phoneCameraOptions`: `orientation` (EXIF 1–8, default 1), `halves` (paint the left half of the stored
+// picture red and the right half blue, so that a test can tell how it was turned) and `photoSize` (a camera that
+// answers at a size of its own, whatever was asked). Every JPEG handed over
 // is kept in `window.__phoneCameraPhotos` (as bytes), for a test to compare with the file written.
 (() => {
   const Capture = window.ImageCapture;
@@ -55,8 +56,8 @@
   Capture.prototype.takePhoto = async function (settings) {
     const options = window.__phoneCameraOptions ?? {};
     const frame = await this.grabFrame();
-    const width = settings?.imageWidth ?? frame.width;
-    const height = settings?.imageHeight ?? frame.height;
+    const width = options.photoSize?.width ?? settings?.imageWidth ?? frame.width;
+    const height = options.photoSize?.height ?? settings?.imageHeight ?? frame.height;
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d");
     context.drawImage(frame, 0, 0, width, height);
