@@ -93,8 +93,9 @@ async function newContext(browser: Browser, phoneCamera: boolean): Promise<Brows
     viewport: { width: 360, height: 800 },
     permissions: ["camera", "microphone"],
   });
-  await context.addInitScript({ path: PROBES });
+  // The phone camera first, so that the probes time its photos as they time the browser's.
   if (phoneCamera) await context.addInitScript({ path: PHONE_CAMERA });
+  await context.addInitScript({ path: PROBES });
   return context;
 }
 

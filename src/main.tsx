@@ -13,7 +13,7 @@ import {
   type ScreenDescriptor,
 } from "./navigation";
 import { NoticeLayer } from "./notice_layer";
-import { pageStartScreenDrawnAt } from "./page_start_screen";
+import { firstPaintAt, pageDrewStartScreen } from "./page_start_screen";
 import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
 import { createPlatform, LATEST_START_MS } from "./platform";
@@ -55,12 +55,13 @@ export function preloadReviewScreens(): Promise<unknown> {
  * The start screen: black with a white spinner; 500 ms after its first drawing it opens the camera page. The first
  * one may have been drawn by the page before the script ran (`drawnByPageAt`).
  */
-export function SplashScreen({ drawnByPageAt }: { drawnByPageAt?: number }) {
+export function SplashScreen(props: { drawnByPageAt?: number; drawnByPage?: boolean }) {
   const stack = useNavigation();
   const { id } = useEntry();
   const { camera } = usePlatform();
   useScreenLifetime(() => {
-    void navigateToCameraPage(stack, id, drawnByPageAt);
+    const drawnAt = props.drawnByPageAt ?? (props.drawnByPage ? firstPaintAt(performance) : undefined);
+    void navigateToCameraPage(stack, id, drawnAt);
     // The camera page that follows finds the cameras listed already.
     camera.prepareListing?.();
   });
@@ -119,7 +120,7 @@ export function renderScreen(screen: ScreenDescriptor): ReactNode {
 function screenComponent(screen: ScreenDescriptor): ReactNode {
   switch (screen.screen) {
     case "SplashScreen":
-      return <SplashScreen drawnByPageAt={screen.drawnByPageAt} />;
+      return <SplashScreen drawnByPageAt={screen.drawnByPageAt} drawnByPage={screen.drawnByPage} />;
     case "CameraPage":
       return <CameraPage />;
     case "ImagePage":
@@ -150,15 +151,16 @@ function ScreenBoundary({ children }: { children: ReactNode }) {
 
 /**
  * Makes the navigation stack of the app, its first screen a start screen (which the page may have drawn already, at
- * `drawnByPageAt`), with the system back action wired.
+ * `drawnByPageAt`, or `drawnByPage` at a paint still to come), with the system back action wired.
  */
 export function createAppStack(
   platform: Platform,
   transitions = true,
   drawnByPageAt?: number,
+  drawnByPage = drawnByPageAt !== undefined,
 ): NavigationStack {
   const stack = new NavigationStack(
-    { screen: "SplashScreen", drawnByPageAt },
+    { screen: "SplashScreen", drawnByPageAt, drawnByPage: drawnByPage || undefined },
     () => platform.systemUi.leaveApp(),
     transitions,
   );
@@ -208,10 +210,11 @@ export function main(): void {
     .after(LATEST_START_MS)
     .then(preloadReviewScreens)
     .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
-  const drawnByPageAt = pageStartScreenDrawnAt(document, performance);
+  const drawnByPage = pageDrewStartScreen(document);
+  const drawnByPageAt = drawnByPage ? firstPaintAt(performance) : undefined;
   createRoot(document.getElementById("root")!, rootFailureOptions(platform.log)).render(
     <StrictMode>
-      <MyApp platform={platform} stack={createAppStack(platform, true, drawnByPageAt)} />
+      <MyApp platform={platform} stack={createAppStack(platform, true, drawnByPageAt, drawnByPage)} />
     </StrictMode>,
   );
 }
