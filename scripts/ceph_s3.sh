@@ -6,7 +6,8 @@
 #   bash scripts/ceph_s3.sh down DIR    stop the daemons DIR's pid files name, then remove DIR
 #   bash scripts/ceph_s3.sh run CMD...  up in a temporary folder, CMD with that environment, down; CMD's exit code
 #
-# Missing packages are installed (apt-get, as root). Ports: CEPH_S3_MON_PORT and CEPH_S3_PORT, else free ones.
+# Missing packages are installed (apt-get, as root). Ports: CEPH_S3_MON_PORT and CEPH_S3_PORT, else free ones;
+# each stage of the start may take CEPH_S3_WAIT_SECONDS (60).
 # Nothing listens beyond 127.0.0.1. The monitor needs no manager daemon for S3, so none is started.
 set -euo pipefail
 
