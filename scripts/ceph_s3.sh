@@ -7,7 +7,8 @@
 #   bash scripts/ceph_s3.sh run CMD...  up in a temporary folder, CMD with that environment, down; CMD's exit code
 #
 # Missing packages are installed (apt-get, as root). Ports: CEPH_S3_MON_PORT and CEPH_S3_PORT, else free ones;
-# each stage of the start may take CEPH_S3_WAIT_SECONDS (60).
+# the OSD takes 8 ports from Ceph's range 6800-7300, or from CEPH_S3_OSD_PORTS ("6280-6299"); each stage of the
+# start may take CEPH_S3_WAIT_SECONDS (60).
 # Nothing listens beyond 127.0.0.1. The monitor needs no manager daemon for S3, so none is started.
 set -euo pipefail
 
@@ -79,6 +80,8 @@ up() {
   local s3_port="${CEPH_S3_PORT:-$(free_port)}"
   [ "$mon_port" != "$s3_port" ] || die "the monitor and the gateway want the same port $s3_port"
   mkdir -p "$DIR/run" "$DIR/log" "$DIR/mon.a" "$DIR/osd.0"
+  local osd_ports="${CEPH_S3_OSD_PORTS:-6800-7300}"
+  [[ "$osd_ports" =~ ^[0-9]+-[0-9]+$ ]] || die "CEPH_S3_OSD_PORTS wants a range such as 6280-6299, not $osd_ports"
   local fsid
   fsid="$(cat /proc/sys/kernel/random/uuid)"
   cat >"$DIR/ceph.conf" <<EOF
@@ -116,6 +119,8 @@ mon data = $DIR/mon.\$id
 
 [osd]
 osd data = $DIR/osd.\$id
+ms bind port min = ${osd_ports%-*}
+ms bind port max = ${osd_ports#*-}
 osd objectstore = bluestore
 bluestore block create = true
 bluestore block size = 21474836480
