@@ -6,7 +6,9 @@
 #   bash scripts/ceph_s3.sh down DIR    stop the daemons DIR's pid files name, then remove DIR
 #   bash scripts/ceph_s3.sh run CMD...  up in a temporary folder, CMD with that environment, down; CMD's exit code
 #
-# Missing packages are installed (apt-get, as root). Ports: CEPH_S3_MON_PORT and CEPH_S3_PORT, else free ones.
+# Missing packages are installed (apt-get, as root). Ports: CEPH_S3_MON_PORT and CEPH_S3_PORT, else free ones;
+# the OSD takes 8 ports from Ceph's range 6800-7300, or from CEPH_S3_OSD_PORTS ("6280-6299"); each stage of the
+# start may take CEPH_S3_WAIT_SECONDS (60).
 # Nothing listens beyond 127.0.0.1. The monitor needs no manager daemon for S3, so none is started.
 set -euo pipefail
 
@@ -14,7 +16,7 @@ ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 PACKAGES=(ceph-mon ceph-osd radosgw ceph-common)
 BUCKET="${CEPH_S3_BUCKET:-uploads}"
 # How long each stage may take before the start is given up.
-WAIT_SECONDS="${CEPH_S3_WAIT_SECONDS:-120}"
+WAIT_SECONDS="${CEPH_S3_WAIT_SECONDS:-60}"
 
 say() { echo "[ceph-s3] $*" >&2; }
 die() {
@@ -41,16 +43,20 @@ free_port() {
   node -e 'const s=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
 }
 
-# Waits until "$@" succeeds, or dies with the stage's name and the log to read.
+# Waits until "$@" succeeds while the daemon named by its pid file runs, or dies with the stage's name and
+# the end of the daemon's log.
 wait_for() {
-  local what="$1" log="$2"
-  shift 2
+  local what="$1" daemon="$2" log="$3"
+  shift 3
   local deadline=$((SECONDS + WAIT_SECONDS))
   until "$@" >/dev/null 2>&1; do
-    if [ $SECONDS -ge $deadline ]; then
-      say "last lines of $log:"
-      tail -n 20 "$log" >&2 2>/dev/null || true
-      die "$what did not happen within ${WAIT_SECONDS} s"
+    local why=""
+    alive "$DIR/run/$daemon.pid" || why="$daemon ended"
+    [ $SECONDS -lt $deadline ] || why="$what did not happen within ${WAIT_SECONDS} s"
+    if [ -n "$why" ]; then
+      say "last lines of $log and $DIR/log/$daemon.out:"
+      tail -n 20 "$log" "$DIR/log/$daemon.out" >&2 2>/dev/null || true
+      die "$why"
     fi
     sleep 0.2
   done
@@ -74,6 +80,8 @@ up() {
   local s3_port="${CEPH_S3_PORT:-$(free_port)}"
   [ "$mon_port" != "$s3_port" ] || die "the monitor and the gateway want the same port $s3_port"
   mkdir -p "$DIR/run" "$DIR/log" "$DIR/mon.a" "$DIR/osd.0"
+  local osd_ports="${CEPH_S3_OSD_PORTS:-6800-7300}"
+  [[ "$osd_ports" =~ ^[0-9]+-[0-9]+$ ]] || die "CEPH_S3_OSD_PORTS wants a range such as 6280-6299, not $osd_ports"
   local fsid
   fsid="$(cat /proc/sys/kernel/random/uuid)"
   cat >"$DIR/ceph.conf" <<EOF
@@ -111,6 +119,8 @@ mon data = $DIR/mon.\$id
 
 [osd]
 osd data = $DIR/osd.\$id
+ms bind port min = ${osd_ports%-*}
+ms bind port max = ${osd_ports#*-}
 osd objectstore = bluestore
 bluestore block create = true
 bluestore block size = 21474836480
@@ -132,7 +142,7 @@ EOF
     >"$DIR/log/mkfs-mon.out" 2>&1 || die "ceph-mon --mkfs failed: $(tail -n 5 "$DIR/log/mkfs-mon.out")"
   start_daemon mon.a ceph-mon "${conf[@]}" -f -i a
   say "monitor on 127.0.0.1:$mon_port"
-  wait_for "the monitor's quorum" "$DIR/log/mon.a.log" ceph "${conf[@]}" --connect-timeout 5 quorum_status
+  wait_for "the monitor's quorum" mon.a "$DIR/log/mon.a.log" ceph "${conf[@]}" --connect-timeout 5 quorum_status
 
   local osd_uuid osd_key
   osd_uuid="$(cat /proc/sys/kernel/random/uuid)"
@@ -143,13 +153,13 @@ EOF
   ceph-osd "${conf[@]}" -i 0 --mkfs --osd-uuid "$osd_uuid" --no-mon-config --keyring "$DIR/osd.0/keyring" \
     >"$DIR/log/mkfs-osd.out" 2>&1 || die "ceph-osd --mkfs failed: $(tail -n 5 "$DIR/log/mkfs-osd.out")"
   start_daemon osd.0 ceph-osd "${conf[@]}" -f -i 0 --keyring "$DIR/osd.0/keyring"
-  wait_for "the OSD coming up" "$DIR/log/osd.0.log" osd_up "${conf[@]}"
+  wait_for "the OSD coming up" osd.0 "$DIR/log/osd.0.log" osd_up "${conf[@]}"
   say "one OSD up"
 
   ceph "${conf[@]}" auth get-or-create client.rgw.a mon 'allow rw' osd 'allow rwx' -o "$DIR/rgw.keyring" ||
     die "cannot make the gateway's key"
   start_daemon rgw.a radosgw "${conf[@]}" -f -n client.rgw.a --keyring "$DIR/rgw.keyring"
-  wait_for "the S3 gateway answering on 127.0.0.1:$s3_port" "$DIR/log/client.rgw.a.log" \
+  wait_for "the S3 gateway answering on 127.0.0.1:$s3_port" rgw.a "$DIR/log/client.rgw.a.log" \
     gateway_answers "http://127.0.0.1:$s3_port/"
   say "S3 gateway on http://127.0.0.1:$s3_port"
 
@@ -187,7 +197,7 @@ osd_up() {
 }
 
 gateway_answers() {
-  node -e 'fetch(process.argv[1]).then((r) => process.exit(r.status < 500 ? 0 : 1), () => process.exit(1))' "$1"
+  node -e 'fetch(process.argv[1], { signal: AbortSignal.timeout(2000) }).then((r) => process.exit(r.status < 500 ? 0 : 1), () => process.exit(1))' "$1"
 }
 
 stop_daemons() {

@@ -63,6 +63,24 @@ describe("npm start", () => {
     30_000,
   );
 
+  it("a bucket that cannot be used is told before anything is made", async () => {
+    const certDir = join(dir, "cert");
+    const ports = ["--app-port", "--phone-port", "--upload-port", "--upload-https-port"].flatMap((f) => [
+      f,
+      "0",
+    ]);
+    const { code, out } = await start([
+      ...ports,
+      "--cert-dir",
+      certDir,
+      "--upload-store",
+      "s3://Not_A_Bucket/x",
+    ]);
+    expect(code).toBe(2);
+    expect(out).toMatch(/^--upload-store: "Not_A_Bucket" is not a bucket name/m);
+    expect(existsSync(certDir)).toBe(false);
+  }, 30_000);
+
   it("refuses a kept authority that permits DNS:com, in one line with what to do, and keeps its key", async () => {
     const certDir = join(dir, "cert");
     await mkdir(certDir);
