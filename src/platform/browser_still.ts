@@ -137,7 +137,10 @@ export class BrowserStills {
  * that size; the current frame where its photos are all smaller (a photo never has more pixels than the camera
  * delivered); else a photo at the camera's own size (unknown, or larger: it is cropped and scaled down).
  */
-export function photoRequest(caps: PhotoCaps | undefined, size: PictureSize): "at size" | "frame" | "own size" {
+export function photoRequest(
+  caps: PhotoCaps | undefined,
+  size: PictureSize,
+): "at size" | "frame" | "own size" {
   if (within(caps?.imageWidth, size.width) && within(caps?.imageHeight, size.height)) return "at size";
   const max = caps?.imageWidth &&
     caps.imageHeight && { width: caps.imageWidth.max, height: caps.imageHeight.max };
