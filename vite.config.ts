@@ -117,6 +117,9 @@ export default defineConfig({
   },
   worker: { rolldownOptions: { output: { sourcemapPathTransform: sourcesFromProject } } },
   test: {
+    // The S3 client warns once per process that its later versions will want Node 22; this project runs on
+    // Node 20 (package.json's engines), so the tests, and the servers they start, keep quiet about it.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true" },
     projects: [
       {
         extends: true,
