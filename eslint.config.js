@@ -30,6 +30,22 @@ export default tseslint.config(
     },
   },
   {
+    // State records and other modules without JSX draw nothing: they take the look's values from
+    // look_constants.pure.ts, not from look.tsx, and import no UI library.
+    files: ["src/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["@mui/*", "@emotion/*"], message: "No UI library outside the drawing (.tsx) files." },
+            { group: ["**/look"], message: "Take the look's values from look_constants.pure." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/platform/**", "src/test/**", "src/**/*.test.{ts,tsx}"],
     rules: { "no-restricted-globals": "off" },
   },

@@ -1,14 +1,25 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { VitePWA } from "vite-plugin-pwa";
+import { recordBuildMode } from "./scripts/build_mode.ts";
+import { guardRequests } from "./scripts/request_guard.ts";
 
 /**
  * For a phone on the network, which needs a secure page for the camera and the service worker:
  * `HTTPS_CERT_DIR=.cert npx vite preview` serves over https with key.pem and cert.pem from that folder
- * (the README says how to make them).
+ * (`npm start` makes them; docs/phone.md says more).
  */
+/**
+ * A source map's sources named from the project's folder (`src/main.tsx`), whatever folder the build goes
+ * to: a map never names the folders of the machine that built it.
+ */
+const sourcesFromProject = (source: string, sourcemapPath: string) =>
+  relative(import.meta.dirname, resolve(dirname(sourcemapPath), source))
+    .split("\\")
+    .join("/");
+
 function httpsFromEnv() {
   const dir = process.env.HTTPS_CERT_DIR;
   if (!dir) return undefined;
@@ -17,7 +28,19 @@ function httpsFromEnv() {
 
 export default defineConfig({
   plugins: [
+    // Vite's servers end the process on a request target that is no URL; this answers it 400 instead.
+    {
+      name: "refuse-unparseable-targets",
+      configureServer(server) {
+        if (server.httpServer) guardRequests(server.httpServer);
+      },
+      configurePreviewServer(server) {
+        guardRequests(server.httpServer);
+      },
+    },
     react(),
+    // build-mode.json: the mode the build was made in, so that `npm start` serves only a production build.
+    recordBuildMode(),
     // The installable web app: its manifest, and a service worker (production builds only) that keeps the app
     // shell so the app starts without a network. It handles nothing but the app's own files: the connectivity
     // lookup and the uploads go to other origins and always reach the network. It is registered by the browser
@@ -53,13 +76,50 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // No runtime caching: every request that is not one of the app's own files goes to the network.
         runtimeCaching: [],
+        // The worker's source map would name the folders of the machine that built it.
+        sourcemap: false,
       },
     }),
   ],
-  server: { host: true, port: 5173, strictPort: true, https: httpsFromEnv() },
+  // The development server listens on loopback unless asked (`npm run dev -- --host`), and serves only what
+  // the app needs: never the upload folder, the certificates, the server's or the scripts' sources.
+  server: {
+    port: 5173,
+    strictPort: true,
+    https: httpsFromEnv(),
+    fs: {
+      strict: true,
+      allow: [
+        "index.html",
+        "src",
+        "public",
+        "node_modules",
+        "e2e/review_harness.html",
+        "e2e/review_harness.tsx",
+      ],
+      // Vite's own list, and the tools' caches (other builds, lint caches naming this machine's folders).
+      deny: [
+        ".env",
+        ".env.*",
+        "*.{crt,pem,key,p12,pfx,cer,der}",
+        ".npmrc",
+        ".yarnrc.yml",
+        "**/.git/**",
+        "**/node_modules/.cache/**",
+      ],
+    },
+  },
   preview: { host: true, port: 4173, strictPort: true, https: httpsFromEnv() },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    rolldownOptions: { output: { sourcemapPathTransform: sourcesFromProject } },
+  },
+  worker: { rolldownOptions: { output: { sourcemapPathTransform: sourcesFromProject } } },
   test: {
+    // The S3 client warns once per process that its later versions will want Node 22; this project runs on
+    // Node 20 (package.json's engines), so the tests, and the servers they start, keep quiet about it.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true" },
     projects: [
       {
         extends: true,
@@ -67,6 +127,8 @@ export default defineConfig({
           name: "logic",
           environment: "node",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          // Those need an S3 gateway: `npm run test:s3` (vitest.ceph.config.ts) starts one around them.
+          exclude: [...configDefaults.exclude, "**/*.ceph.test.ts"],
         },
       },
       {

@@ -4,6 +4,8 @@
  *   - launch → first preview frame, against 500 ms (the start screen's wait) + a bare page that opens the camera
  *     as it loads;
  *   - shutter → photo drawn on the review, against takePhoto + JPEG encode;
+ *   - the same with a camera that hands over its own JPEG with EXIF, as a phone's does (e2e/phone_camera.js),
+ *     against a bare page that takes it, writes and closes its file, decodes it and draws it to the next frame;
  *   - recording stop → first frame of the video review, against MediaRecorder stop → file → first frame.
  * Frames are timed with requestVideoFrameCallback (video) and decode + the next animation frame (photo). Medians of
  * `--samples` (7), app and bare taken in turns. Twenty capture/review cycles also check that no camera track is
@@ -40,6 +42,7 @@ const SPLASH_WAIT_MS = 500;
 const OUT = resolve("node_modules/.cache/bench-latency");
 const BARE_PAGE = resolve("bench/latency_bare.html");
 const PROBES = resolve("bench/latency_probes.js");
+const PHONE_CAMERA = resolve("e2e/phone_camera.js");
 const MiB = 1024 * 1024;
 
 const TYPES: Record<string, string> = {
@@ -85,18 +88,23 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+async function newContext(browser: Browser, phoneCamera: boolean): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     permissions: ["camera", "microphone"],
   });
+  // The phone camera first, so that the probes time its photos as they time the browser's.
+  if (phoneCamera) await context.addInitScript({ path: PHONE_CAMERA });
   await context.addInitScript({ path: PROBES });
   return context;
 }
 
-/** Opens a page in a context of its own (nothing cached) and gives the time of its first preview frame. */
-async function launch(browser: Browser, url: string) {
-  const context = await newContext(browser);
+/**
+ * Opens a page in a context of its own (nothing cached) and gives the time of its first preview frame; with
+ * `phoneCamera`, its camera hands over JPEGs as a phone's does.
+ */
+async function launch(browser: Browser, url: string, phoneCamera = false) {
+  const context = await newContext(browser, phoneCamera);
   const page = await context.newPage();
   await page.goto(url);
   const firstFrame = await page.evaluate(
@@ -186,7 +194,7 @@ async function backToCamera(page: Page): Promise<void> {
   await cameraReady(page);
 }
 
-async function appRecording(page: Page): Promise<number> {
+async function appRecording(page: Page): Promise<{ took: number; steps: string }> {
   await press(page, "Video mode");
   await page.waitForFunction(
     () => document.querySelectorAll("[data-screen=CameraPage] [data-stack]").length === 1,
@@ -195,12 +203,27 @@ async function appRecording(page: Page): Promise<number> {
   await page.getByRole("button", { name: "Stop recording", exact: true }).waitFor();
   await page.waitForTimeout(RECORD_MS);
   return page.evaluate(async () => {
-    const w = window as unknown as { __reviewFrame: () => Promise<number> };
+    type Moments = { frame: number; screen: number; attached: number; loaded: number };
+    const w = window as unknown as {
+      __reviewFrame: () => Promise<Moments>;
+      __calls: Array<{ label: string; start: number; end: number }>;
+    };
     const frameAt = w.__reviewFrame();
     const button = document.querySelector<HTMLButtonElement>("button[aria-label='Stop recording']")!;
+    w.__calls.length = 0;
     const start = performance.now();
     button.click();
-    return (await frameAt) - start;
+    const m = await frameAt;
+    const steps = [
+      ...w.__calls.map((c) => ({ label: c.label, end: c.end })),
+      { label: "review drawn", end: m.screen },
+      { label: "video element", end: m.attached },
+      { label: "first data", end: m.loaded },
+    ]
+      .sort((a, b) => a.end - b.end)
+      .map((c) => `${c.label} ${Math.round(c.end - start)}`)
+      .join(", ");
+    return { took: m.frame - start, steps: `${Math.round(m.frame - start)} ms: ${steps}` };
   });
 }
 
@@ -270,14 +293,39 @@ async function oneRun(browser: Browser, base: string) {
     await backToCamera(page);
   }
 
+  // The same shutter with a camera that hands over its own JPEG, in a pair of pages of their own.
+  const phoneApp = await launch(browser, `${base}/`, true);
+  const phoneBare = await launch(browser, `${base}/bare.html`, true);
+  await cameraReady(phoneApp.page);
+  const ownJpeg: number[] = [];
+  const ownJpegBare: number[] = [];
+  const ownJpegSteps: string[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const { took, steps } = await appShutter(phoneApp.page);
+    ownJpeg.push(took);
+    ownJpegSteps.push(`${Math.round(took)} ms: ${steps.join(", ")}`);
+    ownJpegBare.push(
+      await phoneBare.page.evaluate(() =>
+        (window as unknown as { bareOwnJpegShutter: () => Promise<number> }).bareOwnJpegShutter(),
+      ),
+    );
+    await liveTracksOnReview(phoneApp.page);
+    await backToCamera(phoneApp.page);
+  }
+  await phoneApp.context.close();
+  await phoneBare.context.close();
+
   const mimeType = await bareSide.page.evaluate(
     (types) => types.find((t) => MediaRecorder.isTypeSupported(t)) ?? "",
     [...RECORDING_TYPES],
   );
   const recording: number[] = [];
   const recordingBare: number[] = [];
+  const recordingSteps: string[] = [];
   for (let i = 0; i < SAMPLES; i++) {
-    recording.push(await appRecording(page));
+    const { took, steps } = await appRecording(page);
+    recording.push(took);
+    recordingSteps.push(steps);
     recordingBare.push(
       await bareSide.page.evaluate(
         ([type, ms]) =>
@@ -303,10 +351,13 @@ async function oneRun(browser: Browser, base: string) {
       bareShown: median(shutterBareShown),
     },
     recording: { app: median(recording), bare: median(recordingBare), mimeType },
+    ownJpeg: { app: median(ownJpeg), bare: median(ownJpegBare) },
+    ownJpegSteps,
     script: await gzipKiB(scripts),
     scripts,
     marks: Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, median(v)])),
     shutterSteps,
+    recordingSteps,
     heapGrowth: heap[heap.length - 1]! - heap[0]!,
     liveOnReview,
   };
@@ -324,6 +375,7 @@ async function main() {
     launch: [] as number[],
     shutter: [] as number[],
     recording: [] as number[],
+    ownJpeg: [] as number[],
     shownFloor: [] as number[],
     overShown: [] as number[],
   };
@@ -341,16 +393,24 @@ async function main() {
         ],
         ["shutter → photo shown on the review", r.shutter.app, r.shutter.bare, ms(r.shutter.bare), "≤ 1.30"],
         [
+          "shutter, camera's own JPEG → photo shown",
+          r.ownJpeg.app,
+          r.ownJpeg.bare,
+          ms(r.ownJpeg.bare),
+          "≤ 1.30",
+        ],
+        [
           "recording stop → video review's first frame",
           r.recording.app,
           r.recording.bare,
           ms(r.recording.bare),
-          "",
+          "≤ 1.50",
         ],
       ] as const;
       ratios.launch.push(r.launch.app / launchFloor);
       ratios.shutter.push(r.shutter.app / r.shutter.bare);
       ratios.recording.push(r.recording.app / r.recording.bare);
+      ratios.ownJpeg.push(r.ownJpeg.app / r.ownJpeg.bare);
       ratios.shownFloor.push(r.shutter.bareShown / r.shutter.bare);
       ratios.overShown.push(r.shutter.app / r.shutter.bareShown);
       console.log(`\nrun ${run} of ${RUNS} (medians of ${SAMPLES})`);
@@ -373,7 +433,13 @@ async function main() {
           `ratio ${(r.shutter.file / r.shutter.bare).toFixed(2)}`,
       );
       console.log(`  app shutter, ms after the press:\n${r.shutterSteps.map((t) => `    ${t}`).join("\n")}`);
+      console.log(
+        `  app shutter with the camera's own JPEG, ms after the press:\n${r.ownJpegSteps.map((t) => `    ${t}`).join("\n")}`,
+      );
       console.log(`  recorder format: ${r.recording.mimeType}`);
+      console.log(
+        `  app recording stop, ms after the press:\n${r.recordingSteps.map((t) => `    ${t}`).join("\n")}`,
+      );
       console.log(
         `  script before the first frame: ${r.script.raw.toFixed(0)} KiB, ${r.script.gzip.toFixed(1)} KiB gzip (${r.scripts.join(", ")})`,
       );
@@ -386,7 +452,7 @@ async function main() {
     if (RUNS > 1) {
       console.log(
         `\nratios over ${RUNS} runs: launch ${spread(ratios.launch)}, shutter ${spread(ratios.shutter)}, ` +
-          `recording ${spread(ratios.recording)}`,
+          `own-JPEG shutter ${spread(ratios.ownJpeg)}, recording ${spread(ratios.recording)}`,
       );
       console.log(
         `  the bare shutter that also writes and draws: ${spread(ratios.shownFloor)} of the bare shutter; ` +

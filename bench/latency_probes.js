@@ -42,6 +42,18 @@
   timed(window.FileSystemWritableFileStream, "close", "close file");
   timed(window.FileSystemFileHandle, "getFile", "read file");
   timed(window.HTMLImageElement, "decode", "decode");
+  timed(window.FileSystemWritableFileStream, "write", "write");
+  // A recorder's stop, with its last piece and its "stop" event as moments of their own.
+  const recorderStop = window.MediaRecorder?.prototype.stop;
+  if (recorderStop) {
+    MediaRecorder.prototype.stop = function () {
+      const start = performance.now();
+      const at = (label) => () => calls.push({ label, start, end: performance.now() });
+      this.addEventListener("dataavailable", at("last data"), { once: true });
+      this.addEventListener("stop", at("recorder stopped"), { once: true });
+      return recorderStop.call(this);
+    };
+  }
   const appear = (selector) =>
     new Promise((found) => {
       const look = () => {
@@ -73,5 +85,15 @@
       else video.addEventListener("loadeddata", loaded, { once: true });
     }).then(() => new Promise((drawn) => requestAnimationFrame(() => drawn(performance.now()))));
   window.__firstFrameOfFile = firstFrameOfFile;
-  window.__reviewFrame = async () => firstFrameOfFile(await appear("[data-screen=VideoPage] video"));
+  window.__reviewFrame = async () => {
+    const screen = appear("[data-screen=VideoPage]").then(() => performance.now());
+    const video = await appear("[data-screen=VideoPage] video");
+    const attached = performance.now();
+    const loaded = new Promise((done) => {
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) done(performance.now());
+      else video.addEventListener("loadeddata", () => done(performance.now()), { once: true });
+    });
+    const frame = await firstFrameOfFile(video);
+    return { frame, screen: await screen, attached, loaded: await loaded };
+  };
 })();

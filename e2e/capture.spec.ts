@@ -95,6 +95,8 @@ for (const mode of ["photo", "video"] as const) {
     page,
   }) => {
     const { screen } = await openCamera(page);
+    // The preview can show its first frame while the page still slides in: measure once it is in place.
+    await screen.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     if (mode === "video") {
       await control(screen, "Video mode").click();
       await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });

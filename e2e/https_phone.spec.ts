@@ -7,7 +7,7 @@ import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { checkServerIdentity, connect as connectTls } from "node:tls";
-import { machineNames } from "../scripts/network_names";
+import { isBareLocalName, machineNames } from "../scripts/network_names";
 import { control, shownGroup, storedCaptures, waitForPreview } from "./capture_page";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
 import { startApp, type Started } from "./start_process";
@@ -135,7 +135,9 @@ test("the served certificate verifies against ca.pem for every local name, and t
       });
       socket.once("error", (e) => done(e.message));
     });
-  for (const name of ["localhost", "127.0.0.1", hostName!, localName!])
+  // The bare host name only where it can be no public name (the authority vouches for nothing else).
+  const bare = hostName && isBareLocalName(hostName) ? [hostName] : [];
+  for (const name of ["localhost", "127.0.0.1", ...bare, localName!])
     expect(await verdict(name), name).toBe("ok");
 
   const html = await new Promise<string>((done, failed) =>

@@ -24,6 +24,8 @@ test.describe("connectivity probe of the camera page", () => {
     await expect(notice(page)).toHaveCSS("background-color", "rgb(0, 0, 0)");
     await expect(notice(page)).toHaveAttribute("data-length", "long");
     await expect(notice(page)).toHaveCSS("color", "rgb(255, 255, 255)");
+    await expect(notice(page)).toHaveCSS("font-size", "16px");
+    await expect(notice(page)).toHaveCSS("font-weight", "400");
     await expectLiveCamera(page);
   });
 

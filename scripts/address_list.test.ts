@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addressLines, phoneUrls, secureHosts, type Reach } from "./address_list";
+import { addressLines, appOrigins, phoneUrls, secureHosts, type Reach } from "./address_list";
 
 const PORTS = { app: 5173, phone: 5180, upload: 5000, uploadHttps: 5001 };
 const HOME: Reach = {
@@ -40,6 +40,19 @@ describe("the printed addresses", () => {
       "localhost",
       "127.0.0.1",
     ]);
+  });
+
+  it("the app's origins are those of every host its page is reached at, and no others", () => {
+    expect(appOrigins(HOME, 5173)).toEqual([
+      "https://192.168.1.20:5173",
+      "https://box.local:5173",
+      "https://[fd00::2]:5173",
+      "https://box:5173",
+      "https://localhost:5173",
+      "https://127.0.0.1:5173",
+    ]);
+    // An origin on the scheme's own port is written without it, as a browser sends it.
+    expect(appOrigins(HOME, 443)).toContain("https://box.local");
   });
 
   it("a .local name or address the certificate left out is not offered over https", () => {

@@ -42,6 +42,11 @@ export function secureHosts(reach: Reach): string[] {
   ];
 }
 
+/** The origins of the https app at every host it is reached at: the pages that may upload. */
+export function appOrigins(reach: Reach, appPort: number): string[] {
+  return secureHosts(reach).map((h) => new URL(url("https", h, appPort)).origin);
+}
+
 /** The plain-http addresses of the phone's way in; the first is the one in the QR code. */
 export function phoneUrls(reach: Reach, port: number): string[] {
   const local = localName(reach);

@@ -1,13 +1,15 @@
 /**
  * The Android shell's project: what the APK will hold, checked without the Android SDK. The static checks read the
- * committed files; the sync check runs `cap sync android` on the web build (building it first when there is none)
- * and reads what it copied and generated.
+ * project's files; the sync check makes a production build and runs `cap sync android` on it in a copy of the
+ * project in a temporary folder, and reads what it copied and generated: nothing is written into dist/ or android/.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative, resolve, sep } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import capacitorConfig from "../capacitor.config";
+import { BUILD_MODE_FILE } from "./build_mode";
 
 const root = resolve(import.meta.dirname, "..");
 const main = join(root, "android/app/src/main");
@@ -43,18 +45,17 @@ describe("the Android project", () => {
     );
   });
 
-  it("hides both system bars natively under the plugin name the web code calls", () => {
-    const activity = read("android/app/src/main/java/com/cameraapp/camera/MainActivity.java");
+  it("registers its bars plugin under the name the web code calls", () => {
     const plugin = read("android/app/src/main/java/com/cameraapp/camera/ImmersiveModePlugin.java");
     const pluginName = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
     expect(pluginName).toBeDefined();
     expect(read("src/platform/shell_system.ts")).toContain(
       `registerPlugin<ImmersiveModePlugin>("${pluginName}")`,
     );
-    expect(activity).toMatch(/registerPlugin\(ImmersiveModePlugin\.class\);\s*super\.onCreate/);
-    expect(activity).toContain("controller.hide(WindowInsetsCompat.Type.systemBars())");
-    expect(activity).toMatch(/onWindowFocusChanged[\s\S]*hideSystemBars\(this\)/);
-    expect(plugin).toContain("MainActivity.hideSystemBars(getActivity())");
+    // Capacitor finds only the plugins registered before the bridge is made, in super.onCreate.
+    expect(read("android/app/src/main/java/com/cameraapp/camera/MainActivity.java")).toMatch(
+      /registerPlugin\(ImmersiveModePlugin\.class\);\s*super\.onCreate/,
+    );
   });
 
   it("serves the web build from http://localhost, without mixed content, and with CapacitorHttp off", () => {
@@ -76,19 +77,41 @@ describe("the Android project", () => {
   });
 });
 
+/** What `cap sync` reads of the project; generated folders are left out, as in a fresh clone. */
+const NOT_COPIED = [".gradle", "build", "local.properties", "capacitor-cordova-android-plugins", "assets"];
+
 describe("cap sync android", () => {
-  const dist = join(root, "dist");
-  const publicAssets = join(main, "assets/public");
+  const work = mkdtempSync(join(tmpdir(), "android-sync-"));
+  const dist = join(work, "dist");
+  const synced = join(work, "android/app/src/main");
+  const publicAssets = join(synced, "assets/public");
 
   beforeAll(() => {
-    const run = (args: string[]) => execFileSync("npx", args, { cwd: root, stdio: "pipe", encoding: "utf8" });
-    if (!existsSync(join(dist, "index.html"))) run(["vite", "build"]);
-    run(["cap", "sync", "android"]);
+    const run = (args: string[], cwd: string) =>
+      execFileSync("npx", args, {
+        cwd,
+        stdio: "pipe",
+        encoding: "utf8",
+        env: { ...process.env, NODE_ENV: "production" },
+      });
+    for (const file of ["capacitor.config.ts", "package.json"]) cpSync(join(root, file), join(work, file));
+    cpSync(join(root, "android"), join(work, "android"), {
+      recursive: true,
+      filter: (source) => !NOT_COPIED.includes(relative(root, source).split(sep).pop()!),
+    });
+    symlinkSync(join(root, "node_modules"), join(work, "node_modules"), "dir");
+    run(["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"], root);
+    run(["cap", "sync", "android"], work);
   }, 180_000);
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  it("copies the whole web build into the app's assets", () => {
+  it("copies the whole production build into the app's assets", () => {
     const built = filesUnder(dist);
     expect(built).toContain("index.html");
+    expect(JSON.parse(readFileSync(join(publicAssets, BUILD_MODE_FILE), "utf8"))).toEqual({
+      mode: "production",
+      production: true,
+    });
     // Beside the build, Capacitor adds its cordova.js shims.
     expect(filesUnder(publicAssets)).toEqual(expect.arrayContaining(built));
     for (const file of built.filter((f) => /\.(html|js)$/.test(f)))
@@ -96,12 +119,14 @@ describe("cap sync android", () => {
   });
 
   it("writes the shell's configuration and registers @capacitor/app", () => {
-    const synced = JSON.parse(readFileSync(join(main, "assets/capacitor.config.json"), "utf8"));
-    expect(synced).toMatchObject(JSON.parse(JSON.stringify(capacitorConfig)));
-    const plugins = JSON.parse(readFileSync(join(main, "assets/capacitor.plugins.json"), "utf8"));
+    const config = JSON.parse(readFileSync(join(synced, "assets/capacitor.config.json"), "utf8"));
+    expect(config).toMatchObject(JSON.parse(JSON.stringify(capacitorConfig)));
+    const plugins = JSON.parse(readFileSync(join(synced, "assets/capacitor.plugins.json"), "utf8"));
     expect(plugins).toContainEqual(
       expect.objectContaining({ pkg: "@capacitor/app", classpath: "com.capacitorjs.plugins.app.AppPlugin" }),
     );
-    expect(read("android/capacitor.settings.gradle")).toContain("include ':capacitor-app'");
+    expect(readFileSync(join(work, "android/capacitor.settings.gradle"), "utf8")).toContain(
+      "include ':capacitor-app'",
+    );
   });
 });

@@ -1,6 +1,10 @@
-/** Whether the production build in a folder is complete and newer than everything it is built from. */
+/**
+ * Whether the build in a folder is a production build, complete and newer than everything it is built from. A
+ * build that says another mode, or none, is made again.
+ */
 import { readdir, stat } from "node:fs/promises";
 import { join, relative } from "node:path";
+import { isProductionBuild, readBuildMode } from "./build_mode";
 
 /** What the build is made from, relative to the project root. Tests are left out: they are not built. */
 export const BUILD_SOURCES = [
@@ -47,11 +51,16 @@ export async function staleReason(
   outDir: string,
   sources?: string[],
 ): Promise<string | undefined> {
+  const folder = relative(root, outDir) || outDir;
   const outputs = await Promise.all(BUILD_OUTPUTS.map((name) => mtime(join(outDir, name))));
-  if (outputs.some((t) => t === undefined))
-    return `${relative(root, outDir) || outDir} has no finished build`;
+  if (outputs.some((t) => t === undefined)) return `${folder} has no finished build`;
+  const record = await readBuildMode(outDir);
+  if (!record) return `${folder} holds a build that does not say its mode`;
+  if (!isProductionBuild(record))
+    return record.mode === "production"
+      ? `${folder} holds a development build (made without NODE_ENV=production)`
+      : `${folder} holds a build made in ${record.mode} mode`;
   const built = Math.min(...(outputs as number[]));
-  if ((await newestSource(root, sources)) > built)
-    return `${relative(root, outDir) || outDir} is older than its sources`;
+  if ((await newestSource(root, sources)) > built) return `${folder} is older than its sources`;
   return undefined;
 }

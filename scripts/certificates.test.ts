@@ -2,18 +2,20 @@ import "reflect-metadata";
 import { AsnConvert } from "@peculiar/asn1-schema";
 import { id_ce_nameConstraints, NameConstraints } from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
-import { createPrivateKey, webcrypto } from "node:crypto";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { webcrypto } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { checkServerIdentity, connect, createServer } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
-import { PRIVATE_RANGES } from "./network_names";
+import { forge, keepAuthority, LOCAL_ONLY, subtrees, type SanList } from "./test_authorities";
+import { machineNames, PRIVATE_RANGES, serverNames } from "./network_names";
 
 const WANTED = {
-  dns: ["localhost", "box", "box.local"],
+  dns: ["localhost", "mybox", "mybox.local"],
   ips: ["127.0.0.1", "::1", "192.168.1.20", "fd00::2"],
 };
 const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
@@ -59,7 +61,7 @@ async function verdict(ca: string, cert: string, key: string, name: string): Pro
 
 describe("ensureCertificates", () => {
   it("makes an authority limited to local names and private ranges, and a server certificate it signed", async () => {
-    const made = await ensureCertificates(dir, WANTED, "box");
+    const made = await ensureCertificates(dir, WANTED, "mybox");
     expect([made.madeAuthority, made.madeServer, made.leftOut]).toEqual([true, true, []]);
     expect(made.covered).toEqual(WANTED);
 
@@ -71,7 +73,7 @@ describe("ensureCertificates", () => {
     const limits = AsnConvert.parse(constraints.value, NameConstraints);
     expect(limits.excludedSubtrees).toBeUndefined();
     const bases = [...limits.permittedSubtrees!].map((s) => s.base.dNSName ?? s.base.iPAddress);
-    expect(bases).toEqual(["localhost", "local", "box", ...PRIVATE_RANGES]);
+    expect(bases).toEqual(["localhost", "local", "home.arpa", "mybox", ...PRIVATE_RANGES]);
 
     const server = new x509.X509Certificate(made.serverPem);
     expect(await server.verify({ publicKey: ca })).toBe(true);
@@ -89,7 +91,7 @@ describe("ensureCertificates", () => {
   });
 
   it("keeps the private keys and the folder to the owner", async () => {
-    await ensureCertificates(dir, WANTED, "box");
+    await ensureCertificates(dir, WANTED, "mybox");
     const mode = async (path: string) => (await stat(path)).mode & 0o777;
     expect({
       folder: await mode(dir),
@@ -99,42 +101,17 @@ describe("ensureCertificates", () => {
     }).toEqual({ folder: 0o700, authorityKey: 0o600, serverKey: 0o600, authority: 0o644 });
   });
 
-  it.each(["localhost", "box", "box.local", "127.0.0.1", "192.168.1.20"])(
+  it.each(["localhost", "mybox", "mybox.local", "127.0.0.1", "192.168.1.20"])(
     "the served certificate verifies against ca.pem for %s",
     async (name) => {
-      const made = await ensureCertificates(dir, WANTED, "box");
+      const made = await ensureCertificates(dir, WANTED, "mybox");
       expect(await verdict(made.authorityPem, made.serverPem, made.serverKeyPem, name)).toBe("ok");
     },
   );
 
   it("a certificate signed by the authority for a public name or address is refused by its name constraints", async () => {
-    const made = await ensureCertificates(dir, WANTED, "box");
-    const ca = new x509.X509Certificate(made.authorityPem);
-    const caKey = await webcrypto.subtle.importKey(
-      "pkcs8",
-      createPrivateKey(await file(CERT_FILES.authorityKey)).export({ type: "pkcs8", format: "der" }),
-      ALGORITHM,
-      false,
-      ["sign"],
-    );
-    const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
-    const forged = async (names: Array<{ type: "dns" | "ip"; value: string }>) => {
-      const cert = await x509.X509CertificateGenerator.create({
-        subject: "CN=forged",
-        issuer: ca.subject,
-        notBefore: new Date(Date.now() - DAY),
-        notAfter: new Date(Date.now() + DAY),
-        publicKey: keys.publicKey,
-        signingKey: caKey,
-        signingAlgorithm: ALGORITHM,
-        extensions: [new x509.SubjectAlternativeNameExtension(names)],
-      });
-      const key = x509.PemConverter.encode(
-        await webcrypto.subtle.exportKey("pkcs8", keys.privateKey),
-        "PRIVATE KEY",
-      );
-      return { cert: cert.toString("pem"), key };
-    };
+    const made = await ensureCertificates(dir, WANTED, "mybox");
+    const forged = (names: SanList) => forge(dir, names);
     const publicName = await forged([{ type: "dns", value: "example.com" }]);
     expect(await verdict(made.authorityPem, publicName.cert, publicName.key, "example.com")).toMatch(
       /permitted subtree violation/,
@@ -152,8 +129,8 @@ describe("ensureCertificates", () => {
   });
 
   it("a second run keeps the authority and the server certificate", async () => {
-    const first = await ensureCertificates(dir, WANTED, "box");
-    const second = await ensureCertificates(dir, WANTED, "box");
+    const first = await ensureCertificates(dir, WANTED, "mybox");
+    const second = await ensureCertificates(dir, WANTED, "mybox");
     expect([second.madeAuthority, second.madeServer]).toEqual([false, false]);
     expect(second.authorityPem).toBe(first.authorityPem);
     expect(second.serverPem).toBe(first.serverPem);
@@ -161,9 +138,9 @@ describe("ensureCertificates", () => {
   });
 
   it("makes the server certificate again when the addresses change, under the same authority", async () => {
-    const first = await ensureCertificates(dir, WANTED, "box");
+    const first = await ensureCertificates(dir, WANTED, "mybox");
     const moved = { ...WANTED, ips: ["127.0.0.1", "::1", "10.0.0.7"] };
-    const second = await ensureCertificates(dir, moved, "box");
+    const second = await ensureCertificates(dir, moved, "mybox");
     expect([second.madeAuthority, second.madeServer]).toEqual([false, true]);
     expect(second.authorityPem).toBe(first.authorityPem);
     expect(second.serverPem).not.toBe(first.serverPem);
@@ -174,7 +151,7 @@ describe("ensureCertificates", () => {
   });
 
   it("leaves out what the kept authority may not vouch for: a new host name, a public address", async () => {
-    const first = await ensureCertificates(dir, WANTED, "box");
+    const first = await ensureCertificates(dir, WANTED, "mybox");
     const renamed = {
       dns: ["localhost", "crate", "crate.local"],
       ips: ["127.0.0.1", "203.0.113.5", "172.20.0.3"],
@@ -189,8 +166,8 @@ describe("ensureCertificates", () => {
   });
 
   it("makes the server certificate again when it ends within a month, or its key does not match", async () => {
-    const first = await ensureCertificates(dir, WANTED, "box");
-    const later = await ensureCertificates(dir, WANTED, "box", new Date(Date.now() + 380 * DAY));
+    const first = await ensureCertificates(dir, WANTED, "mybox");
+    const later = await ensureCertificates(dir, WANTED, "mybox", new Date(Date.now() + 380 * DAY));
     expect([later.madeAuthority, later.madeServer]).toEqual([false, true]);
     expect(new x509.X509Certificate(later.serverPem).notAfter.getTime()).toBeGreaterThan(
       new x509.X509Certificate(first.serverPem).notAfter.getTime(),
@@ -198,12 +175,12 @@ describe("ensureCertificates", () => {
 
     const other = await mkdtemp(join(tmpdir(), "certs-other-"));
     try {
-      await ensureCertificates(other, WANTED, "box");
+      await ensureCertificates(other, WANTED, "mybox");
       await writeFile(join(dir, CERT_FILES.serverKey), await readFile(join(other, CERT_FILES.serverKey)));
     } finally {
       await rm(other, { recursive: true, force: true });
     }
-    const rekeyed = await ensureCertificates(dir, WANTED, "box");
+    const rekeyed = await ensureCertificates(dir, WANTED, "mybox");
     expect(rekeyed.madeServer).toBe(true);
     expect(await verdict(rekeyed.authorityPem, rekeyed.serverPem, rekeyed.serverKeyPem, "localhost")).toBe(
       "ok",
@@ -211,13 +188,21 @@ describe("ensureCertificates", () => {
   });
 
   it("makes the server certificate again when the authority is new", async () => {
-    await ensureCertificates(dir, WANTED, "box");
+    await ensureCertificates(dir, WANTED, "mybox");
     await rm(join(dir, CERT_FILES.authority));
-    const again = await ensureCertificates(dir, WANTED, "box");
+    await rm(join(dir, CERT_FILES.authorityKey));
+    const again = await ensureCertificates(dir, WANTED, "mybox");
     expect([again.madeAuthority, again.madeServer]).toEqual([true, true]);
-    expect(await verdict(again.authorityPem, again.serverPem, again.serverKeyPem, "box.local")).toBe("ok");
+    expect(await verdict(again.authorityPem, again.serverPem, again.serverKeyPem, "mybox.local")).toBe("ok");
   });
 
+  /** What the folder holds of the authority, as text ("" for a file that cannot be read as one). */
+  const authorityFiles = () =>
+    Promise.all(
+      [CERT_FILES.authority, CERT_FILES.authorityKey].map((name) =>
+        file(name).catch((e: Error) => e.message),
+      ),
+    );
   const unconstrained = async () => {
     const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
     const cert = await x509.X509CertificateGenerator.createSelfSigned({
@@ -239,7 +224,20 @@ describe("ensureCertificates", () => {
       () => writeFile(join(dir, CERT_FILES.authority), "not a certificate"),
       /not a certificate/,
     ],
-    ["it has no name constraints", unconstrained, /not an authority limited to local names/],
+    ["it has no name constraints", unconstrained, /not an authority limited to local names: it has no name/],
+    [
+      "its certificate is missing beside its key",
+      () => rm(join(dir, CERT_FILES.authority)),
+      /ca\.pem is missing, the certificate of .*ca-key\.pem/,
+    ],
+    [
+      "its key cannot be read",
+      async () => {
+        await rm(join(dir, CERT_FILES.authorityKey));
+        await mkdir(join(dir, CERT_FILES.authorityKey));
+      },
+      /^Cannot read .*ca-key\.pem \(EISDIR\)/,
+    ],
     [
       "its key belongs to another certificate",
       async () => writeFile(join(dir, CERT_FILES.authorityKey), await file(CERT_FILES.serverKey)),
@@ -248,22 +246,131 @@ describe("ensureCertificates", () => {
   ])(
     "refuses an authority that cannot be used as it is (%s) and leaves it in place",
     async (_, spoil, message) => {
-      await ensureCertificates(dir, WANTED, "box");
+      await ensureCertificates(dir, WANTED, "mybox");
       await spoil();
-      const before = await file(CERT_FILES.authority);
-      const error = await ensureCertificates(dir, WANTED, "box").catch((e: unknown) => e);
+      const before = await authorityFiles();
+      const error = await ensureCertificates(dir, WANTED, "mybox").catch((e: unknown) => e);
       expect(error).toBeInstanceOf(CertificateError);
       expect((error as Error).message).toMatch(message);
-      expect(await file(CERT_FILES.authority)).toBe(before);
+      expect((error as Error).message).not.toContain("\n");
+      expect(await authorityFiles()).toEqual(before);
     },
   );
 
   it("refuses an authority that has ended", async () => {
-    await ensureCertificates(dir, WANTED, "box");
-    const error = await ensureCertificates(dir, WANTED, "box", new Date(Date.now() + 3651 * DAY)).catch(
+    await ensureCertificates(dir, WANTED, "mybox");
+    const error = await ensureCertificates(dir, WANTED, "mybox", new Date(Date.now() + 3651 * DAY)).catch(
       (e) => e,
     );
     expect(error).toBeInstanceOf(CertificateError);
     expect((error as Error).message).toMatch(/ends on/);
   });
 });
+
+describe("a kept authority is checked for what it permits", () => {
+  it("one limited to local names and private ranges is used", async () => {
+    await keepAuthority(dir, new NameConstraints({ permittedSubtrees: subtrees(LOCAL_ONLY) }));
+    const kept = await ensureCertificates(dir, WANTED, "mybox");
+    expect([kept.madeAuthority, kept.covered.dns]).toEqual([false, ["localhost", "mybox.local"]]);
+  });
+
+  it.each([
+    ["permits DNS:com", [...LOCAL_ONLY, { dNSName: "com" }], undefined, /permits the DNS name "com"/],
+    [
+      "permits a dotted name under a public domain",
+      [...LOCAL_ONLY, { dNSName: "pc12.cs.example.edu" }],
+      undefined,
+      /permits the DNS name "pc12\.cs\.example\.edu"/,
+    ],
+    ["permits every address", [...LOCAL_ONLY, { iPAddress: "0.0.0.0/0" }], undefined, /range 0\.0\.0\.0\/0/],
+    [
+      "permits a public range",
+      [...LOCAL_ONLY, { iPAddress: "8.8.0.0/16" }],
+      undefined,
+      /range 8\.8\.0\.0\/16/,
+    ],
+    [
+      "permits a wider range than a private one",
+      [...LOCAL_ONLY, { iPAddress: "10.0.0.0/7" }],
+      undefined,
+      /10\.0\.0\.0\/7/,
+    ],
+    [
+      "leaves DNS names unconstrained",
+      PRIVATE_RANGES.map((iPAddress) => ({ iPAddress })),
+      undefined,
+      /DNS names unconstrained/,
+    ],
+    ["leaves addresses unconstrained", [{ dNSName: "local" }], undefined, /addresses unconstrained/],
+    ["constrains by exclusion only", undefined, [{ dNSName: "invalid" }], /by exclusion only/],
+  ])("one that %s is refused", async (_case, permitted, excluded, message) => {
+    await keepAuthority(
+      dir,
+      new NameConstraints({
+        permittedSubtrees: permitted && subtrees(permitted),
+        excludedSubtrees: excluded && subtrees(excluded),
+      }),
+    );
+    const error = await ensureCertificates(dir, WANTED, "mybox").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CertificateError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).toMatch(/Remove .* to make one, and the old one from each phone/);
+  });
+
+  it("one whose constraints are not critical is refused", async () => {
+    await keepAuthority(dir, new NameConstraints({ permittedSubtrees: subtrees(LOCAL_ONLY) }), false);
+    const error = await ensureCertificates(dir, WANTED, "mybox").catch((e: unknown) => e);
+    expect((error as Error).message).toMatch(/not marked critical/);
+  });
+});
+
+describe("the machine's host name in a new authority", () => {
+  it.each([
+    // A public top-level domain, however local it sounds.
+    ["box", false],
+    ["dev", false],
+    ["com", false],
+    ["pc12.cs.example.edu", false],
+    ["mybox", true],
+  ])("%s: permitted as a name of its own: %s; its .local name always serves", async (host, permitted) => {
+    const names = machineNames(host);
+    const made = await ensureCertificates(
+      dir,
+      serverNames(names, { covered: [], uncovered: [] }),
+      names.hostName,
+    );
+    const ca = new x509.X509Certificate(made.authorityPem);
+    const limits = AsnConvert.parse(ca.getExtension(id_ce_nameConstraints)!.value, NameConstraints);
+    const domains = [...limits.permittedSubtrees!].flatMap((s) => (s.base.dNSName ? [s.base.dNSName] : []));
+    expect(domains).toEqual(["localhost", "local", "home.arpa", ...(permitted ? [host] : [])]);
+    expect(made.leftOut).toEqual(permitted ? [] : [host]);
+    const local = `${host.split(".")[0]}.local`;
+    expect(await verdict(made.authorityPem, made.serverPem, made.serverKeyPem, local)).toBe("ok");
+
+    const under = `www.example.${host}`;
+    const forged = await forge(dir, [{ type: "dns", value: under }]);
+    expect(await verdict(made.authorityPem, forged.cert, forged.key, under)).toMatch(
+      permitted ? /^ok$/ : /permitted subtree violation/,
+    );
+  });
+
+  it.runIf(hasOpenssl())(
+    "openssl verify refuses what a dev machine's authority signs for www.example.dev",
+    async () => {
+      const names = machineNames("dev");
+      await ensureCertificates(dir, serverNames(names, { covered: [], uncovered: [] }), names.hostName);
+      const forged = await forge(dir, [{ type: "dns", value: "www.example.dev" }]);
+      const leaf = join(dir, "forged.pem");
+      await writeFile(leaf, forged.cert);
+      const result = spawnSync("openssl", ["verify", "-CAfile", join(dir, CERT_FILES.authority), leaf], {
+        encoding: "utf8",
+      });
+      expect(result.status).not.toBe(0);
+      expect(result.stdout + result.stderr).toMatch(/permitted subtree violation/);
+    },
+  );
+});
+
+function hasOpenssl(): boolean {
+  return spawnSync("openssl", ["version"]).status === 0;
+}

@@ -5,8 +5,9 @@
  *   cert.pem    the server certificate
  *   key.pem     its private key (owner only)
  * The authority is made once and kept, so a phone trusts it once. Name constraints limit it to local names
- * and private addresses: were its key ever to leak, it could vouch for no public site. The server
- * certificate is made again whenever the names it should cover change.
+ * and private addresses: were its key ever to leak, it could vouch for no public site. A kept authority is
+ * used only when its constraints say as much, and its key is never replaced. The server certificate is
+ * made again whenever the names it should cover change.
  */
 import "reflect-metadata";
 import { AsnConvert } from "@peculiar/asn1-schema";
@@ -19,9 +20,17 @@ import {
 } from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
 import { createPrivateKey, createPublicKey, randomBytes, webcrypto } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { inDomains, inRanges, LOCAL_DOMAINS, PRIVATE_RANGES, type ServerNames } from "./network_names";
+import { authorityLimits } from "./authority_limits";
+import {
+  inDomains,
+  inRanges,
+  isBareLocalName,
+  LOCAL_DOMAINS,
+  PRIVATE_RANGES,
+  type ServerNames,
+} from "./network_names";
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -71,7 +80,7 @@ interface Authority {
 /**
  * Reads the folder's authority and server certificate, makes what is missing, and makes the server
  * certificate again when it does not cover exactly `wanted`, was not signed by the authority, or ends soon.
- * `hostName` joins the local domains of a new authority.
+ * `hostName` joins the local domains of a new authority when it can be no public name.
  */
 export async function ensureCertificates(
   dir: string,
@@ -79,7 +88,11 @@ export async function ensureCertificates(
   hostName: string | undefined,
   now: Date = new Date(),
 ): Promise<Certificates> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new CertificateError(`Cannot make the certificate folder ${dir} (${errorCode(error)}).`);
+  }
   let authority = await readAuthority(dir, now);
   const madeAuthority = authority === undefined;
   if (!authority) authority = await makeAuthority(dir, hostName, now);
@@ -114,12 +127,18 @@ export async function ensureCertificates(
   };
 }
 
+const errorCode = (error: unknown) =>
+  (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+
+/** The file's text; undefined when there is none. One that cannot be read is an error, never replaced. */
 async function readText(path: string): Promise<string | undefined> {
   try {
     return await readFile(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
+    throw new CertificateError(
+      `Cannot read ${path} (${errorCode(error)}). Make it readable to this user, or move it away.`,
+    );
   }
 }
 
@@ -128,9 +147,11 @@ async function readAuthority(dir: string, now: Date): Promise<Authority | undefi
   const certPath = join(dir, CERT_FILES.authority);
   const keyPath = join(dir, CERT_FILES.authorityKey);
   const certPem = await readText(certPath);
-  if (certPem === undefined) return undefined;
-  const fix = `Put back the file that belongs with it, or remove ${dir} to make a new authority (each phone must then install the new one).`;
   const keyPem = await readText(keyPath);
+  const fix = `Put back the file that belongs with it, or remove ${dir} to make a new authority (each phone must then install the new one).`;
+  if (certPem === undefined && keyPem === undefined) return undefined;
+  if (certPem === undefined)
+    throw new CertificateError(`${certPath} is missing, the certificate of ${keyPath}. ${fix}`);
   if (keyPem === undefined)
     throw new CertificateError(`${keyPath} is missing, the key of ${certPath}. ${fix}`);
 
@@ -140,11 +161,11 @@ async function readAuthority(dir: string, now: Date): Promise<Authority | undefi
   } catch {
     throw new CertificateError(`${certPath} is not a certificate. ${fix}`);
   }
-  const constraints = cert.getExtension(id_ce_nameConstraints);
   const basic = cert.getExtension(x509.BasicConstraintsExtension);
-  if (!basic?.ca || !constraints?.critical)
+  const limits = basic?.ca ? authorityLimits(cert) : { problem: "is no authority" };
+  if ("problem" in limits)
     throw new CertificateError(
-      `${certPath} is not an authority limited to local names. Remove ${dir} to make one (each phone must then install it).`,
+      `${certPath} is not an authority limited to local names: it ${limits.problem}. Remove ${dir} to make one, and the old one from each phone that installed it.`,
     );
   if (cert.notAfter.getTime() <= now.getTime() + DAY_MS)
     throw new CertificateError(
@@ -153,19 +174,12 @@ async function readAuthority(dir: string, now: Date): Promise<Authority | undefi
   if (!samePublicKey(keyPem, cert))
     throw new CertificateError(`${keyPath} is not the key of ${certPath}. ${fix}`);
 
-  const limits = AsnConvert.parse(constraints.value, NameConstraints);
-  const bases = [...(limits.permittedSubtrees ?? [])].map((s) => s.base);
-  return {
-    cert,
-    key: await importKey(keyPem),
-    domains: bases.flatMap((b) => (b.dNSName === undefined ? [] : [b.dNSName])),
-    ranges: bases.flatMap((b) => (b.iPAddress === undefined ? [] : [b.iPAddress])),
-  };
+  return { cert, key: await importKey(keyPem), ...limits };
 }
 
 async function makeAuthority(dir: string, hostName: string | undefined, now: Date): Promise<Authority> {
   const domains: string[] = [...LOCAL_DOMAINS];
-  if (hostName && !inDomains(hostName, domains)) domains.push(hostName);
+  if (hostName && isBareLocalName(hostName) && !inDomains(hostName, domains)) domains.push(hostName);
   const ranges = [...PRIVATE_RANGES];
   const permitted = [
     ...domains.map((dNSName) => new GeneralName({ dNSName })),
@@ -193,7 +207,9 @@ async function makeAuthority(dir: string, hostName: string | undefined, now: Dat
     ],
   });
   // The key first: a certificate on disk always has its key beside it.
-  await writeKey(join(dir, CERT_FILES.authorityKey), await exportKey(keys.privateKey));
+  await writeAtomically(join(dir, CERT_FILES.authorityKey), await exportKey(keys.privateKey), 0o600, {
+    replace: false,
+  });
   await writeAtomically(join(dir, CERT_FILES.authority), cert.toString("pem"), 0o644);
   return { cert, key: keys.privateKey, domains, ranges };
 }
@@ -301,15 +317,27 @@ function writeKey(path: string, pem: string): Promise<void> {
   return writeAtomically(path, pem, 0o600);
 }
 
-/** Writes beside the file, then renames: a reader never sees half a file. */
-async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
+/**
+ * Writes beside the file, then renames: a reader never sees half a file. Without `replace`, a file already
+ * there is kept and the write is an error (a link, unlike a rename, never replaces).
+ */
+async function writeAtomically(
+  path: string,
+  text: string,
+  mode: number,
+  { replace = true } = {},
+): Promise<void> {
   const temp = `${path}.${process.pid}.tmp`;
   try {
     await writeFile(temp, text, { mode, flag: "w" });
     await chmod(temp, mode);
-    await rename(temp, path);
+    if (replace) await rename(temp, path);
+    else await link(temp, path);
   } catch (error) {
+    throw new CertificateError(
+      `Cannot write ${path} (${errorCode(error)}). Check the folder's permissions and free space.`,
+    );
+  } finally {
     await rm(temp, { force: true });
-    throw error;
   }
 }

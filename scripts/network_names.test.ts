@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import {
   inDomains,
   inRanges,
+  isBareLocalName,
+  isLocalName,
   lanAddresses,
   machineNames,
   PRIVATE_RANGES,
@@ -47,6 +49,28 @@ describe("inDomains", () => {
     ["app.localhost", true],
   ])("%s is local: %s", (name, expected) => {
     expect(inDomains(name, ["localhost", "local"])).toBe(expected);
+  });
+});
+
+describe("local names", () => {
+  it.each([
+    ["mybox", true, true],
+    ["camera-pc", true, true],
+    // Public suffixes: top-level domains, and names such as a hosting provider's.
+    ["dev", false, false],
+    ["com", false, false],
+    ["app", false, false],
+    ["box", false, false],
+    ["github.io", false, false],
+    // A dotted name may be a public one; below a local domain it is local.
+    ["pc12.cs.example.edu", false, false],
+    ["pc12.local", false, true],
+    ["nas.home.arpa", false, true],
+    ["localhost", true, true],
+    ["", false, false],
+    ["123", false, false],
+  ])("%j: a bare local name %s, one the authority may vouch for %s", (name, bare, local) => {
+    expect([isBareLocalName(name), isLocalName(name)]).toEqual([bare, local]);
   });
 });
 

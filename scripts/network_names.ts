@@ -1,6 +1,7 @@
 /** The names and addresses by which a phone on the local network reaches this machine. */
 import { BlockList, isIPv4, isIPv6 } from "node:net";
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import { parse as parseDomain } from "tldts";
 
 /** The private and link-local address ranges: the only addresses our own authority may vouch for. */
 export const PRIVATE_RANGES = [
@@ -15,7 +16,7 @@ export const PRIVATE_RANGES = [
 ] as const;
 
 /** The local names our own authority may vouch for (each with every name below it). */
-export const LOCAL_DOMAINS = ["localhost", "local"] as const;
+export const LOCAL_DOMAINS = ["localhost", "local", "home.arpa"] as const;
 
 export function inRanges(address: string, ranges: readonly string[]): boolean {
   const list = new BlockList();
@@ -32,6 +33,22 @@ export function inDomains(name: string, domains: readonly string[]): boolean {
 }
 
 const DNS_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/**
+ * Whether a bare host name can be no public name, so that the authority may vouch for it (and the names
+ * below it): one label that is not a public suffix. A dotted name may sit under a public domain
+ * (`pc12.cs.example.edu`), and a word like `dev` or `com` is a top-level domain.
+ */
+export function isBareLocalName(name: string): boolean {
+  if (!DNS_NAME.test(name) || name.includes(".") || /^\d+$/.test(name)) return false;
+  const { isIcann, isPrivate } = parseDomain(name, { allowPrivateDomains: true });
+  return !isIcann && !isPrivate;
+}
+
+/** Whether the authority may vouch for this name: a local domain, a name below one, or a bare local name. */
+export function isLocalName(name: string): boolean {
+  return DNS_NAME.test(name) && (inDomains(name, LOCAL_DOMAINS) || isBareLocalName(name));
+}
 
 export interface MachineNames {
   /** The machine's host name, lower case; undefined when it cannot be a DNS name or is "localhost". */

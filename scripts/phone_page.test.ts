@@ -1,6 +1,7 @@
 import { request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MALFORMED_REQUEST_LINES, rawAnswer, statusOf, withHeaders } from "../server/raw_requests";
 import { CERTIFICATE_PATH, requestHost, startPhonePage } from "./phone_page";
 
 const DER = Buffer.from([0x30, 0x82, 0x01, 0x02, 0xaa, 0xbb]);
@@ -11,7 +12,6 @@ beforeAll(async () => {
   server = await startPhonePage(
     {
       authorityDer: DER,
-      authorityFingerprint: "AB:CD",
       secureHosts: ["192.168.1.20", "box.local", "fd00::2", "localhost"],
       appPort: 5173,
       uploadHttpsPort: 5001,
@@ -57,7 +57,10 @@ describe("the phone's way in", () => {
     expect(links(html).slice(0, 2)).toEqual([CERTIFICATE_PATH, app]);
     expect(html).toContain(`<code>${upload}</code>`);
     expect(html).toMatch(/Install a certificate → CA certificate/);
-    expect(html).toContain("AB:CD");
+    expect(html).toContain("<b>Security</b> → <b>Trusted credentials</b> →\n<b>User</b>");
+    expect(html).toMatch(
+      /compare its <b>SHA-256 fingerprint<\/b> with the one the computer's terminal shows/,
+    );
   });
 
   it("lists the app's other addresses, and never writes the Host header into the page", async () => {
@@ -79,6 +82,14 @@ describe("the phone's way in", () => {
     const answer = await fetch(`${base}${path}`, { method });
     expect(answer.status).toBe(status);
     if (method === "HEAD") expect(await answer.text()).toBe("");
+  });
+});
+
+describe("requests the page cannot parse", () => {
+  it.each(MALFORMED_REQUEST_LINES)("%j is answered 400 and the page is still served", async (line) => {
+    const port = (server.address() as AddressInfo).port;
+    expect(statusOf(await rawAnswer({ port }, withHeaders(line)))).toBe(400);
+    expect((await fetch(`${base}/`)).status).toBe(200);
   });
 });
 

@@ -4,6 +4,7 @@
  * to the https app and the upload address.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { requestPath } from "../server/request_target";
 import { urlHost } from "./network_names";
 
 export const CERTIFICATE_PATH = "/camera-app-ca.crt";
@@ -11,7 +12,6 @@ export const CERTIFICATE_PATH = "/camera-app-ca.crt";
 export interface PhonePageOptions {
   /** The authority's certificate, DER. */
   authorityDer: Buffer;
-  authorityFingerprint: string;
   /** Hosts the https app's certificate covers, best first: the links use the phone's own when it is one. */
   secureHosts: string[];
   appPort: number;
@@ -66,6 +66,10 @@ a public site.</p>
 <li>Install it: open <b>Settings</b>, search for <b>CA certificate</b> (on most phones: Security &amp; privacy →
 More security settings → Encryption &amp; credentials → Install a certificate → CA certificate), tap
 <b>Install anyway</b>, and pick <code>camera-app-ca.crt</code> from Downloads. Android asks for the screen lock.</li>
+<li>Check it before you open the app: in <b>Settings</b> open <b>Security</b> → <b>Trusted credentials</b> →
+<b>User</b> (on some phones under Encryption &amp; credentials), tap <b>Camera app local authority</b>, and
+compare its <b>SHA-256 fingerprint</b> with the one the computer's terminal shows beside the QR code. If they
+differ, tap <b>Remove</b>: that certificate is not this computer's, whoever served this page.</li>
 <li>Open the app, then choose <b>Install app</b> (or <b>Add to Home screen</b>) in Chrome's menu:<br>
 <a class="button" href="${e(app)}">${e(app)}</a></li>
 <li>Take a photo, press <b>Upload</b>, type this address and press <b>Send</b>:<br>
@@ -73,22 +77,36 @@ More security settings → Encryption &amp; credentials → Install a certificat
 The file lands in the upload folder on this computer.</li>
 </ol>
 ${others.length ? `<p>The app is also at ${others.map((u) => `<a href="${e(u)}">${e(u)}</a>`).join(", ")}.</p>` : ""}
-<p><small>Certificate fingerprint (SHA-256), as Settings → Trusted credentials → User shows it:<br>
-<code>${e(options.authorityFingerprint)}</code><br>
-A certificate warning on the app's page means the certificate is not installed yet.</small></p>
+<p><small>This page itself comes over plain http, so it cannot prove where it came from: only the terminal's
+fingerprint can. A certificate warning on the app's page means the certificate is not installed yet.</small></p>
 </body>
 </html>
 `;
 }
 
 function handle(options: PhonePageOptions, req: IncomingMessage, res: ServerResponse) {
+  try {
+    answer(options, req, res);
+  } catch (error) {
+    console.error(`[phone page] failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (res.headersSent) return void res.destroy();
+    res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+    res.end("The page failed\n");
+  }
+}
+
+function answer(options: PhonePageOptions, req: IncomingMessage, res: ServerResponse) {
   res.setHeader("Cache-Control", "no-store");
   res.setHeader("X-Content-Type-Options", "nosniff");
+  const path = requestPath(req.url);
+  if (path === undefined) {
+    res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+    return res.end("Bad request\n");
+  }
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD" });
     return res.end();
   }
-  const path = new URL(req.url ?? "/", "http://phone").pathname;
   let type: string;
   let body: Buffer;
   if (path === "/" || path === "/index.html") {

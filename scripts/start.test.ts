@@ -1,10 +1,16 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { get } from "node:https";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { NameConstraints } from "@peculiar/asn1-x509";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startApp } from "../e2e/start_process";
+import { BUILD_MODE_FILE } from "./build_mode";
+import { CERT_FILES } from "./certificates";
+import { keepAuthority, LOCAL_ONLY, subtrees } from "./test_authorities";
 
 const ROOT = resolve(import.meta.dirname, "..");
 let dir: string;
@@ -57,9 +63,90 @@ describe("npm start", () => {
     30_000,
   );
 
+  it("a bucket that cannot be used is told before anything is made", async () => {
+    const certDir = join(dir, "cert");
+    const ports = ["--app-port", "--phone-port", "--upload-port", "--upload-https-port"].flatMap((f) => [
+      f,
+      "0",
+    ]);
+    const { code, out } = await start([
+      ...ports,
+      "--cert-dir",
+      certDir,
+      "--upload-store",
+      "s3://Not_A_Bucket/x",
+    ]);
+    expect(code).toBe(2);
+    expect(out).toMatch(/^--upload-store: "Not_A_Bucket" is not a bucket name/m);
+    expect(existsSync(certDir)).toBe(false);
+  }, 30_000);
+
+  it("refuses a kept authority that permits DNS:com, in one line with what to do, and keeps its key", async () => {
+    const certDir = join(dir, "cert");
+    await mkdir(certDir);
+    await keepAuthority(
+      certDir,
+      new NameConstraints({ permittedSubtrees: subtrees([...LOCAL_ONLY, { dNSName: "com" }]) }),
+    );
+    const key = await readFile(join(certDir, CERT_FILES.authorityKey), "utf8");
+    const ports = ["--app-port", "--phone-port", "--upload-port", "--upload-https-port"].flatMap((f) => [
+      f,
+      "0",
+    ]);
+    const { code, out } = await start([...ports, "--cert-dir", certDir, "--out-dir", join(dir, "dist")]);
+    expect(code).toBe(2);
+    expect(out.trim().split("\n")).toEqual([
+      `${join(certDir, "ca.pem")} is not an authority limited to local names: it permits the DNS name "com", which is no local name. Remove ${certDir} to make one, and the old one from each phone that installed it.`,
+    ]);
+    expect(await readFile(join(certDir, CERT_FILES.authorityKey), "utf8")).toBe(key);
+    expect(existsSync(join(dir, "dist"))).toBe(false);
+  }, 30_000);
+
   it("refuses an unknown flag with its usage", async () => {
     const { code, out } = await start(["--port", "1"]);
     expect(out).toMatch(/Unknown option '--port'[\s\S]*Usage: npm start --/);
     expect(code).toBe(2);
   }, 30_000);
+
+  it("serves a production build where a development build was left, made again under Vitest's NODE_ENV", async () => {
+    const outDir = join(dir, "dist");
+    execFileSync(
+      "npx",
+      ["vite", "build", "--mode", "development", "--outDir", outDir, "--logLevel", "warn"],
+      {
+        cwd: ROOT,
+        stdio: "pipe",
+        env: { ...process.env, NODE_ENV: "development" },
+      },
+    );
+    expect(process.env.NODE_ENV).toBe("test");
+    const certDir = join(dir, "cert");
+    const app = await startApp({ certDir, uploadDir: join(dir, "uploads"), outDir });
+    try {
+      expect(app.output()).toContain("Building the app: ");
+      expect(app.output()).toContain("made in development mode");
+      const ca = await readFile(join(certDir, "ca.pem"), "utf8");
+      const fetchText = (path: string) =>
+        new Promise<string>((done, failed) =>
+          get({ host: "localhost", port: app.appPort, path, ca }, (res) => {
+            let body = "";
+            res.setEncoding("utf8");
+            res.on("data", (c: string) => (body += c));
+            res.on("end", () => done(body));
+          }).on("error", failed),
+        );
+      expect(JSON.parse(await fetchText(`/${BUILD_MODE_FILE}`))).toEqual({
+        mode: "production",
+        production: true,
+      });
+      const script = /<script type="module" crossorigin src="(\/assets\/index-[\w-]+\.js)">/.exec(
+        await fetchText("/"),
+      )?.[1];
+      expect(script).toBeDefined();
+      // One of React's development warnings: only its development code has it.
+      expect(await fetchText(script!)).not.toContain("Each child in a list should have a unique");
+    } finally {
+      await app.stop();
+    }
+  }, 90_000);
 });

@@ -1,15 +1,18 @@
 /**
  * `npm start`: the production build of the app over https on every interface, the upload server (plain
- * http and https), and a plain-http way in for a phone that does not trust our authority yet.
- * Certificates are kept in the certificate folder (see certificates.ts). Ctrl-C stops everything.
+ * http and https), and a plain-http way in for a phone that does not trust our authority yet. Pages may
+ * upload only from the app's own origins (and those --allow-origin names); programs, which send no Origin,
+ * always may. Certificates are kept in the certificate folder (see certificates.ts). Ctrl-C stops everything.
  */
 import { join, resolve } from "node:path";
 import type { PreviewServer } from "vite";
 import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
-import { startUploadServer, type UploadServer } from "../server/upload_server";
-import { addressLines, phoneUrls, secureHosts } from "./address_list";
+import { openStoreOption, StoreOptionError } from "../server/store_option";
+import { DEFAULT_MAX_BYTES, startUploadServer, type UploadServer } from "../server/upload_server";
+import { addressLines, appOrigins, phoneUrls, secureHosts } from "./address_list";
 import { staleReason } from "./build_freshness";
+import { isProductionBuild, readBuildMode } from "./build_mode";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
 import { lanAddresses, machineNames, serverNames } from "./network_names";
 import { startPhonePage } from "./phone_page";
@@ -68,6 +71,17 @@ async function main() {
   const opts = options();
   await checkPorts(opts.ports);
 
+  const uploadLog = (line: string) => console.log(`[upload] ${line}`);
+  let bucket;
+  if (opts.uploadStore !== undefined) {
+    try {
+      bucket = await openStoreOption(opts.uploadStore, { maxBytes: DEFAULT_MAX_BYTES, log: uploadLog });
+    } catch (error) {
+      if (error instanceof StoreOptionError) fail(`--upload-store: ${error.message}`, 2);
+      throw error;
+    }
+  }
+
   const names = machineNames();
   const lan = lanAddresses();
   const certDir = resolve(opts.certDir);
@@ -75,7 +89,7 @@ async function main() {
   try {
     certs = await ensureCertificates(certDir, serverNames(names, lan), names.hostName);
   } catch (error) {
-    if (error instanceof CertificateError) fail(error.message, 1);
+    if (error instanceof CertificateError) fail(error.message, 2);
     throw error;
   }
   const tls = { key: certs.serverKeyPem, cert: certs.serverPem };
@@ -87,24 +101,36 @@ async function main() {
   const stale = await staleReason(ROOT, outDir);
   if (stale) {
     console.log(`Building the app: ${stale}...`);
+    // A production build whatever NODE_ENV this process was given (Vitest's "test", say): under another, React's
+    // development code goes into the build.
+    process.env.NODE_ENV = "production";
     try {
-      await build({ root: ROOT, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+      await build({ root: ROOT, mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });
     } catch (error) {
       // Vite has printed the details; an unfinished build is made again on the next start.
       fail(`The build failed: ${(error as Error).message.split("\n")[0]}`, 1);
     }
+    const record = await readBuildMode(outDir);
+    if (!record || !isProductionBuild(record))
+      fail(`The build in ${outDir} does not say it is a production build: not served.`, 1);
   }
 
   const running: Array<() => Promise<unknown>> = [];
   let app: PreviewServer;
   let upload: UploadServer;
+  // Filled once the app's port is known: only the app's own pages (and those named by --allow-origin) may
+  // upload; programs, which send no Origin, always may.
+  const allowedOrigins = new Set<string>(opts.extraOrigins);
   try {
     upload = await startUploadServer({
       port: opts.ports.upload,
       host: "0.0.0.0",
       dir: opts.uploadDir,
+      store: bucket?.store,
+      allowOrigin: allowedOrigins,
+      maxUploads: opts.maxUploads,
       https: { port: opts.ports.uploadHttps, ...tls },
-      log: (line) => console.log(`[upload] ${line}`),
+      log: uploadLog,
     });
     running.push(() => upload.close());
     app = await preview({
@@ -124,12 +150,12 @@ async function main() {
   const uploadHttpsPort = upload.httpsPort ?? 0;
 
   const reach = { names, lan, covered: certs.covered };
+  for (const origin of appOrigins(reach, appPort)) allowedOrigins.add(origin);
   let phone: HttpServer;
   try {
     phone = await startPhonePage(
       {
         authorityDer: certs.authorityDer,
-        authorityFingerprint: certs.authorityFingerprint,
         secureHosts: secureHosts(reach),
         appPort,
         uploadHttpsPort,
@@ -163,10 +189,20 @@ async function main() {
       `Not private addresses, so https cannot use them (plain http can): ${lan.uncovered.join(", ")}`,
     );
   console.log(
-    ["", ...notes, ...(notes.length ? [""] : []), ...addressLines(reach, ports, upload.dir)].join("\n"),
+    ["", ...notes, ...(notes.length ? [""] : []), ...addressLines(reach, ports, upload.where)].join("\n"),
   );
   const [qrTarget] = phoneUrls(reach, ports.phone);
   if (qrTarget) console.log(await terminalQr(qrTarget));
+  console.log(
+    [
+      "The authority's SHA-256 fingerprint: after installing it, compare it on the phone under",
+      "Settings → Security → Trusted credentials → User → Camera app local authority:",
+      `  ${certs.authorityFingerprint}`,
+      ...(opts.extraOrigins.length
+        ? [`Pages elsewhere that may upload: ${opts.extraOrigins.join(", ")}`]
+        : []),
+    ].join("\n"),
+  );
   console.log("Stop with Ctrl-C.");
 
   let stopping = false;

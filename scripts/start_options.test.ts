@@ -8,12 +8,14 @@ describe("parseStartOptions", () => {
       certDir: ".cert",
       uploadDir: "./uploads",
       outDir: "dist",
+      extraOrigins: [],
+      maxUploads: 16,
     });
   });
 
   it("takes every port and folder from its flag; 0 picks a free port, several times over", () => {
     const options = parseStartOptions(
-      "--app-port 0 --phone-port 0 --upload-port 6000 --upload-https-port 6001 --cert-dir c --upload-dir u --out-dir o".split(
+      "--app-port 0 --phone-port 0 --upload-port 6000 --upload-https-port 6001 --cert-dir c --upload-dir u --out-dir o --allow-origin https://a.example,http://b.example:8080 --allow-origin https://c.example --max-uploads 3".split(
         " ",
       ),
     );
@@ -22,6 +24,14 @@ describe("parseStartOptions", () => {
       certDir: "c",
       uploadDir: "u",
       outDir: "o",
+      extraOrigins: ["https://a.example", "http://b.example:8080", "https://c.example"],
+      maxUploads: 3,
+    });
+  });
+
+  it("passes a bucket on to the upload server", () => {
+    expect(parseStartOptions(["--upload-store", "s3://uploads/phones"])).toMatchObject({
+      uploadStore: "s3://uploads/phones",
     });
   });
 
@@ -31,7 +41,17 @@ describe("parseStartOptions", () => {
     [["--phone-port", "80x"], /--phone-port wants a port/],
     [["--upload-https-port", "5000"], /--upload-port and --upload-https-port both ask for port 5000/],
     [["--port", "1"], /Unknown option '--port'[\s\S]*Usage: npm start/],
+    [
+      ["--upload-dir", "u", "--upload-store", "s3://uploads"],
+      /--upload-dir and --upload-store do not go together/,
+    ],
     [["extra"], /Usage: npm start/],
+    [["--allow-origin", "*"], /--allow-origin names the origins .* "\*" would let any page/],
+    [
+      ["--allow-origin", "https://a.example/app"],
+      /--allow-origin: "https:\/\/a.example\/app" is not an origin/,
+    ],
+    [["--max-uploads", "0"], /--max-uploads wants a whole number from 1 to 10000, not "0"/],
   ])("%j is refused", (args, message) => {
     expect(() => parseStartOptions(args)).toThrow(UsageError);
     expect(() => parseStartOptions(args)).toThrow(message);

@@ -1,6 +1,8 @@
 /** The command line of `npm start`, and the message for a port that is taken. */
 import { createServer } from "node:net";
 import { parseArgs } from "node:util";
+import { parseAllowedOrigins } from "../server/cors";
+import { DEFAULT_MAX_UPLOADS } from "../server/upload_server";
 
 export const PORTS = {
   app: { flag: "app-port", fallback: 5173, what: "the https app" },
@@ -15,28 +17,38 @@ export interface StartOptions {
   ports: Record<PortName, number>;
   certDir: string;
   uploadDir: string;
+  /** A bucket instead of the folder: "s3://BUCKET[/PREFIX]". */
+  uploadStore?: string;
   outDir: string;
+  /** Page origins that may upload besides the app's own (an app served elsewhere). */
+  extraOrigins: string[];
+  /** Uploads received at once. */
+  maxUploads: number;
 }
 
 /** A command line that cannot be used; the message says why. */
 export class UsageError extends Error {}
 
 export const USAGE = `npm start -- [--app-port 5173] [--phone-port 5180] [--upload-port 5000] [--upload-https-port 5001]
-             [--upload-dir ./uploads] [--cert-dir .cert] [--out-dir dist]`;
+             [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
+             [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}]`;
 
 export function parseStartOptions(args: string[]): StartOptions {
   const portOptions = Object.fromEntries(
     Object.values(PORTS).map((p) => [p.flag, { type: "string" as const, default: String(p.fallback) }]),
   );
-  let values: Record<string, string | boolean | undefined>;
+  let values: Record<string, string | string[] | boolean | undefined>;
   try {
     ({ values } = parseArgs({
       args,
       options: {
         ...portOptions,
         "cert-dir": { type: "string", default: ".cert" },
-        "upload-dir": { type: "string", default: "./uploads" },
+        "upload-dir": { type: "string" },
+        "upload-store": { type: "string" },
         "out-dir": { type: "string", default: "dist" },
+        "allow-origin": { type: "string", multiple: true, default: [] },
+        "max-uploads": { type: "string", default: String(DEFAULT_MAX_UPLOADS) },
       },
       strict: true,
       allowPositionals: false,
@@ -60,12 +72,38 @@ export function parseStartOptions(args: string[]): StartOptions {
         `--${PORTS[name as PortName].flag} and --${PORTS[twin[0] as PortName].flag} both ask for port ${port}`,
       );
   }
+  if (values["upload-dir"] !== undefined && values["upload-store"] !== undefined)
+    throw new UsageError(
+      "--upload-dir and --upload-store do not go together: the files go to a folder or to a bucket",
+    );
+  const maxText = String(values["max-uploads"]);
+  const maxUploads = Number(maxText);
+  if (!/^\d+$/.test(maxText) || maxUploads < 1 || maxUploads > 10_000)
+    throw new UsageError(`--max-uploads wants a whole number from 1 to 10000, not "${maxText}"`);
   return {
     ports,
     certDir: String(values["cert-dir"]),
-    uploadDir: String(values["upload-dir"]),
+    uploadDir: String(values["upload-dir"] ?? "./uploads"),
+    uploadStore: values["upload-store"] === undefined ? undefined : String(values["upload-store"]),
     outDir: String(values["out-dir"]),
+    extraOrigins: (values["allow-origin"] as string[]).flatMap(extraOrigins),
+    maxUploads,
   };
+}
+
+/** One --allow-origin: a comma-separated list of origins; "*" is refused, as any page could then upload. */
+function extraOrigins(text: string): string[] {
+  let origins;
+  try {
+    origins = parseAllowedOrigins(text);
+  } catch (error) {
+    throw new UsageError(`--allow-origin: ${(error as Error).message}`);
+  }
+  if (origins === "*")
+    throw new UsageError(
+      '--allow-origin names the origins of pages that may upload; "*" would let any page a person opens upload here',
+    );
+  return [...origins];
 }
 
 export function portTakenMessage(name: PortName, port: number): string {

@@ -52,6 +52,7 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
     [["--https-port", "0"], /^--https-port, --tls-key and --tls-cert go together/],
     [["--idle-timeout", "0"], /^--idle-timeout wants a whole number from 1 to 86400, not "0"/],
     [["--port", "70000"], /^--port wants a whole number from 0 to 65535/],
+    [["--max-uploads", "0"], /^--max-uploads wants a whole number from 1 to 10000, not "0"/],
     [
       ["--allow-origin", "https://app.example/path"],
       /^--allow-origin: "https:\/\/app.example\/path" is not an origin/,
@@ -61,6 +62,8 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
       /^--tls-key: cannot read/,
     ],
     [["--colour"], /^Unknown option '--colour'/],
+    [["--dir", "x", "--store", "s3://uploads"], /^--dir and --store do not go together/],
+    [["--store", "/srv/uploads"], /^--store: "\/srv\/uploads" is not of the form s3:\/\/BUCKET\[\/PREFIX\]/],
   ])("refuses %j with one line and exit code 2", async (args, message) => {
     const { exited, err } = run(args);
     expect(await exited).toBe(2);

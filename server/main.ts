@@ -1,15 +1,23 @@
 /**
  * The upload server, from the command line.
- *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads] [--max-bytes 4294967296]
- *                      [--idle-timeout 60] [--allow-origin "*"]
+ *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store s3://BUCKET[/PREFIX]]
+ *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
  *                      [--https-port N --tls-key FILE --tls-cert FILE]
+ * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { parseAllowedOrigins } from "./cors";
-import { DEFAULT_MAX_BYTES, ListenError, startUploadServer, UPLOAD_PATH } from "./upload_server";
+import { openStoreOption, StoreOptionError } from "./store_option";
+import {
+  DEFAULT_MAX_BYTES,
+  DEFAULT_MAX_UPLOADS,
+  ListenError,
+  startUploadServer,
+  UPLOAD_PATH,
+} from "./upload_server";
 
 /** How long a stop may take before the process ends anyway. */
 const STOP_LIMIT_MS = 10_000;
@@ -25,10 +33,12 @@ try {
     options: {
       port: { type: "string", default: "5000" },
       host: { type: "string", default: "0.0.0.0" },
-      dir: { type: "string", default: "./uploads" },
+      dir: { type: "string" },
+      store: { type: "string" },
       "max-bytes": { type: "string", default: String(DEFAULT_MAX_BYTES) },
       "idle-timeout": { type: "string", default: "60" },
       "allow-origin": { type: "string", default: "*" },
+      "max-uploads": { type: "string", default: String(DEFAULT_MAX_UPLOADS) },
       "https-port": { type: "string" },
       "tls-key": { type: "string" },
       "tls-cert": { type: "string" },
@@ -59,6 +69,7 @@ function readTls(flag: string, file: string): Buffer {
 const port = whole("port", values.port, 0, 65535);
 const maxBytes = whole("max-bytes", values["max-bytes"], 0);
 const idleSeconds = whole("idle-timeout", values["idle-timeout"], 1, 24 * 3600);
+const maxUploads = whole("max-uploads", values["max-uploads"], 1, 10_000);
 let allowOrigin;
 try {
   allowOrigin = parseAllowedOrigins(values["allow-origin"]);
@@ -84,17 +95,32 @@ if (https) {
   }
 }
 
+if (values.dir !== undefined && values.store !== undefined)
+  quit("--dir and --store do not go together: the files go to a folder or to a bucket");
+const log = (line: string) => console.log(`[upload] ${line}`);
+let bucket;
+if (values.store !== undefined) {
+  try {
+    bucket = await openStoreOption(values.store, { maxBytes, log });
+  } catch (e) {
+    if (e instanceof StoreOptionError) quit(`--store: ${e.message}`);
+    throw e;
+  }
+}
+
 let server;
 try {
   server = await startUploadServer({
     port,
     host: values.host,
-    dir: values.dir,
+    dir: values.dir ?? "./uploads",
+    store: bucket?.store,
     maxBytes,
     idleTimeoutMs: idleSeconds * 1000,
     allowOrigin,
+    maxUploads,
     https,
-    log: (line) => console.log(`[upload] ${line}`),
+    log,
   });
 } catch (e) {
   if (e instanceof ListenError) {
@@ -118,7 +144,7 @@ const hosts =
       ]
     : [values.host];
 console.log(
-  `[upload] saving to ${server.dir}, files up to ${maxBytes} bytes, idle connections closed after ${idleSeconds} s`,
+  `[upload] saving to ${server.where}${bucket ? ` at ${bucket.endpoint}` : ""}, files up to ${maxBytes} bytes, ${maxUploads} at once, idle connections closed after ${idleSeconds} s`,
 );
 console.log(
   `[upload] pages that may upload: ${allowOrigin === "*" ? "any origin" : [...allowOrigin].join(", ")}`,

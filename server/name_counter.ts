@@ -4,7 +4,7 @@
  * file that appeared meanwhile (another program, another server) is never replaced: that number is
  * skipped.
  */
-import { constants, copyFile, link, unlink } from "node:fs/promises";
+import { constants, copyFile, link, open, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { numberedName, splitNumberedName } from "./file_names";
 
@@ -33,12 +33,20 @@ export class NameCounter {
     return n;
   }
 
+  /** An upload gave number `n` back unused: it is tried again first (the numbers after it are checked anew). */
+  giveBack(name: string, n: number): void {
+    if ((this.next.get(name) ?? 0) > n) this.next.set(name, n);
+  }
+
   private taken(name: string, n: number): void {
     if ((this.next.get(name) ?? 0) <= n) this.next.set(name, n + 1);
   }
 }
 
-/** Gives the finished temporary file its final name, never replacing an existing file. */
+/**
+ * Gives the finished temporary file its final name, never replacing an existing file; the name is on
+ * disk (the folder synced) before this resolves.
+ */
 export async function publish(
   dir: string,
   temp: string,
@@ -49,6 +57,7 @@ export async function publish(
     const final = numberedName(name, counter.reserve(name));
     if (await exclusiveLink(temp, join(dir, final))) {
       await unlink(temp);
+      await syncFolder(dir);
       return final;
     }
   }
@@ -71,5 +80,21 @@ async function exclusiveLink(from: string, to: string): Promise<boolean> {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "EEXIST") return false;
     throw e;
+  }
+}
+
+/** Error codes of systems that cannot sync a folder (it is then as durable as they make it). */
+const NO_FOLDER_SYNC = new Set(["EISDIR", "EINVAL", "EPERM", "ENOTSUP", "EBADF"]);
+
+/** Makes the folder's entries durable: a power cut after this keeps the name just given. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, "r");
+    await handle.sync();
+  } catch (e) {
+    if (!NO_FOLDER_SYNC.has((e as NodeJS.ErrnoException).code ?? "")) throw e;
+  } finally {
+    await handle?.close();
   }
 }

@@ -1,38 +1,60 @@
 /** The request handler: routing, origins, limits, and one reception per upload. */
-import { mkdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Writable } from "node:stream";
 import { originAllowed, setCors, type AllowedOrigins } from "./cors";
 import { answer, asHttpError, HttpError } from "./http_answers";
-import { publish, type NameCounter } from "./name_counter";
-import { receiveUpload, tooLarge, type Reception } from "./receive_upload";
-import { safeFileName } from "./file_names";
+import { receiveUpload, requestTooLarge, type Reception } from "./receive_upload";
+import { requestPath } from "./request_target";
+import type { Store } from "./store";
+import type { UploadSlots } from "./upload_slots";
 
 export const UPLOAD_PATH = "/uploadFile";
 /** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
+/** What a client told that every upload slot is taken waits before it tries again, in seconds. */
+export const BUSY_RETRY_SECONDS = 5;
 
 export interface HandlerContext {
-  dir: string;
+  store: Store;
   maxBytes: number;
   allowOrigin: AllowedOrigins;
-  openFile: (path: string) => Writable;
   log: (line: string) => void;
-  names: NameCounter;
   /** The uploads in flight, for a clean stop. */
   receptions: Set<Reception>;
+  /** At most this many uploads are received at once. */
+  slots: UploadSlots;
   stopping: () => boolean;
 }
 
 /**
  * Handles one request. `expectsContinue`: the client waits for "100 Continue" before it sends the
- * body, which it gets only once the upload is going to be read.
+ * body, which it gets only once the upload is going to be read. Nothing a client sends throws out of
+ * here: a failure of the handler itself is answered 500 and logged.
  */
 export function handleRequest(
   ctx: HandlerContext,
   req: IncomingMessage,
   res: ServerResponse,
   expectsContinue = false,
+): void {
+  try {
+    route(ctx, req, res, expectsContinue);
+  } catch (e) {
+    handlerFailed(ctx, res, e);
+  }
+}
+
+function handlerFailed(ctx: HandlerContext, res: ServerResponse, e: unknown): void {
+  ctx.log(`failed: ${e instanceof Error ? e.message : String(e)}`);
+  if (res.headersSent) return void res.destroy();
+  res.setHeader("Connection", "close");
+  answer(res, 500, { error: "The server failed to answer this request" });
+}
+
+function route(
+  ctx: HandlerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  expectsContinue: boolean,
 ): void {
   const refuse = (error: HttpError) => {
     ctx.log(`refused: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
@@ -41,7 +63,8 @@ export function handleRequest(
     answer(res, error.status, { error: error.message });
   };
   setCors(ctx.allowOrigin, req, res);
-  const path = new URL(req.url ?? "/", "http://server").pathname;
+  const path = requestPath(req.url);
+  if (path === undefined) return refuse(new HttpError(400, "The request's address is not a URL path"));
   if (path !== UPLOAD_PATH) return refuse(new HttpError(404, "Not found"));
   if (!originAllowed(ctx.allowOrigin, req))
     return refuse(
@@ -61,12 +84,26 @@ export function handleRequest(
     return refuse(new HttpError(400, "The request is not a multipart form"));
   const declared = Number(req.headers["content-length"] ?? NaN);
   if (Number.isFinite(declared) && declared > ctx.maxBytes + FORM_ALLOWANCE_BYTES)
-    return refuse(tooLarge(ctx.maxBytes));
+    return refuse(requestTooLarge(ctx.maxBytes));
+  const release = ctx.slots.take();
+  if (!release) {
+    res.setHeader("Retry-After", String(BUSY_RETRY_SECONDS));
+    return refuse(new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"));
+  }
 
-  ensureFolder(ctx).then(
-    () => receive(ctx, req, res, expectsContinue, refuse),
-    (e: unknown) => refuse(asHttpError(e)),
-  );
+  ctx.store
+    .prepare()
+    .then(
+      () => receive(ctx, req, res, expectsContinue, refuse, release),
+      (e: unknown) => {
+        release();
+        refuse(asHttpError(e));
+      },
+    )
+    .catch((e: unknown) => {
+      release();
+      handlerFailed(ctx, res, e);
+    });
 }
 
 function receive(
@@ -75,16 +112,18 @@ function receive(
   res: ServerResponse,
   expectsContinue: boolean,
   refuse: (error: HttpError) => void,
+  release: () => void,
 ): void {
-  if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
+  if (ctx.stopping()) {
+    release();
+    return refuse(new HttpError(503, "The server is stopping"));
+  }
   if (expectsContinue) res.writeContinue();
   const reception = receiveUpload(req, {
-    dir: ctx.dir,
     maxBytes: ctx.maxBytes,
     maxBodyBytes: ctx.maxBytes + FORM_ALLOWANCE_BYTES,
-    openFile: ctx.openFile,
-    publish: (temp, hint) => publish(ctx.dir, temp, safeFileName(hint), ctx.names),
-    // Making the file durable may take a while on a slow disk, with nothing sent either way.
+    store: ctx.store,
+    // Making the file durable may take a while on a slow disk or store, with nothing sent either way.
     onBodyEnd: () => req.socket.setTimeout(0),
   });
   ctx.receptions.add(reception);
@@ -96,10 +135,9 @@ function receive(
       },
       (e: unknown) => refuse(asHttpError(e)),
     )
-    .finally(() => ctx.receptions.delete(reception));
-}
-
-/** Makes the folder again if it was removed while the server runs; a new folder starts its names anew. */
-async function ensureFolder(ctx: HandlerContext): Promise<void> {
-  if ((await mkdir(ctx.dir, { recursive: true })) !== undefined) ctx.names.clear();
+    .catch((e: unknown) => handlerFailed(ctx, res, e))
+    .finally(() => {
+      ctx.receptions.delete(reception);
+      release();
+    });
 }

@@ -1,22 +1,19 @@
 /**
- * The upload server: `POST /uploadFile` with a multipart form whose part "file" is streamed to disk,
- * over http and, when asked, over https too. A file is written under a hidden temporary name and gets
- * its final name only once it arrived whole; nothing is ever overwritten, and the client's filename is
- * only a hint.
+ * The upload server: `POST /uploadFile` with a multipart form whose part "file" is streamed to its
+ * store (a folder, or a bucket), over http and, when asked, over https too. A file gets its final name
+ * only once it arrived whole; nothing is ever overwritten, and the client's filename is only a hint.
  */
-import { createWriteStream } from "node:fs";
-import { mkdir, readdir, unlink } from "node:fs/promises";
 import { createServer, type Server, type ServerOptions } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { join, resolve } from "node:path";
 import type { Writable } from "node:stream";
 import { parseAllowedOrigins, type AllowedOrigins } from "./cors";
+import { openFolderStore } from "./folder_store";
 import { HttpError } from "./http_answers";
-import { NameCounter } from "./name_counter";
 import type { Reception } from "./receive_upload";
-import { isTempName } from "./temp_files";
+import type { Store } from "./store";
 import { handleRequest, type HandlerContext } from "./upload_handler";
+import { UploadSlots } from "./upload_slots";
 
 export { UPLOAD_PATH } from "./upload_handler";
 
@@ -25,17 +22,21 @@ export interface UploadServerOptions {
   port?: number;
   /** Bind address. */
   host?: string;
-  /** Upload folder, made when missing. */
+  /** Upload folder, made when missing; unused when a store is given. */
   dir?: string;
+  /** Where the files go instead of the folder (a bucket); the server closes it when it stops. */
+  store?: Store;
   /** Largest accepted file, in bytes; the whole request may be 64 KiB more, for the form around it. */
   maxBytes?: number;
   /** A connection that sends nothing for this long is closed; an upload that keeps sending may take any time. */
   idleTimeoutMs?: number;
-  /** Page origins that may upload and read the answer: "*", a comma-separated list, or a set. */
+  /** Page origins that may upload and read the answer: "*", a comma-separated list, or a set (read at each request: it may grow while the server runs). */
   allowOrigin?: string | AllowedOrigins;
   /** Also serves the same uploads over TLS on this port (0 picks a free one). */
   https?: { port: number; key: string | Buffer; cert: string | Buffer };
-  /** Opens the stream a file is written to; tests put a failing disk here. */
+  /** At most this many uploads are received at once; the next are answered 503 with Retry-After. */
+  maxUploads?: number;
+  /** Opens the stream a file of the folder is written to; tests put a failing disk here. */
   openFile?: (path: string) => Writable;
   log?: (line: string) => void;
 }
@@ -45,16 +46,19 @@ export interface UploadServer {
   readonly port: number;
   /** The TLS listener's port, when one was asked for. */
   readonly httpsPort?: number;
-  readonly dir: string;
+  /** Where the files go: the folder's path, or the bucket as "s3://bucket/prefix". */
+  readonly where: string;
   /**
-   * Stops taking requests, ends the uploads in flight (their temporary files removed; one already
-   * taking its name finishes), then closes every connection.
+   * Stops taking requests, ends the uploads in flight (their files discarded; one already taking its
+   * name finishes), then closes every connection and the store.
    */
   close(): Promise<void>;
 }
 
 export const DEFAULT_MAX_BYTES = 4 * 1024 ** 3;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** A few phones sending at once; each upload holds a connection and an open file. */
+export const DEFAULT_MAX_UPLOADS = 16;
 /** The longest time a client may take to send a request's headers. */
 const MAX_HEADERS_MS = 60_000;
 
@@ -72,27 +76,23 @@ export class ListenError extends Error {
 
 /** Starts the server; resolves once it listens. */
 export async function startUploadServer(options: UploadServerOptions = {}): Promise<UploadServer> {
-  const dir = resolve(options.dir ?? "uploads");
   const log = options.log ?? (() => {});
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   let stopping = false;
+  const store =
+    options.store ?? (await openFolderStore(options.dir ?? "uploads", { openFile: options.openFile, log }));
   const ctx: HandlerContext = {
-    dir,
+    store,
     maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
     allowOrigin:
       typeof options.allowOrigin === "string"
         ? parseAllowedOrigins(options.allowOrigin)
         : (options.allowOrigin ?? "*"),
-    openFile:
-      options.openFile ??
-      ((path: string) => createWriteStream(path, { flags: "wx", highWaterMark: 1024 * 1024 })),
     log,
-    names: new NameCounter(),
     receptions: new Set<Reception>(),
+    slots: new UploadSlots(options.maxUploads ?? DEFAULT_MAX_UPLOADS),
     stopping: () => stopping,
   };
-  await mkdir(dir, { recursive: true });
-  ctx.names.seed(await removeStaleTempFiles(dir, log));
 
   const headersMs = Math.min(idleMs, MAX_HEADERS_MS);
   const serverOptions: ServerOptions = {
@@ -123,6 +123,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     if (inFlight.length > 0) await new Promise((r) => setTimeout(r, 100));
     for (const s of servers) s.closeAllConnections();
     await Promise.all(closed);
+    await store.close();
   };
   try {
     await listen(plain, "http", options.port ?? 5000, options.host ?? "0.0.0.0");
@@ -135,18 +136,9 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     server: plain,
     port: (plain.address() as AddressInfo).port,
     httpsPort: secure ? (secure.address() as AddressInfo).port : undefined,
-    dir,
+    where: store.where,
     close: closeAll,
   };
-}
-
-/** Removes the temporary files a crash left; answers the other names in the folder. */
-async function removeStaleTempFiles(dir: string, log: (line: string) => void): Promise<string[]> {
-  const names = await readdir(dir);
-  const stale = names.filter(isTempName);
-  await Promise.all(stale.map((name) => unlink(join(dir, name)).catch(() => {})));
-  if (stale.length > 0) log(`removed ${stale.length} unfinished upload(s) left from an earlier run`);
-  return names.filter((name) => !isTempName(name));
 }
 
 function listen(server: Server, listener: "http" | "https", port: number, host: string): Promise<void> {

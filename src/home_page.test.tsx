@@ -5,6 +5,7 @@ import {
   OFFLINE_NOTICE,
   ONLINE_NOTICE,
   PROBE_HOST,
+  openVideoReview,
   routeImage,
   routeVideo,
 } from "./home_page";
@@ -123,5 +124,31 @@ describe("routing of captures", () => {
     stack.pop();
     routeImage(stack, id, { path: "/captures/IMG_1.jpg" });
     expect(stack.screenNames()).toEqual(["SplashScreen"]);
+  });
+
+  it("a video's review opens once its playback is prepared, and only while the camera page is there", async () => {
+    const preparing: Array<{ path: string; ready: () => void }> = [];
+    const playback = {
+      open: () => {
+        throw new Error("not opened here");
+      },
+      prepare: (path: string) => new Promise<void>((ready) => preparing.push({ path, ready })),
+    };
+    const video = { path: "/captures/VID_1.mp4" };
+    const { stack, id } = cameraPage();
+    const opened = openVideoReview({ playback }, stack, id, video);
+    await Promise.resolve();
+    expect(preparing.map((p) => p.path)).toEqual([video.path]);
+    expect(stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
+    preparing[0]!.ready();
+    await opened;
+    expect(stack.screenNames()).toEqual(["SplashScreen", "VideoPage"]);
+
+    const other = cameraPage();
+    const late = openVideoReview({ playback }, other.stack, other.id, video);
+    other.stack.pop();
+    preparing[1]!.ready();
+    await late;
+    expect(other.stack.screenNames()).toEqual(["SplashScreen"]);
   });
 });

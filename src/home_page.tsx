@@ -61,6 +61,20 @@ export function routeVideo(stack: NavigationStack, pageId: number, captured: Cap
   }
 }
 
+/**
+ * A video opens the video review once the review can show the video's first picture in its first drawing (the
+ * file is whole already); nothing once the camera page is gone.
+ */
+export async function openVideoReview(
+  platform: Pick<Platform, "playback">,
+  stack: NavigationStack,
+  pageId: number,
+  captured: CapturedFile,
+): Promise<void> {
+  if (isVideoPath(captured.path)) await platform.playback.prepare?.(captured.path);
+  routeVideo(stack, pageId, captured);
+}
+
 /** The camera page: its whole content is the capture component; on first display it probes the internet. */
 export function CameraPage() {
   const platform = usePlatform();
@@ -74,7 +88,7 @@ export function CameraPage() {
     <CustomCamera
       iconColor={CAMERA_INPUTS.iconColor}
       onImageCaptured={(file) => routeImage(stack, id, file)}
-      onVideoRecorded={(file) => routeVideo(stack, id, file)}
+      onVideoRecorded={(file) => void openVideoReview(platform, stack, id, file)}
       animationDuration={CAMERA_INPUTS.animationDuration}
     />
   );

@@ -1,134 +1,75 @@
-/** The shared look of every screen: colours, icons, text styles, the frame and its cells. */
-import { keyframes } from "@emotion/react";
-import ArrowBackIosOutlined from "@mui/icons-material/ArrowBackIosOutlined";
-import BrokenImage from "@mui/icons-material/BrokenImage";
-import CameraAlt from "@mui/icons-material/CameraAlt";
-import CameraAltOutlined from "@mui/icons-material/CameraAltOutlined";
-import CameraFront from "@mui/icons-material/CameraFront";
-import CameraRear from "@mui/icons-material/CameraRear";
-import Circle from "@mui/icons-material/Circle";
-import CloudUpload from "@mui/icons-material/CloudUpload";
-import FlashOff from "@mui/icons-material/FlashOff";
-import FlashOn from "@mui/icons-material/FlashOn";
-import Pause from "@mui/icons-material/Pause";
-import PlayArrow from "@mui/icons-material/PlayArrow";
-import StopCircle from "@mui/icons-material/StopCircle";
-import Videocam from "@mui/icons-material/Videocam";
-import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
+/**
+ * The shared look of every screen: its icons, cells, bars and cross-fade, drawn with plain elements (the capture
+ * screen's first frame needs no UI toolkit); the values they draw with (colours, tables, measures) live in
+ * `look_constants.pure.ts` and are passed on from here.
+ */
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { argb, COLOURS, FRAME, ICONS, TEXT_STYLES } from "./look_constants.pure";
+import { ICON_PATHS } from "./material_icons";
 
-/** ARGB colour as a CSS colour. */
-export function argb(colour: number): string {
-  const a = (colour >>> 24) & 0xff;
-  const r = (colour >>> 16) & 0xff;
-  const g = (colour >>> 8) & 0xff;
-  const b = colour & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
-}
+export {
+  applyOrientationRule,
+  argb,
+  COLOURS,
+  FRAME,
+  ICONS,
+  LAYER_IDENTITY,
+  TEXT_STYLES,
+} from "./look_constants.pure";
 
-/** Every colour of the app, as ARGB. */
-export const COLOURS = {
-  black: 0xff000000,
-  black87: 0xdd000000,
-  black54: 0x8a000000,
-  black38: 0x61000000,
-  white: 0xffffffff,
-  white70: 0xb3ffffff,
-  white38: 0x62ffffff,
-  grey: 0xff9e9e9e,
-  red: 0xfff44336,
-  green: 0xff4caf50,
-  blue: 0xff2196f3,
-  lightGrey50: 0x7fc8c8c8,
-  lightGrey: 0xffbdbdbd,
-} as const;
-
-/** The Material icons the app draws, by their published names. */
-export const ICON_GLYPHS = {
-  arrow_back_ios_outlined: ArrowBackIosOutlined,
-  flash_on: FlashOn,
-  flash_off: FlashOff,
-  videocam: Videocam,
-  camera_alt: CameraAlt,
-  pause: Pause,
-  play_arrow: PlayArrow,
-  circle: Circle,
-  stop_circle: StopCircle,
-  camera_front: CameraFront,
-  camera_rear: CameraRear,
-  camera_alt_outlined: CameraAltOutlined,
-  cloud_upload: CloudUpload,
-  broken_image: BrokenImage,
-} as const;
-
-export type IconName = keyof typeof ICON_GLYPHS;
-
-/** The icon table: size and colour of every icon, by where it is drawn. `null` colour: the screen's `iconColor`. */
-export const ICONS = {
-  backArrow: { size: 30, colour: COLOURS.white },
-  torch: { size: 30, colour: null },
-  videoMode: { size: 35, colour: COLOURS.white },
-  photoMode: { size: 35, colour: null },
-  pauseResume: { size: 35, colour: COLOURS.white },
-  shutterRing: { size: 60, colour: COLOURS.white38 },
-  shutter: { size: 44, colour: COLOURS.white },
-  recordRing: { size: 60, colour: COLOURS.white },
-  record: { size: 44, colour: COLOURS.red },
-  cameraSwitch: { size: 30, colour: COLOURS.white },
-  statusDot: { size: 15, colour: COLOURS.red },
-  reviewCamera: { size: 35, colour: COLOURS.white },
-  upload: { size: 35, colour: COLOURS.white },
-  playPause: { size: 35, colour: COLOURS.white },
-  brokenImage: { size: 40, colour: COLOURS.lightGrey },
-} as const;
-
-/** The text table. `fontSize` undefined: the toolkit's default. */
-export const TEXT_STYLES = {
-  captureTitle: { fontSize: 22, fontWeight: 400, color: argb(COLOURS.white) },
-  reviewTitle: { fontSize: 22, fontWeight: 400, color: argb(COLOURS.white) },
-  time: { fontSize: 20, fontWeight: 700, color: argb(COLOURS.white) },
-  menuEntry: { fontWeight: 400, color: argb(COLOURS.white) },
-  dialogTitle: { fontSize: 20, fontWeight: 900, color: argb(COLOURS.white), textAlign: "center" },
-  addressField: { fontWeight: 400, color: argb(COLOURS.white) },
-  send: { fontSize: 16, fontWeight: 400, color: argb(COLOURS.black), textAlign: "center" },
-  uploading: { fontWeight: 400, color: argb(COLOURS.white) },
-  notice: { fontSize: 16, fontWeight: 400, color: argb(COLOURS.white) },
-} as const satisfies Record<string, CSSProperties>;
-
-/** The layered frame's measures. */
-export const FRAME = {
-  barHeight: 90,
-  barPadding: 20,
-  /** The video review's bottom bar. */
-  reviewBottomPadding: 10,
-  cell: 50,
-  /** The photo review's title bar. */
-  titleBarHeight: 60,
-} as const;
-
-/** The identities that tell the capture screen's two layer stacks apart. */
-export const LAYER_IDENTITY = { photoMode: 0, videoMode: 1 } as const;
+export type IconName = keyof typeof ICON_PATHS;
 
 /** One Material icon, carrying `data-icon` with its name. */
 export function MaterialIcon(props: { name: IconName; size: number; colour: number; style?: CSSProperties }) {
-  const Glyph = ICON_GLYPHS[props.name];
   return (
-    <Glyph
+    <svg
       data-icon={props.name}
       aria-hidden
+      focusable="false"
+      viewBox="0 0 24 24"
       style={{
+        display: "inline-block",
+        flexShrink: 0,
+        userSelect: "none",
+        fill: "currentColor",
         fontSize: props.size,
         width: props.size,
         height: props.size,
         color: argb(props.colour),
         ...props.style,
       }}
-    />
+    >
+      <path d={ICON_PATHS[props.name]} />
+    </svg>
   );
 }
 
-const focusHighlight = { backgroundColor: argb(COLOURS.grey) };
+/**
+ * The look's own rules that inline styles cannot say: the icon button's focus highlight and press feedback, and
+ * the cross-fade's keyframes. React puts them in the document's head once, however many components carry them.
+ */
+const LOOK_CSS = `
+.icon-button { position: relative; display: inline-flex; align-items: center; justify-content: center;
+  box-sizing: border-box; margin: 0; padding: 0; border: 0; border-radius: 50%; outline: 0;
+  background-color: transparent; color: inherit; cursor: pointer; user-select: none; -webkit-user-select: none;
+  vertical-align: middle; appearance: none; -webkit-tap-highlight-color: transparent;
+  transition: background-color 150ms cubic-bezier(0.4, 0, 0.2, 1); }
+.icon-button:focus-visible { background-color: ${argb(COLOURS.grey)}; }
+.icon-button::after { content: ""; position: absolute; inset: 0; border-radius: 50%; background: currentColor;
+  opacity: 0; transform: scale(0.5); pointer-events: none; transition: opacity 550ms, transform 550ms; }
+.icon-button:active::after { opacity: 0.3; transform: scale(1); transition: opacity 80ms, transform 200ms; }
+@keyframes look-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes look-fade-out { from { opacity: 1; } to { opacity: 0; } }
+`;
+
+/** The look's style rules; drawn by every component that needs them, put in the page once. */
+function LookStyles() {
+  return (
+    <style href="look" precedence="default">
+      {LOOK_CSS}
+    </style>
+  );
+}
 
 interface IconButtonProps {
   icon: IconName;
@@ -138,30 +79,31 @@ interface IconButtonProps {
   onPress: () => void;
 }
 
-/** An icon button sized to its box (no padding of its own), one icon centred, grey while it holds the focus. */
+/**
+ * An icon button sized to its box (no padding of its own), one icon centred, grey while it holds the keyboard's
+ * focus, a soft circle in the icon's colour while pressed.
+ */
 export function FittedIconButton(props: IconButtonProps & { box: CSSProperties }) {
   return (
-    <IconButton
+    <button
+      type="button"
+      className="icon-button"
       aria-label={props.label}
       onClick={props.onPress}
-      sx={{
-        ...props.box,
-        padding: 0,
-        "&.Mui-focusVisible": focusHighlight,
-        "&:focus-visible": focusHighlight,
-      }}
+      style={{ ...props.box, color: argb(props.colour) }}
     >
+      <LookStyles />
       <MaterialIcon name={props.icon} size={props.size} colour={props.colour} />
-    </IconButton>
+    </button>
   );
 }
 
 /** The icon button cell: exactly 50 × 50, the button filling it, grey while it holds the focus. */
 export function IconCell(props: IconButtonProps) {
   return (
-    <Box data-cell="" sx={{ width: FRAME.cell, height: FRAME.cell, flex: "none" }}>
+    <div data-cell="" style={{ width: FRAME.cell, height: FRAME.cell, flex: "none" }}>
       <FittedIconButton {...props} box={{ width: FRAME.cell, height: FRAME.cell }} />
-    </Box>
+    </div>
   );
 }
 
@@ -171,7 +113,7 @@ export function IconCell(props: IconButtonProps) {
  */
 export function RingButton({ ring, ...props }: IconButtonProps & { ring: { size: number; colour: number } }) {
   return (
-    <Box sx={{ position: "relative", width: ring.size, height: ring.size, flex: "none" }}>
+    <div style={{ position: "relative", width: ring.size, height: ring.size, flex: "none" }}>
       <MaterialIcon
         name="circle"
         size={ring.size}
@@ -188,7 +130,7 @@ export function RingButton({ ring, ...props }: IconButtonProps & { ring: { size:
           height: props.size,
         }}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -204,10 +146,10 @@ export function TimeText({ text }: { text: string }) {
 /** The status line: a red dot, then a time text; both centred in a row. */
 export function StatusLine({ children }: { children: ReactNode }) {
   return (
-    <Box data-status-line="" sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div data-status-line="" style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
       <MaterialIcon name="circle" size={ICONS.statusDot.size} colour={ICONS.statusDot.colour} />
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -224,20 +166,12 @@ export function useScreenSize(): { width: number; height: number } {
   return { width, height };
 }
 
-/** The orientation rule, run at the start of every drawing: wider than tall turns the media, never back. */
-export function applyOrientationRule(
-  record: { previewTurns: number },
-  size: { width: number; height: number },
-) {
-  if (size.width > size.height) record.previewTurns = 1;
-}
-
 /** The screen: the layers of the frame are placed in it. */
 export function LayerStack({ children, background }: { children: ReactNode; background?: number }) {
   return (
-    <Box
+    <div
       data-layers=""
-      sx={{
+      style={{
         position: "absolute",
         inset: 0,
         overflow: "hidden",
@@ -245,7 +179,7 @@ export function LayerStack({ children, background }: { children: ReactNode; back
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -264,9 +198,9 @@ export function MediaArea(props: {
   const boxWidth = turned ? areaHeight : areaWidth;
   const boxHeight = turned ? areaWidth : areaHeight;
   return (
-    <Box
+    <div
       data-media-area=""
-      sx={{
+      style={{
         position: "absolute",
         left: 0,
         top: FRAME.barHeight,
@@ -275,10 +209,10 @@ export function MediaArea(props: {
         overflow: "hidden",
       }}
     >
-      <Box
+      <div
         data-media-box=""
         data-turns={props.turns}
-        sx={{
+        style={{
           position: "absolute",
           left: (areaWidth - boxWidth) / 2,
           top: (areaHeight - boxHeight) / 2,
@@ -289,8 +223,8 @@ export function MediaArea(props: {
         }}
       >
         {props.children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -310,12 +244,12 @@ const barSx = (padding: number) =>
 /** The top bar: black, 90 high, inner spacing 20, one row; `justify` spreads the row. */
 export function TopBar(props: { children: ReactNode; justify?: CSSProperties["justifyContent"] }) {
   return (
-    <Box
+    <div
       data-bar="top"
-      sx={{ ...barSx(FRAME.barPadding), top: 0, justifyContent: props.justify ?? "space-between" }}
+      style={{ ...barSx(FRAME.barPadding), top: 0, justifyContent: props.justify ?? "space-between" }}
     >
       {props.children}
-    </Box>
+    </div>
   );
 }
 
@@ -327,9 +261,9 @@ export function BottomBar(props: {
   direction?: "row" | "column";
 }) {
   return (
-    <Box
+    <div
       data-bar="bottom"
-      sx={{
+      style={{
         ...barSx(props.padding ?? FRAME.barPadding),
         bottom: 0,
         flexDirection: props.direction ?? "row",
@@ -337,21 +271,18 @@ export function BottomBar(props: {
       }}
     >
       {props.children}
-    </Box>
+    </div>
   );
 }
 
 /** An overlay against the right edge, its top edge at 90: over the top right corner of the media area. */
 export function TopRightOverlay({ children }: { children: ReactNode }) {
   return (
-    <Box data-overlay="" sx={{ position: "absolute", right: 0, top: FRAME.barHeight }}>
+    <div data-overlay="" style={{ position: "absolute", right: 0, top: FRAME.barHeight }}>
       {children}
-    </Box>
+    </div>
   );
 }
-
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 
 interface Shown {
   identity: number | null;
@@ -384,27 +315,31 @@ export function CrossFade(props: { identity: number | null; duration: number; ch
   const fading = leaving !== null && leaving.identity !== props.identity;
   return (
     <>
+      <LookStyles />
       {fading && (
-        <Box
+        <div
           key={`stack-${leaving.identity}`}
           data-stack={leaving.identity ?? ""}
           data-fading="out"
           inert
           aria-hidden="true"
-          sx={{ ...layer, animation: `${fadeOut} ${props.duration}ms linear forwards` }}
+          style={{ ...layer, animation: `look-fade-out ${props.duration}ms linear forwards` }}
         >
           {leaving.children}
-        </Box>
+        </div>
       )}
       {props.identity !== null && (
-        <Box
+        <div
           key={`stack-${props.identity}`}
           data-stack={props.identity}
           data-fading={fading ? "in" : undefined}
-          sx={{ ...layer, animation: fading ? `${fadeIn} ${props.duration}ms linear forwards` : "none" }}
+          style={{
+            ...layer,
+            animation: fading ? `look-fade-in ${props.duration}ms linear forwards` : "none",
+          }}
         >
           {props.children}
-        </Box>
+        </div>
       )}
     </>
   );

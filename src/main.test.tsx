@@ -10,9 +10,9 @@ afterEach(() => vi.useRealTimers());
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-async function startApp(drawnByPageAt?: number) {
+async function startApp(drawnByPageAt?: number, drawnByPage?: boolean) {
   const fake = createFakePlatform();
-  const stack = createAppStack(fake.platform, true, drawnByPageAt);
+  const stack = createAppStack(fake.platform, true, drawnByPageAt, drawnByPage);
   const view = render(
     <StrictMode>
       <MyApp platform={fake.platform} stack={stack} />
@@ -101,6 +101,26 @@ describe("start-up and screen flow", () => {
       expect(app.stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
     },
   );
+
+  it("a start screen the page drew but had not painted when the script ran counts from that paint", async () => {
+    // The paint is known only once the app's start screen is up: 200 ms before it, after the script began.
+    const paintedAt = performance.now() - 200;
+    const paints = vi
+      .spyOn(performance, "getEntriesByName")
+      .mockImplementation((name) =>
+        name === "first-paint" ? [{ startTime: paintedAt } as PerformanceEntry] : [],
+      );
+    try {
+      const app = await startApp(undefined, true);
+      expect(paints).toHaveBeenCalled();
+      await advance(299);
+      expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
+      await advance(1);
+      expect(app.stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
+    } finally {
+      paints.mockRestore();
+    }
+  });
 
   it("a later start screen waits its own full 500 ms", async () => {
     const app = await startApp(performance.now() - 2000);

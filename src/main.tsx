@@ -1,62 +1,67 @@
-import CircularProgress from "@mui/material/CircularProgress";
-import CssBaseline from "@mui/material/CssBaseline";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { enUS } from "@mui/material/locale";
 import { StrictMode, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ErrorBoundary, installGeneralFailureHandler, rootFailureOptions } from "./error_boundary";
 import { CameraPage } from "./home_page";
-import { argb, COLOURS } from "./look";
+import { argb, COLOURS, DIALOG_PAPERS } from "./look_constants.pure";
 import {
   NavigationStack,
   NavigationView,
   useEntry,
   useNavigation,
+  type DialogDescriptor,
+  type DrawnDialog,
   type ScreenDescriptor,
 } from "./navigation";
 import { NoticeLayer } from "./notice_layer";
-import { pageStartScreenDrawnAt } from "./page_start_screen";
+import { firstPaintAt, pageDrewStartScreen } from "./page_start_screen";
 import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
 import { createPlatform, LATEST_START_MS } from "./platform";
-import { afterFirstPreviewFrame } from "./platform/first_frame";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
+import { loadToolkit, useToolkit } from "./toolkit_loader";
 
 /** How long the start screen shows before it opens the camera page. */
 export const SPLASH_WAIT_MS = 500;
 
-export const appTheme = createTheme(
-  {
-    palette: {
-      mode: "dark",
-      primary: { main: argb(COLOURS.blue) },
-      background: { default: argb(COLOURS.black87), paper: argb(COLOURS.black87) },
-      action: { focus: argb(COLOURS.grey) },
-    },
-  },
-  enUS,
+// The review screens (with the zoom view and the upload dialogs) load apart, after the camera shows its image;
+// they are drawn with the toolkit, in the app's theme.
+const imagePage = lazyScreen(() =>
+  Promise.all([import("./section/image_page"), loadToolkit()]).then(([m, t]) => t.themed(m.ImagePage)),
+);
+const videoPage = lazyScreen(() =>
+  Promise.all([import("./section/video_page"), loadToolkit()]).then(([m, t]) => t.themed(m.VideoPage)),
 );
 
-// The review screens (with the zoom view and the upload dialogs) load apart, after the camera shows its image.
-const imagePage = lazyScreen(() => import("./section/image_page").then((m) => m.ImagePage));
-const videoPage = lazyScreen(() => import("./section/video_page").then((m) => m.VideoPage));
+const uploadDialogs = () => import("./controler/upload_file_server");
+const addressDialog = lazyScreen(() => uploadDialogs().then((m) => m.AddressDialog));
+const progressDialog = lazyScreen(() => uploadDialogs().then((m) => m.ProgressDialog));
 
-/** Loads the code of the review screens, so that the first capture shows at once. */
+/**
+ * Loads the toolkit and the code of the review screens and their dialogs, so that the first capture shows at
+ * once.
+ */
 export function preloadReviewScreens(): Promise<unknown> {
-  return Promise.all([imagePage.preload(), videoPage.preload()]);
+  return Promise.all([
+    loadToolkit(),
+    imagePage.preload(),
+    videoPage.preload(),
+    addressDialog.preload(),
+    progressDialog.preload(),
+  ]);
 }
 
 /**
  * The start screen: black with a white spinner; 500 ms after its first drawing it opens the camera page. The first
  * one may have been drawn by the page before the script ran (`drawnByPageAt`).
  */
-export function SplashScreen({ drawnByPageAt }: { drawnByPageAt?: number }) {
+export function SplashScreen(props: { drawnByPageAt?: number; drawnByPage?: boolean }) {
   const stack = useNavigation();
   const { id } = useEntry();
   const { camera } = usePlatform();
   useScreenLifetime(() => {
-    void navigateToCameraPage(stack, id, drawnByPageAt);
+    const drawnAt = props.drawnByPageAt ?? (props.drawnByPage ? firstPaintAt(performance) : undefined);
+    void navigateToCameraPage(stack, id, drawnAt);
     // The camera page that follows finds the cameras listed already.
     camera.prepareListing?.();
   });
@@ -71,7 +76,25 @@ export function SplashScreen({ drawnByPageAt }: { drawnByPageAt?: number }) {
         justifyContent: "center",
       }}
     >
-      <CircularProgress sx={{ color: argb(COLOURS.white) }} aria-label="Loading" />
+      <Spinner />
+    </div>
+  );
+}
+
+/**
+ * The start screen's spinner: the toolkit's activity indicator in white; before the toolkit is loaded (the first
+ * start screen), the same look drawn as the page draws it (index.html).
+ */
+function Spinner() {
+  const toolkit = useToolkit();
+  if (toolkit) return <toolkit.ActivityIndicator sx={{ color: argb(COLOURS.white) }} aria-label="Loading" />;
+  return (
+    <div className="page-start-screen" role="progressbar" aria-label="Loading">
+      <span>
+        <svg viewBox="22 22 44 44">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
     </div>
   );
 }
@@ -97,13 +120,27 @@ export function renderScreen(screen: ScreenDescriptor): ReactNode {
 function screenComponent(screen: ScreenDescriptor): ReactNode {
   switch (screen.screen) {
     case "SplashScreen":
-      return <SplashScreen drawnByPageAt={screen.drawnByPageAt} />;
+      return <SplashScreen drawnByPageAt={screen.drawnByPageAt} drawnByPage={screen.drawnByPage} />;
     case "CameraPage":
       return <CameraPage />;
     case "ImagePage":
       return <imagePage.Screen file={screen.file} />;
     case "VideoPage":
       return <videoPage.Screen videoPath={screen.videoPath} file={screen.file} />;
+  }
+}
+
+/** The dialogs by name: their content, whether a tap outside closes them, and their surface. */
+export function renderDialog(dialog: DialogDescriptor): DrawnDialog {
+  switch (dialog.dialog) {
+    case "address":
+      return {
+        content: <addressDialog.Screen upload={dialog.upload} />,
+        dismissible: true,
+        paperSx: DIALOG_PAPERS.address,
+      };
+    case "progress":
+      return { content: <progressDialog.Screen />, dismissible: false, paperSx: DIALOG_PAPERS.progress };
   }
 }
 
@@ -114,15 +151,16 @@ function ScreenBoundary({ children }: { children: ReactNode }) {
 
 /**
  * Makes the navigation stack of the app, its first screen a start screen (which the page may have drawn already, at
- * `drawnByPageAt`), with the system back action wired.
+ * `drawnByPageAt`, or `drawnByPage` at a paint still to come), with the system back action wired.
  */
 export function createAppStack(
   platform: Platform,
   transitions = true,
   drawnByPageAt?: number,
+  drawnByPage = drawnByPageAt !== undefined,
 ): NavigationStack {
   const stack = new NavigationStack(
-    { screen: "SplashScreen", drawnByPageAt },
+    { screen: "SplashScreen", drawnByPageAt, drawnByPage: drawnByPage || undefined },
     () => platform.systemUi.leaveApp(),
     transitions,
   );
@@ -130,7 +168,10 @@ export function createAppStack(
   return stack;
 }
 
-/** The shell: theme, locale en-US and the navigation stack whose first screen is a start screen. */
+/**
+ * The shell: theme, locale en-US and the navigation stack whose first screen is a start screen. The toolkit's base
+ * styles come with the toolkit (the page has the same ones until then).
+ */
 export function MyApp({ platform, stack }: { platform: Platform; stack: NavigationStack }) {
   const [dialogContainer] = useState(() => {
     const el = document.createElement("div");
@@ -140,15 +181,23 @@ export function MyApp({ platform, stack }: { platform: Platform; stack: Navigati
   });
   return (
     <PlatformContext.Provider value={platform}>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <ErrorBoundary log={platform.log}>
-          <NavigationView stack={stack} renderScreen={renderScreen} dialogContainer={dialogContainer} />
-        </ErrorBoundary>
-        <NoticeLayer notices={platform.notices} />
-      </ThemeProvider>
+      <Baseline />
+      <ErrorBoundary log={platform.log}>
+        <NavigationView
+          stack={stack}
+          renderScreen={renderScreen}
+          renderDialog={renderDialog}
+          dialogContainer={dialogContainer}
+        />
+      </ErrorBoundary>
+      <NoticeLayer notices={platform.notices} />
     </PlatformContext.Provider>
   );
+}
+
+function Baseline() {
+  const toolkit = useToolkit();
+  return toolkit && <toolkit.ToolkitBaseline />;
 }
 
 /** The entry point. */
@@ -157,13 +206,15 @@ export function main(): void {
   installGeneralFailureHandler(window, platform.log);
   document.documentElement.lang = "en-US";
   platform.systemUi.hideSystemBars();
-  void afterFirstPreviewFrame(LATEST_START_MS)
+  void platform.firstFrame
+    .after(LATEST_START_MS)
     .then(preloadReviewScreens)
     .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
-  const drawnByPageAt = pageStartScreenDrawnAt(document, performance);
+  const drawnByPage = pageDrewStartScreen(document);
+  const drawnByPageAt = drawnByPage ? firstPaintAt(performance) : undefined;
   createRoot(document.getElementById("root")!, rootFailureOptions(platform.log)).render(
     <StrictMode>
-      <MyApp platform={platform} stack={createAppStack(platform, true, drawnByPageAt)} />
+      <MyApp platform={platform} stack={createAppStack(platform, true, drawnByPageAt, drawnByPage)} />
     </StrictMode>,
   );
 }

@@ -1,4 +1,3 @@
-import Dialog from "@mui/material/Dialog";
 import type { SxProps, Theme } from "@mui/material/styles";
 import {
   createContext,
@@ -11,9 +10,19 @@ import {
   type ReactNode,
 } from "react";
 import type { DialogDescriptor, Entry, NavigationStack, ScreenDescriptor } from "./navigation_stack";
+import { loadToolkit, useToolkit } from "./toolkit_loader";
 
 export { NavigationStack } from "./navigation_stack";
-export type { DialogDescriptor, Entry, ScreenDescriptor, ScreenName } from "./navigation_stack";
+export type { DialogDescriptor, DialogName, Entry, ScreenDescriptor, ScreenName } from "./navigation_stack";
+
+/** How the view draws a dialog: its content, whether a tap outside closes it, and its surface's style. */
+export interface DrawnDialog {
+  readonly content: ReactNode;
+  /** Whether a tap outside closes it. The system back action closes every dialog. */
+  readonly dismissible: boolean;
+  /** Style of the dialog's surface (MUI `sx` of its paper). */
+  readonly paperSx?: SxProps<Theme>;
+}
 
 /** Length of the standard page transition, in ms. */
 export const PAGE_TRANSITION_MS = 300;
@@ -61,12 +70,14 @@ const pageCss = `
 interface ViewProps {
   stack: NavigationStack;
   renderScreen: (screen: ScreenDescriptor) => ReactNode;
+  /** Draws a dialog by its name and inputs; left out where no dialog is opened. */
+  renderDialog?: (dialog: DialogDescriptor) => DrawnDialog;
   /** Where dialogs are mounted; kept apart from the notices so that an open dialog leaves them readable. */
   dialogContainer?: HTMLElement;
 }
 
 /** Shows the stack: every entry stays mounted; covered ones are inert, and hidden when a screen covers them. */
-export function NavigationView({ stack, renderScreen, dialogContainer }: ViewProps) {
+export function NavigationView({ stack, renderScreen, renderDialog, dialogContainer }: ViewProps) {
   useSyncExternalStore(stack.subscribe, stack.getVersion);
   // The first screen is there from the start; every later one comes in with the page transition.
   const [firstId] = useState(() => stack.entries[0]!.id);
@@ -99,7 +110,13 @@ export function NavigationView({ stack, renderScreen, dialogContainer }: ViewPro
               {screenOf(entry.id, entry.screen)}
             </ScreenFrame>
           ) : (
-            <DialogFrame stack={stack} entry={entry} open={!exiting} container={dialogContainer} />
+            <DialogFrame
+              stack={stack}
+              entry={entry}
+              open={!exiting}
+              render={renderDialog}
+              container={dialogContainer}
+            />
           )}
         </EntryScope>
       ))}
@@ -189,29 +206,38 @@ function ScreenFrame(props: {
   );
 }
 
+/** A dialog entry, drawn as the toolkit's modal dialog (loaded first if need be: nothing is drawn meanwhile). */
 function DialogFrame(props: {
   stack: NavigationStack;
   entry: Entry & { kind: "dialog" };
   open: boolean;
+  render?: (dialog: DialogDescriptor) => DrawnDialog;
   container?: HTMLElement;
 }) {
   const { stack, entry, open } = props;
-  const dialog: DialogDescriptor = entry.dialog;
+  const toolkit = useToolkit();
+  useEffect(() => {
+    if (toolkit) return;
+    // A dialog closed before it was ever drawn has no closing transition to wait for.
+    if (!open) return stack.finishExit(entry.id);
+    loadToolkit().catch(() => {});
+  }, [toolkit, open, stack, entry.id]);
+  if (!props.render) throw new Error(`The dialog "${entry.dialog.dialog}" opened on a view that draws none`);
+  const dialog = props.render(entry.dialog);
+  if (!toolkit) return null;
   return (
-    <Dialog
+    <toolkit.ModalDialog
+      name={entry.dialog.dialog}
       open={open}
       container={props.container}
-      data-dialog={dialog.dialog}
-      onClose={(_event, reason) => {
-        if (reason === "escapeKeyDown") stack.handleBack();
-        else if (dialog.dismissible) void stack.closeDialog(entry.id);
+      paperSx={dialog.paperSx}
+      onEscape={() => stack.handleBack()}
+      onOutside={() => {
+        if (dialog.dismissible) void stack.closeDialog(entry.id);
       }}
-      slotProps={{
-        transition: { onExited: () => stack.finishExit(entry.id) },
-        paper: { sx: dialog.paperSx as SxProps<Theme> | undefined },
-      }}
+      onExited={() => stack.finishExit(entry.id)}
     >
-      {dialog.render() as ReactNode}
-    </Dialog>
+      {dialog.content}
+    </toolkit.ModalDialog>
   );
 }

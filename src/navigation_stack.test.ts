@@ -1,13 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { NavigationStack, type DialogDescriptor } from "./navigation_stack";
+import { NavigationStack } from "./navigation_stack";
 
 const file = { path: "/captures/IMG_1.jpg" };
-const dialog = (overrides: Partial<DialogDescriptor> = {}): DialogDescriptor => ({
-  dialog: "address",
-  dismissible: true,
-  render: () => null,
-  ...overrides,
-});
+const progress = { dialog: "progress" } as const;
 
 function stack() {
   const leave = vi.fn();
@@ -53,7 +48,7 @@ describe("NavigationStack", () => {
     s.setBackHandler(camera, own);
     s.handleBack();
     expect(own).toHaveBeenCalledTimes(1);
-    s.pushDialog(dialog());
+    s.pushDialog(progress);
     s.handleBack(); // closes the dialog, not the handler's screen
     expect(own).toHaveBeenCalledTimes(1);
     expect(s.top().id).toBe(camera);
@@ -63,13 +58,14 @@ describe("NavigationStack", () => {
     const { s } = stack();
     const closedA = vi.fn();
     const closedB = vi.fn();
-    const a = s.pushDialog(dialog({ onClosed: closedA }));
-    s.pushDialog(dialog({ dialog: "progress", dismissible: false, onClosed: closedB }));
+    const a = s.pushDialog(progress, closedA);
+    const b = s.pushDialog(progress, closedB);
     await s.closeDialog(a);
     expect(s.entries.map((e) => (e.kind === "dialog" ? e.dialog.dialog : e.screen.screen))).toEqual([
       "SplashScreen",
       "progress",
     ]);
+    expect(s.top().id).toBe(b);
     await s.closeDialog(a);
     expect(closedA).toHaveBeenCalledTimes(1);
     expect(closedB).not.toHaveBeenCalled();

@@ -1,3 +1,4 @@
+import type { UpdateFileState } from "./controler/upload_file_server";
 import type { CapturedFile } from "./platform/camera";
 
 /** The screens of the app, each named with its inputs. */
@@ -6,6 +7,11 @@ export type ScreenDescriptor =
       readonly screen: "SplashScreen";
       /** When the page drew this start screen before the app's script ran (the first one only): its wait counts from then. */
       readonly drawnByPageAt?: number;
+      /**
+       * The page drew this start screen but had not been painted when the app's script ran (a small script runs
+       * before the first paint): its wait counts from the page's first paint, read once the start screen is up.
+       */
+      readonly drawnByPage?: boolean;
     }
   | { readonly screen: "CameraPage" }
   | { readonly screen: "ImagePage"; readonly file: CapturedFile }
@@ -13,22 +19,25 @@ export type ScreenDescriptor =
 
 export type ScreenName = ScreenDescriptor["screen"];
 
-/** A modal dialog: drawn by the view over the screen beneath it, which stays visible. */
-export interface DialogDescriptor {
-  readonly dialog: "address" | "progress";
-  /** Whether a tap outside closes it. The system back action closes every dialog. */
-  readonly dismissible: boolean;
-  /** Style of the dialog's surface (MUI `sx` of its paper). */
-  readonly paperSx?: object;
-  /** Draws the dialog's content; called at every drawing of the stack. */
-  readonly render: () => unknown;
-  /** Called once when the dialog leaves the stack, however it was closed. */
-  readonly onClosed?: () => void;
-}
+/**
+ * The modal dialogs of the app, each named with its inputs, as screens are: drawn by the view over the screen
+ * beneath it, which stays visible.
+ */
+export type DialogDescriptor =
+  /** The server-address dialog of an upload button, which it reads and edits. */
+  { readonly dialog: "address"; readonly upload: UpdateFileState } | { readonly dialog: "progress" };
+
+export type DialogName = DialogDescriptor["dialog"];
 
 export type Entry =
   | { readonly id: number; readonly kind: "screen"; readonly screen: ScreenDescriptor }
-  | { readonly id: number; readonly kind: "dialog"; readonly dialog: DialogDescriptor };
+  | {
+      readonly id: number;
+      readonly kind: "dialog";
+      readonly dialog: DialogDescriptor;
+      /** Called once when the dialog leaves the stack, however it was closed. */
+      readonly onClosed?: () => void;
+    };
 
 export interface ExitingEntry {
   readonly entry: Entry;
@@ -84,8 +93,9 @@ export class NavigationStack {
     return entry.id;
   }
 
-  pushDialog(dialog: DialogDescriptor): number {
-    const entry: Entry = { id: this.nextId++, kind: "dialog", dialog };
+  /** Opens a dialog over the top entry; `onClosed` is called once when it leaves the stack, however it was closed. */
+  pushDialog(dialog: DialogDescriptor, onClosed?: () => void): number {
+    const entry: Entry = { id: this.nextId++, kind: "dialog", dialog, onClosed };
     this.list.push(entry);
     this.changed();
     return entry.id;
@@ -160,7 +170,7 @@ export class NavigationStack {
 
   private removed(entry: Entry): Promise<void> {
     this.backHandlers.delete(entry.id);
-    if (entry.kind === "dialog") entry.dialog.onClosed?.();
+    if (entry.kind === "dialog") entry.onClosed?.();
     if (!this.transitions) return Promise.resolve();
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));

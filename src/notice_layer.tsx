@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { NOTICE_DISPLAY_SECONDS, type NoticeService } from "./platform/notices";
-import { argb, COLOURS } from "./look";
+import { argb, TEXT_STYLES } from "./look";
 
 /** Draws the notice on screen, centred over whatever screen is on top, without taking input. */
 export function NoticeLayer({ notices }: { notices: NoticeService }) {
@@ -24,9 +24,8 @@ export function NoticeLayer({ notices }: { notices: NoticeService }) {
           data-length={notice.length}
           data-display-seconds={NOTICE_DISPLAY_SECONDS}
           style={{
+            ...TEXT_STYLES.notice,
             background: argb(notice.background),
-            color: argb(COLOURS.white),
-            fontSize: 16,
             padding: "8px 16px",
             borderRadius: 24,
             maxWidth: "80vw",

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { preloadReviewScreens, renderDialog } from "../main";
 import { NavigationStack, NavigationView } from "../navigation";
 import { PlatformContext } from "../platform/context";
 import { NoticeLayer } from "../notice_layer";
@@ -9,6 +10,9 @@ import { createFakeUpload } from "../test/fake_upload";
 import { DEFAULT_UPLOAD_URL, UpdateFile } from "./upload_file_server";
 
 const PHOTO = "/captures/IMG_test.jpg";
+
+// The dialogs' code and the toolkit load apart, as in the app.
+beforeAll(() => preloadReviewScreens());
 
 /** A review screen carrying the upload button, on a stack with transitions, as in the app. */
 function setup(servedUploadUrl?: () => string | undefined) {
@@ -39,6 +43,7 @@ function setup(servedUploadUrl?: () => string | undefined) {
         <NavigationView
           stack={stack}
           renderScreen={(s) => (s.screen === "ImagePage" ? <UpdateFile file={s.file} /> : null)}
+          renderDialog={renderDialog}
         />
         <NoticeLayer notices={fake.platform.notices} />
       </PlatformContext.Provider>

@@ -37,12 +37,7 @@ export function uploadFile(
   uploadUrl: string,
   file: CapturedFile,
 ): { progressId: number; success: Promise<boolean> } {
-  const progressId = screen.stack.pushDialog({
-    dialog: "progress",
-    dismissible: false,
-    paperSx: PROGRESS_PAPER_SX,
-    render: () => <ProgressContent />,
-  });
+  const progressId = screen.stack.pushDialog({ dialog: "progress" });
   return { progressId, success: sendFile(screen.platform, uploadUrl, file) };
 }
 
@@ -52,6 +47,8 @@ export class UpdateFileState extends StateRecord {
   uploadUrl: string;
   /** What the user has typed into the address dialog, kept as typed from one opening to the next. */
   addressField = "";
+  /** The address dialog while it is open, and whether "Send" closed it. */
+  private _addressDialog: { id: number; sent: boolean } | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -88,33 +85,29 @@ export class UpdateFileState extends StateRecord {
   /** Opens the address dialog; completes once it has closed, with true only if "Send" closed it. */
   _showDialog(): Promise<boolean> {
     return new Promise((resolve) => {
-      let result = false;
-      const id = this.stack.pushDialog({
-        dialog: "address",
-        dismissible: true,
-        paperSx: ADDRESS_PAPER_SX,
-        render: () => (
-          <AddressContent
-            state={this}
-            onSend={() => {
-              this._send();
-              result = true;
-              void this.stack.closeDialog(id);
-            }}
-          />
-        ),
-        onClosed: () => resolve(result),
+      const opened = { id: 0, sent: false };
+      opened.id = this.stack.pushDialog({ dialog: "address", upload: this }, () => {
+        if (this._addressDialog === opened) this._addressDialog = null;
+        resolve(opened.sent);
       });
+      this._addressDialog = opened;
     });
   }
 
-  /** "Send": a non-blank text, trimmed, becomes the address; a blank one keeps the address used before. */
-  private _send(): void {
+  /**
+   * "Send" in the address dialog: a non-blank text, trimmed, becomes the address; a blank one keeps the address
+   * used before. The dialog closes.
+   */
+  _send(): void {
+    const opened = this._addressDialog;
+    if (!opened) return;
     const text = this.addressField.trim();
     if (text !== "") {
       this.uploadUrl = text;
       this.requestRedraw();
     }
+    opened.sent = true;
+    void this.stack.closeDialog(opened.id);
   }
 }
 
@@ -137,9 +130,8 @@ export function UpdateFile({ file }: { file: CapturedFile }) {
 
 const WHITE = argb(COLOURS.white);
 
-const ADDRESS_PAPER_SX = { backgroundColor: argb(COLOURS.black87), backgroundImage: "none" };
-
-function AddressContent({ state, onSend }: { state: UpdateFileState; onSend: () => void }) {
+/** The server-address dialog's content, over the upload button's state record. */
+export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
   // Drawn by the navigation view, outside the button: follows the state record on its own.
   useSyncExternalStore(state.subscribe, state.getVersion);
   return (
@@ -170,7 +162,7 @@ function AddressContent({ state, onSend }: { state: UpdateFileState; onSend: () 
       <DialogActions sx={{ justifyContent: "center" }}>
         <Button
           variant="contained"
-          onClick={onSend}
+          onClick={() => state._send()}
           sx={{
             ...TEXT_STYLES.send,
             textTransform: "none",
@@ -186,15 +178,8 @@ function AddressContent({ state, onSend }: { state: UpdateFileState; onSend: () 
   );
 }
 
-const PROGRESS_PAPER_SX = {
-  backgroundColor: argb(COLOURS.black),
-  backgroundImage: "none",
-  margin: "24px 40px",
-  maxWidth: "calc(100% - 80px)",
-  maxHeight: "calc(100% - 48px)",
-};
-
-function ProgressContent() {
+/** The progress dialog's content, while an upload runs. */
+export function ProgressDialog() {
   return (
     <div
       style={{

@@ -10,9 +10,11 @@ import {
 } from "./camera";
 import type { FileStore } from "./files";
 import type { Log } from "./log";
-import { prepareStills, takeStill } from "./browser_still";
+import { BrowserLastPhoto } from "./browser_last_photo";
+import { BrowserStills } from "./browser_still";
 import { StreamRecorder } from "./browser_recorder";
-import { afterFirstPreviewFrame, watchForFirstFrame } from "./first_frame";
+import { createFirstPreviewFrame, type FirstPreviewFrame } from "./first_frame";
+import { JpegEncoderWorker } from "./jpeg_encoder";
 
 class BrowserCameraInfo implements CameraInfo {
   constructor(
@@ -83,7 +85,8 @@ export class BrowserCameraHandle implements CameraHandle {
       });
     }
     for (const video of this.previews) video.srcObject = stream;
-    void afterFirstPreviewFrame(1000).then(() => this.stream === stream && prepareStills(stream));
+    const { firstFrame, stills } = this.service.parts;
+    void firstFrame.after(1000).then(() => this.stream === stream && stills.prepare(stream));
   }
 
   get isLive(): boolean {
@@ -120,7 +123,7 @@ export class BrowserCameraHandle implements CameraHandle {
   attachPreview(video: HTMLVideoElement): () => void {
     this.previews.add(video);
     video.muted = true;
-    watchForFirstFrame(video);
+    this.service.parts.firstFrame.watch(video);
     if (this.stream && !this.released) video.srcObject = this.stream;
     return () => {
       this.previews.delete(video);
@@ -129,7 +132,7 @@ export class BrowserCameraHandle implements CameraHandle {
   }
 
   takePicture(): Promise<CapturedFile> {
-    return takeStill(this.liveStream(), this.files);
+    return this.service.parts.stills.take(this.liveStream());
   }
 
   async startVideoRecording(): Promise<void> {
@@ -200,6 +203,12 @@ const LASTING_SOUND_FAILURES = new Set(["NotAllowedError", "NotFoundError"]);
 /** How long a listing asked ahead stays good: a start screen's wait and some. */
 const AHEAD_LISTING_FRESH_MS = 1500;
 
+/** What the camera service shares with the rest of its platform: made once, by the platform. */
+export interface CameraParts {
+  readonly stills: BrowserStills;
+  readonly firstFrame: FirstPreviewFrame;
+}
+
 /** The camera service over getUserMedia. */
 export class BrowserCameraService implements CameraService {
   /** The stream opened to ask for permission, kept for the first handle of the same camera. */
@@ -216,6 +225,11 @@ export class BrowserCameraService implements CameraService {
     private readonly files: FileStore,
     readonly log: Log,
     page: Document | undefined = globalThis.document,
+    /** Left out by tests of the camera alone: then parts of its own. */
+    readonly parts: CameraParts = {
+      stills: new BrowserStills(files, new BrowserLastPhoto(), new JpegEncoderWorker()),
+      firstFrame: createFirstPreviewFrame(),
+    },
   ) {
     media.addEventListener?.("devicechange", () => {
       this.aheadListing = null;

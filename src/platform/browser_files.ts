@@ -1,10 +1,4 @@
-import {
-  captureFileName,
-  type FileStore,
-  type FileWriter,
-  type PictureSize,
-  type PositionedWrite,
-} from "./files";
+import { captureFileName, type FileStore, type FileWriter, type PositionedWrite } from "./files";
 import { consoleLog, type Log } from "./log";
 import { StoreUpkeep } from "./store_upkeep";
 
@@ -87,95 +81,9 @@ async function dropWritable(path: string, stream: FileSystemWritableFileStream):
   }
 }
 
-/** How long the pixels of a photo wait for a review to take them. */
-const UNTAKEN_PIXELS_MS = 3000;
-
-/**
- * The photo written last: its bytes, its size and the pixels encoded into it, so that its review shows it without
- * reading the file back. The review's first drawing shows the pixels; the object URL of the bytes is made, and the
- * bytes decoded, only once the review asks for it, after that drawing. The URL is given back once the photo is
- * replaced and no one uses it; the pixels are closed once the bytes are decoded, when the photo is replaced, or
- * when no review has taken them within a few seconds.
- */
-class RecentPhoto {
-  private url: string | undefined;
-  private users = 0;
-  private replaced = false;
-  private decoding: HTMLImageElement | undefined;
-
-  constructor(
-    readonly path: string,
-    private readonly data: Blob,
-    readonly size: PictureSize | undefined,
-    private pixels: ImageBitmap | undefined,
-  ) {
-    // Pixels no review has taken soon (the photo was handed to no one) are not kept: they are larger than the file.
-    if (pixels) setTimeout(() => this.dropPixels(), UNTAKEN_PIXELS_MS);
-  }
-
-  /** The pixels while the bytes are not yet decoded and no view has taken them. */
-  get undecodedPixels(): ImageBitmap | undefined {
-    return this.pixels && this.pixels.width > 0 ? this.pixels : undefined;
-  }
-
-  /** The object URL of the bytes, made at the first ask; their decoding starts with it. */
-  objectUrl(): string {
-    if (this.url === undefined) {
-      this.url = URL.createObjectURL(this.data);
-      const image = new Image();
-      image.src = this.url;
-      this.decoding = image;
-      image
-        .decode()
-        .catch(() => {})
-        .finally(() => this.dropPixels());
-    }
-    return this.url;
-  }
-
-  open(): { url: string; revoke(): void } {
-    const url = this.objectUrl();
-    this.users++;
-    let given = false;
-    return {
-      url,
-      revoke: () => {
-        if (given) return;
-        given = true;
-        this.users--;
-        this.dropWhenFree();
-      },
-    };
-  }
-
-  replace(): void {
-    this.replaced = true;
-    this.dropPixels();
-    this.dropWhenFree();
-  }
-
-  private dropPixels(): void {
-    this.pixels?.close();
-    this.pixels = undefined;
-  }
-
-  private dropWhenFree(): void {
-    if (!this.replaced || this.users > 0 || this.url === undefined) return;
-    this.decoding?.removeAttribute("src");
-    URL.revokeObjectURL(this.url);
-  }
-}
-
-const isPhoto = (data: Blob) => data.type.startsWith("image/");
-
 /** The origin private file system: real files that the page can stream, never all in memory. */
 export function createBrowserFileStore(log: Log = consoleLog): FileStore {
   const used = new Set<string>();
-  let recent: RecentPhoto | null = null;
-  const setRecent = (photo: RecentPhoto | null) => {
-    recent?.replace();
-    recent = photo;
-  };
   const store: FileStore = {
     newCapturePath(prefix, extension) {
       const now = new Date();
@@ -185,7 +93,7 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
       used.add(name);
       return `/${FOLDER}/${name}`;
     },
-    async writeFile(path, data, picture) {
+    async writeFile(path, data) {
       const opening = this.createWriter(path);
       opening.catch(() => {}); // reported below, once the data is there
       let bytes: Blob;
@@ -196,23 +104,14 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
         await opening.then((writer) => writer.abort()).catch(() => {});
         throw e;
       }
-      const pixels = await picture?.pixels;
+      const writer = await opening;
       try {
-        const writer = await opening;
-        try {
-          await writer.write(bytes);
-          await writer.close();
-        } catch (e) {
-          await writer.abort().catch(() => {});
-          throw e;
-        }
+        await writer.write(bytes);
+        await writer.close();
       } catch (e) {
-        pixels?.close();
+        await writer.abort().catch(() => {});
         throw e;
       }
-      // The photo counts as written only once the file is whole.
-      if (isPhoto(bytes)) setRecent(new RecentPhoto(path, bytes, picture?.size, pixels));
-      else pixels?.close();
     },
     async createWriter(path, options): Promise<FileWriter> {
       const release = upkeep.hold(path);
@@ -257,16 +156,11 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
     async readFile(path) {
       return (await fileHandle(path, false)).getFile();
     },
-    recentPhoto(path) {
-      if (recent?.path !== path || !recent.size) return undefined;
-      const pixels = recent.undecodedPixels;
-      return pixels ? { size: recent.size, pixels } : { size: recent.size, url: recent.objectUrl() };
-    },
     async openUrl(path) {
       const release = upkeep.hold(path);
       try {
-        const opened = recent?.path === path ? recent.open() : objectUrl(await this.readFile(path));
-        return { url: opened.url, revoke: () => (opened.revoke(), release()) };
+        const url = URL.createObjectURL(await this.readFile(path));
+        return { url, revoke: () => (URL.revokeObjectURL(url), release()) };
       } catch (e) {
         release();
         throw e;
@@ -277,11 +171,6 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
   };
   const upkeep = new StoreUpkeep(store, log);
   return store;
-}
-
-function objectUrl(file: File): { url: string; revoke(): void } {
-  const url = URL.createObjectURL(file);
-  return { url, revoke: () => URL.revokeObjectURL(url) };
 }
 
 /** A writer through a writable stream: the file appears under its path only on `close()`. */

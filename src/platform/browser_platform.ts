@@ -1,18 +1,22 @@
 import { BrowserCameraService } from "./browser_camera";
 import { createBrowserFileStore } from "./browser_files";
+import { BrowserLastPhoto } from "./browser_last_photo";
+import { BrowserStills } from "./browser_still";
 import { createBrowserHttp } from "./browser_http";
 import { createBrowserLookup } from "./browser_lookup";
 import { createBrowserPlayback } from "./browser_playback";
 import { createBrowserSystem } from "./browser_system";
 import { unavailableCameraService } from "./camera";
+import { createFirstPreviewFrame } from "./first_frame";
+import { JpegEncoderWorker } from "./jpeg_encoder";
 import { consoleLog } from "./log";
 import { createNoticeService } from "./notices";
 import type { Platform } from "./platform";
-import { afterFirstPreviewFrame } from "./first_frame";
 import { loadServedUploadAddress } from "./served_upload_address";
 
 /**
- * The platform of a phone's browser. A host that serves the system UI and the back action itself (the Android
+ * The platform of a phone's browser. It owns, once each, what waits for the preview's first frame, the JPEG
+ * encoder's worker and the photo handed from the shutter to its review. A host that serves the system UI and the back action itself (the Android
  * shell) hands in its own.
  */
 export function createBrowserPlatform(
@@ -21,6 +25,9 @@ export function createBrowserPlatform(
 ): Platform {
   const log = consoleLog;
   const files = createBrowserFileStore(log);
+  const lastPhoto = new BrowserLastPhoto();
+  const firstFrame = createFirstPreviewFrame();
+  const stills = new BrowserStills(files, lastPhoto, new JpegEncoderWorker());
   const media = win.navigator.mediaDevices as MediaDevices | undefined;
   if (!media)
     log.debug("camera service: navigator.mediaDevices is missing (not a secure context?); no camera");
@@ -28,13 +35,17 @@ export function createBrowserPlatform(
     ...(system ?? createBrowserSystem(win, log)),
     notices: createNoticeService(win),
     log,
-    camera: media ? new BrowserCameraService(media, files, log) : unavailableCameraService,
+    camera: media
+      ? new BrowserCameraService(media, files, log, win.document, { stills, firstFrame })
+      : unavailableCameraService,
     files,
+    lastPhoto,
+    firstFrame,
     playback: createBrowserPlayback(files),
     lookup: createBrowserLookup(),
     http: createBrowserHttp(),
     // Asked once the camera shows its first frame, at the latest 5 s after start, like the rest that can wait.
-    servedUploadUrl: loadServedUploadAddress(win, afterFirstPreviewFrame(5000)),
+    servedUploadUrl: loadServedUploadAddress(win, firstFrame.after(5000)),
     randomInt: (n) => Math.floor(Math.random() * n),
   };
 }

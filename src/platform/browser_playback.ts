@@ -13,9 +13,37 @@ const US = 1_000_000;
 
 const toUs = (seconds: number) => (Number.isFinite(seconds) ? Math.round(seconds * US) : 0);
 
+/** A prepared controller that no screen opens within this time is freed. */
+export const PREPARED_KEPT_MS = 3000;
+/** A preparation says the file is ready after this long at the latest, picture or not. */
+const PREPARE_WAIT_MAX_MS = 1000;
+
 /** Video playback over an HTMLVideoElement: the file is read from the capture store by an object URL. */
 export function createBrowserPlayback(files: FileStore, doc: Document = document): PlaybackService {
-  return { open: (path) => new BrowserPlaybackController(path, files, doc) };
+  let prepared: { path: string; controller: BrowserPlaybackController; timer: number } | null = null;
+  const drop = () => {
+    if (!prepared) return;
+    clearTimeout(prepared.timer);
+    prepared.controller.release();
+    prepared = null;
+  };
+  return {
+    open(path) {
+      if (prepared?.path === path) {
+        const { controller, timer } = prepared;
+        clearTimeout(timer);
+        prepared = null;
+        return controller;
+      }
+      return new BrowserPlaybackController(path, files, doc);
+    },
+    prepare(path) {
+      drop();
+      const controller = new BrowserPlaybackController(path, files, doc);
+      prepared = { path, controller, timer: window.setTimeout(drop, PREPARED_KEPT_MS) };
+      return controller.preload();
+    },
+  };
 }
 
 class BrowserPlaybackController implements PlaybackController {
@@ -30,7 +58,8 @@ class BrowserPlaybackController implements PlaybackController {
   private probingDuration = false;
   /** The app went to the background while playing: play again on its return. */
   private pausedByBackground = false;
-  private initialising: Promise<void> | null = null;
+  private loading: Promise<void> | null = null;
+  private initialising = false;
 
   constructor(
     private readonly path: string,
@@ -57,13 +86,35 @@ class BrowserPlaybackController implements PlaybackController {
 
   initialize(): Promise<void> {
     if (!this.initialising) {
+      this.initialising = true;
       // Nothing outside the element is touched before this: an opened controller that is dropped costs nothing.
       const onVisibility = () => this.visibilityChanged();
       this.doc.addEventListener("visibilitychange", onVisibility);
       this.cleanups.push(() => this.doc.removeEventListener("visibilitychange", onVisibility));
-      this.initialising = this.load();
     }
-    return this.initialising;
+    return (this.loading ??= this.load());
+  }
+
+  /**
+   * Loads the file ahead of `initialize`; resolves once the first picture is decoded and the element can show it
+   * as soon as it is attached, or once the load has failed.
+   */
+  preload(): Promise<void> {
+    const video = this.video;
+    const pictureShown = new Promise<void>((resolve) => {
+      const events = ["loadeddata", "error", "emptied"];
+      const done = () => {
+        for (const e of events) video.removeEventListener(e, done);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(done, PREPARE_WAIT_MAX_MS);
+      for (const e of events) video.addEventListener(e, done);
+      (this.loading ??= this.load()).then(() => {
+        if (this.released || video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) done();
+      }, done);
+    });
+    return pictureShown;
   }
 
   setLooping(on: boolean): void {

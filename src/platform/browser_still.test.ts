@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cropToAspect } from "./browser_still";
+import { cropToAspect, encodedSize, photoRequest } from "./browser_still";
 
 describe("still crop", () => {
   it.each([
@@ -29,5 +29,34 @@ describe("still crop", () => {
     ],
   ])("%s: the centred part is kept", (_name, source, target, crop) => {
     expect(cropToAspect(source, target)).toEqual(crop);
+  });
+});
+
+describe("still size", () => {
+  const HD = { width: 1280, height: 720 };
+  it.each([
+    ["a picture of the still's size", HD, HD],
+    ["a larger one", { width: 3840, height: 2160 }, HD],
+    [
+      "a smaller one of the same proportions: never scaled up",
+      { width: 640, height: 360 },
+      { width: 640, height: 360 },
+    ],
+    ["a smaller 4:3 one: its 16:9 part", { width: 640, height: 480 }, { width: 640, height: 360 }],
+  ])("%s is encoded at %o", (_name, picture, size) => {
+    expect(encodedSize(picture, HD)).toEqual(size);
+  });
+});
+
+describe("how a still is asked for", () => {
+  const UHD = { width: 3840, height: 2160 };
+  const range = (max: number, min = 1) => ({ min, max });
+  it.each([
+    ["photos of the frame's size", { imageWidth: range(4000), imageHeight: range(3000) }, "at size"],
+    ["photos all smaller than the frames", { imageWidth: range(1920), imageHeight: range(1080) }, "frame"],
+    ["only larger photos", { imageWidth: range(8000, 4000), imageHeight: range(6000, 3000) }, "own size"],
+    ["no answer", undefined, "own size"],
+  ] as const)("%s: %s", (_name, caps, request) => {
+    expect(photoRequest(caps, UHD)).toBe(request);
   });
 });

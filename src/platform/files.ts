@@ -19,11 +19,8 @@ export interface PositionedWrite {
 export interface FileStore {
   /** A fresh path such as "/captures/IMG_20261220_011945_123.jpg". */
   newCapturePath(prefix: "IMG" | "VID", extension: string): string;
-  /**
-   * Writes a whole file; data still on its way is waited for, the file opened meanwhile. For a picture, `picture`
-   * tells its size, so that it can be laid out before it is decoded, and may bring the pixels encoded into it.
-   */
-  writeFile(path: string, data: Blob | Promise<Blob>, picture?: PictureFacts): Promise<void>;
+  /** Writes a whole file; data still on its way is waited for, the file opened meanwhile. */
+  writeFile(path: string, data: Blob | Promise<Blob>): Promise<void>;
   /**
    * Opens a file to be written piece by piece; it appears whole under its path on `close()`. With `inPlace`, each
    * piece is in the file as soon as its write resolves (a page killed meanwhile leaves what was written), where the
@@ -44,13 +41,6 @@ export interface FileStore {
   readFile(path: string): Promise<File>;
   /** An object URL for the file at a path, and the function that gives it back. */
   openUrl(path: string): Promise<{ url: string; revoke(): void }>;
-  /**
-   * When the file at a path is the photo written last and its size is known, at once: its size, and the pixels
-   * encoded into it while its bytes are not yet decoded, else an object URL of its bytes. The pixels are closed once
-   * the bytes are decoded, so they are drawn at once or not at all; the one view that draws them may move them out
-   * (`transferFromImageBitmap`). The URL is held only through `openUrl`.
-   */
-  recentPhoto?(path: string): RecentPhotoView | undefined;
   /** Keeps the file at a path from being removed by the store's upkeep until the returned function is called. */
   hold?(path: string): () => void;
   /**
@@ -58,17 +48,6 @@ export interface FileStore {
    * for, and the oldest captures beyond the store's bound are removed.
    */
   upkeep?(): Promise<void>;
-}
-
-export type RecentPhotoView =
-  | { readonly size: PictureSize; readonly pixels: ImageBitmap; readonly url?: undefined }
-  | { readonly size: PictureSize; readonly url: string; readonly pixels?: undefined };
-
-/** What is known of a picture before its file is decoded. */
-export interface PictureFacts {
-  readonly size: PictureSize;
-  /** The very pixels encoded into the file, when the encoder kept them; they are closed once not needed. */
-  readonly pixels?: Promise<ImageBitmap | undefined>;
 }
 
 export interface PictureSize {

@@ -1,10 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-
-/** The module keeps its moment for the page's life: each case loads it anew. */
-async function fresh() {
-  vi.resetModules();
-  return import("./first_frame");
-}
+import { createFirstPreviewFrame } from "./first_frame";
 
 function settled(promise: Promise<unknown>) {
   let done = false;
@@ -14,13 +9,13 @@ function settled(promise: Promise<unknown>) {
 
 afterEach(() => vi.useRealTimers());
 
-describe("afterFirstPreviewFrame", () => {
+describe("first preview frame", () => {
   it("settles once a watched preview presents its first frame, and not before", async () => {
-    const { afterFirstPreviewFrame, watchForFirstFrame } = await fresh();
+    const firstFrame = createFirstPreviewFrame();
     let present: () => void = () => {};
     const video = { requestVideoFrameCallback: (cb: () => void) => void (present = cb) };
-    watchForFirstFrame(video as unknown as HTMLVideoElement);
-    const done = settled(afterFirstPreviewFrame(60_000));
+    firstFrame.watch(video as unknown as HTMLVideoElement);
+    const done = settled(firstFrame.after(60_000));
     await Promise.resolve();
     expect(done()).toBe(false);
     present();
@@ -28,10 +23,10 @@ describe("afterFirstPreviewFrame", () => {
   });
 
   it("without frame callbacks, settles on the preview's first playing event", async () => {
-    const { afterFirstPreviewFrame, watchForFirstFrame } = await fresh();
+    const firstFrame = createFirstPreviewFrame();
     const video = new EventTarget();
-    watchForFirstFrame(video as HTMLVideoElement);
-    const done = settled(afterFirstPreviewFrame(60_000));
+    firstFrame.watch(video as HTMLVideoElement);
+    const done = settled(firstFrame.after(60_000));
     await Promise.resolve();
     expect(done()).toBe(false);
     video.dispatchEvent(new Event("playing"));
@@ -40,11 +35,20 @@ describe("afterFirstPreviewFrame", () => {
 
   it("settles after the latest time when no camera shows a frame", async () => {
     vi.useFakeTimers();
-    const { afterFirstPreviewFrame } = await fresh();
-    const done = settled(afterFirstPreviewFrame(5000));
+    const done = settled(createFirstPreviewFrame().after(5000));
     await vi.advanceTimersByTimeAsync(4999);
     expect(done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done()).toBe(true);
+  });
+
+  it("one platform's first frame settles its own waits only", async () => {
+    const shown = createFirstPreviewFrame();
+    const other = createFirstPreviewFrame();
+    shown.watch({ requestVideoFrameCallback: (cb: () => void) => cb() } as unknown as HTMLVideoElement);
+    await shown.after(60_000);
+    const done = settled(other.after(60_000));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done()).toBe(false);
   });
 });

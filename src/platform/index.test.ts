@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 
 const shell = vi.hoisted(() => ({
   native: false,
@@ -29,7 +29,6 @@ vi.mock("@capacitor/app", () => ({
 vi.mock("../pwa", () => ({ registerAppShellCache: shell.registerAppShellCache }));
 
 const { createPlatform } = await import("./index");
-const { watchForFirstFrame } = await import("./first_frame");
 
 /** A window of its own per case, so one case's history guard and listeners don't reach the next. */
 function freshWindow() {
@@ -42,10 +41,16 @@ function freshWindow() {
   return { win, requestFullscreen, close };
 }
 
+/** jsdom has no camera: the platform says so in the diagnostic log, as on a page that is not secure. */
+const NO_CAMERA = "camera service: navigator.mediaDevices is missing (not a secure context?); no camera";
+let debug: MockInstance<typeof console.debug>;
+
 beforeEach(() => {
   shell.backListeners.length = 0;
   vi.clearAllMocks();
+  debug = vi.spyOn(console, "debug").mockImplementation(() => {});
 });
+afterEach(() => debug.mockRestore());
 
 describe("createPlatform", () => {
   it("inside the Android shell uses the shell's bars, back button and exit, and no service worker", () => {
@@ -53,6 +58,7 @@ describe("createPlatform", () => {
     const { win, requestFullscreen, close } = freshWindow();
     const historyLength = win.history.length;
     const platform = createPlatform(win);
+    expect(debug).toHaveBeenCalledWith(NO_CAMERA);
     const back = vi.fn();
     platform.backAction.setListener(back);
 
@@ -77,13 +83,14 @@ describe("createPlatform", () => {
     shell.native = false;
     const { win, requestFullscreen, close } = freshWindow();
     const platform = createPlatform(win);
+    expect(debug).toHaveBeenCalledWith(NO_CAMERA);
     const back = vi.fn();
     platform.backAction.setListener(back);
     // The service worker waits for the camera's first frame.
     await Promise.resolve();
     expect(shell.registerAppShellCache).not.toHaveBeenCalled();
     const preview = { requestVideoFrameCallback: (shown: () => void) => shown() };
-    watchForFirstFrame(preview as unknown as HTMLVideoElement);
+    platform.firstFrame.watch(preview as unknown as HTMLVideoElement);
     await vi.waitFor(() => expect(shell.registerAppShellCache).toHaveBeenCalledWith(win, expect.anything()));
 
     platform.systemUi.hideSystemBars();
@@ -107,6 +114,7 @@ describe("createPlatform", () => {
     shell.exitApp.mockRejectedValueOnce(new Error("no activity"));
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const platform = createPlatform(freshWindow().win);
+    expect(debug).toHaveBeenCalledWith(NO_CAMERA);
     platform.systemUi.hideSystemBars();
     platform.systemUi.leaveApp();
     await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(2));

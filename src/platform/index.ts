@@ -1,7 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { registerAppShellCache } from "../pwa";
 import { createBrowserPlatform } from "./browser_platform";
-import { afterFirstPreviewFrame } from "./first_frame";
 import { consoleLog } from "./log";
 import type { Platform } from "./platform";
 import { createShellSystem } from "./shell_system";
@@ -14,13 +13,14 @@ export const LATEST_START_MS = 5000;
  * in a browser the browser's, with the service worker that lets the installed app start offline.
  */
 export function createPlatform(win: Window = window): Platform {
-  const platform = Capacitor.isNativePlatform()
+  const native = Capacitor.isNativePlatform();
+  const platform = native
     ? createBrowserPlatform(win, createShellSystem(consoleLog))
     : createBrowserPlatform(win);
   // The store's upkeep reads and removes files: not while the camera opens.
-  void afterFirstPreviewFrame(LATEST_START_MS).then(() => platform.files.upkeep?.());
+  void platform.firstFrame.after(LATEST_START_MS).then(() => platform.files.upkeep?.());
   // Its first visit fetches every file of the app: not while the camera opens.
-  if (!Capacitor.isNativePlatform())
-    void afterFirstPreviewFrame(LATEST_START_MS).then(() => registerAppShellCache(win, consoleLog));
+  if (!native)
+    void platform.firstFrame.after(LATEST_START_MS).then(() => registerAppShellCache(win, consoleLog));
   return platform;
 }

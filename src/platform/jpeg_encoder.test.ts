@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EncodeAnswer } from "./jpeg_encoder";
+import { JpegEncoderWorker, type EncodeAnswer } from "./jpeg_encoder";
 
 /** A worker that answers as the test tells it, and keeps what it was sent. */
 class FakeWorker {
@@ -32,11 +32,10 @@ const request = () => ({
   quality: 0.9,
 });
 
-async function freshEncoder() {
-  vi.resetModules();
-  const module = await import("./jpeg_encoder");
-  module.startJpegEncoder();
-  return { ...module, worker: FakeWorker.last };
+function startedEncoder() {
+  const encoder = new JpegEncoderWorker();
+  encoder.start();
+  return { encoder, worker: FakeWorker.last };
 }
 
 describe("JPEG encoder worker", () => {
@@ -47,10 +46,10 @@ describe("JPEG encoder worker", () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it("is used only once its worker says it runs, and answers each picture by its number", async () => {
-    const { readyJpegEncoder, worker } = await freshEncoder();
-    expect(readyJpegEncoder()).toBeUndefined();
+    const { encoder: owner, worker } = startedEncoder();
+    expect(owner.ready()).toBeUndefined();
     worker.answer({ ready: true });
-    const encoder = readyJpegEncoder()!;
+    const encoder = owner.ready()!;
     const first = request();
     const a = encoder.encode(first);
     const b = encoder.encode(request());
@@ -66,22 +65,22 @@ describe("JPEG encoder worker", () => {
   });
 
   it("a failing worker fails the pictures it holds, and the next ones are encoded on the page", async () => {
-    const { readyJpegEncoder, worker } = await freshEncoder();
+    const { encoder, worker } = startedEncoder();
     worker.answer({ ready: true });
-    const held = readyJpegEncoder()!.encode(request());
+    const held = encoder.ready()!.encode(request());
     worker.fail("worker crashed");
     await expect(held).rejects.toThrow("worker crashed");
     expect(worker.terminated).toBe(true);
-    expect(readyJpegEncoder()).toBeUndefined();
+    expect(encoder.ready()).toBeUndefined();
   });
 
-  it("is never started twice, nor where workers cannot draw", async () => {
-    const { startJpegEncoder, worker } = await freshEncoder();
-    startJpegEncoder();
+  it("is never started twice, nor where workers cannot draw", () => {
+    const { encoder, worker } = startedEncoder();
+    encoder.start();
     expect(FakeWorker.last).toBe(worker);
     vi.stubGlobal("OffscreenCanvas", undefined);
-    const again = await freshEncoder();
+    const again = startedEncoder();
     expect(again.worker).toBe(worker);
-    expect(again.readyJpegEncoder()).toBeUndefined();
+    expect(again.encoder.ready()).toBeUndefined();
   });
 });

@@ -19,53 +19,55 @@ export interface JpegEncoder {
   encode(request: Omit<EncodeRequest, "id">): Promise<{ jpeg: Blob; pixels: ImageBitmap }>;
 }
 
-let started = false;
-let ready: JpegEncoder | undefined;
-
 /**
- * Starts the JPEG encoder's worker, once; where workers cannot draw, or the worker does not start, nothing is there
- * and pictures are encoded on the page's thread.
+ * The JPEG encoder's worker, started on the first `start`; where workers cannot draw, or the worker does not start,
+ * no encoder is ready and pictures are encoded on the page's thread. One per platform, owned by its stills.
  */
-export function startJpegEncoder(): void {
-  if (started || typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return;
-  started = true;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL("./jpeg_encoder.worker.ts", import.meta.url), { type: "module" });
-  } catch {
-    return;
-  }
-  const waiting = new Map<number, (answer: EncodeAnswer) => void>();
-  let next = 0;
-  const encoder: JpegEncoder = {
-    async encode(request) {
-      const id = next++;
-      const answer = await new Promise<EncodeAnswer>((resolve) => {
-        waiting.set(id, resolve);
-        worker.postMessage({ ...request, id }, [request.picture]);
-      });
-      if ("jpeg" in answer) return { jpeg: answer.jpeg, pixels: answer.pixels };
-      throw new Error("error" in answer ? answer.error : "The JPEG encoder gave no picture");
-    },
-  };
-  worker.onmessage = ({ data }: MessageEvent<EncodeAnswer>) => {
-    if (data.id === undefined) ready = encoder;
-    else {
-      waiting.get(data.id)?.(data);
-      waiting.delete(data.id);
-    }
-  };
-  // A worker that fails fails what it was asked; the pictures after it are encoded on the page's thread.
-  worker.onerror = (event) => {
-    event.preventDefault();
-    ready = undefined;
-    for (const [id, resolve] of waiting) resolve({ id, error: event.message || "The JPEG encoder failed" });
-    waiting.clear();
-    worker.terminate();
-  };
-}
+export class JpegEncoderWorker {
+  private started = false;
+  private running: JpegEncoder | undefined;
 
-/** The encoder once its worker runs, else undefined. */
-export function readyJpegEncoder(): JpegEncoder | undefined {
-  return ready;
+  start(): void {
+    if (this.started || typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return;
+    this.started = true;
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./jpeg_encoder.worker.ts", import.meta.url), { type: "module" });
+    } catch {
+      return;
+    }
+    const waiting = new Map<number, (answer: EncodeAnswer) => void>();
+    let next = 0;
+    const encoder: JpegEncoder = {
+      async encode(request) {
+        const id = next++;
+        const answer = await new Promise<EncodeAnswer>((resolve) => {
+          waiting.set(id, resolve);
+          worker.postMessage({ ...request, id }, [request.picture]);
+        });
+        if ("jpeg" in answer) return { jpeg: answer.jpeg, pixels: answer.pixels };
+        throw new Error("error" in answer ? answer.error : "The JPEG encoder gave no picture");
+      },
+    };
+    worker.onmessage = ({ data }: MessageEvent<EncodeAnswer>) => {
+      if (data.id === undefined) this.running = encoder;
+      else {
+        waiting.get(data.id)?.(data);
+        waiting.delete(data.id);
+      }
+    };
+    // A worker that fails fails what it was asked; the pictures after it are encoded on the page's thread.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.running = undefined;
+      for (const [id, resolve] of waiting) resolve({ id, error: event.message || "The JPEG encoder failed" });
+      waiting.clear();
+      worker.terminate();
+    };
+  }
+
+  /** The encoder once its worker runs, else undefined. */
+  ready(): JpegEncoder | undefined {
+    return this.running;
+  }
 }

@@ -1,7 +1,9 @@
 import type { CameraService } from "./camera";
 import type { FileStore } from "./files";
+import type { FirstPreviewFrame } from "./first_frame";
 import type { HttpClient } from "./http";
 import type { Log } from "./log";
+import type { LastPhoto } from "./last_photo";
 import type { HostLookup } from "./lookup";
 import type { NoticeService } from "./notices";
 import type { PlaybackService } from "./playback";
@@ -15,6 +17,10 @@ export interface Platform {
   readonly log: Log;
   readonly camera: CameraService;
   readonly files: FileStore;
+  /** The photo taken last, for its review to show without reading its file back. */
+  readonly lastPhoto: LastPhoto;
+  /** The camera preview's first frame, which work that can wait waits for. */
+  readonly firstFrame: FirstPreviewFrame;
   readonly playback: PlaybackService;
   readonly lookup: HostLookup;
   readonly http: HttpClient;

@@ -1,8 +1,5 @@
-import MenuItem from "@mui/material/MenuItem";
-import Select from "@mui/material/Select";
 import { useDeferredValue, useLayoutEffect, useRef, type ReactNode } from "react";
 import {
-  argb,
   BottomBar,
   COLOURS,
   ICONS,
@@ -14,6 +11,7 @@ import {
   TopRightOverlay,
 } from "../look";
 import type { CameraHandle } from "../platform/camera";
+import { useToolkit } from "../toolkit_loader";
 import { noteRender } from "./capture_render_probe";
 import type { CustomCameraState } from "./custom_camera_state";
 
@@ -76,38 +74,26 @@ export function cameraSwitcherWidget(state: CustomCameraState) {
 
 const levelLabel = (level: string) => level.toUpperCase();
 
-/** The resolution menu: the six levels in order, labelled in upper case, over a black-38% list. */
+/**
+ * The resolution menu: the six levels in order, labelled in upper case, over a black-38% list. It is the toolkit's
+ * drop-down selector: drawn once the toolkit is there, just after the camera's first frame.
+ */
 function ResolutionMenu({ state }: { state: CustomCameraState }) {
   noteRender("resolutionMenu");
+  const toolkit = useToolkit();
+  if (!toolkit) return null;
   return (
-    <Select
-      variant="standard"
-      disableUnderline
+    <toolkit.DropDown
       value={state.resolutionLevel}
-      renderValue={levelLabel}
-      SelectDisplayProps={{ "aria-label": "Resolution" }}
-      sx={{ ...TEXT_STYLES.menuEntry, "& .MuiSelect-icon": { color: argb(COLOURS.white) } }}
-      MenuProps={{
-        slotProps: {
-          paper: {
-            "data-menu": "resolution",
-            sx: { backgroundColor: argb(COLOURS.black38), backgroundImage: "none" },
-          } as object,
-        },
-      }}
-    >
-      {state.resolutionLevels.map((level) => (
-        // Each choice runs the change, the level already shown too (the Select's onChange skips that one).
-        <MenuItem
-          key={level}
-          value={level}
-          sx={TEXT_STYLES.menuEntry}
-          onClick={() => void state.changeResolution(level)}
-        >
-          {levelLabel(level)}
-        </MenuItem>
-      ))}
-    </Select>
+      values={state.resolutionLevels}
+      label={levelLabel}
+      name="Resolution"
+      textStyle={TEXT_STYLES.menuEntry}
+      iconColour={COLOURS.white}
+      listBackground={COLOURS.black38}
+      listName="resolution"
+      onChoose={(level) => void state.changeResolution(level)}
+    />
   );
 }
 

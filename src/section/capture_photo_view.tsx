@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import { useSyncExternalStore } from "react";
 import { ICONS, IconCell, RingButton, TEXT_STYLES } from "../look";
 import { CaptureLayers, type ModeViewProps } from "./capture_controls";
@@ -45,8 +44,8 @@ function CaptureTitle({ state }: { state: CustomCameraState }) {
   const capturing = useSyncExternalStore(state.title.subscribe, () => state.isCapturing);
   noteRender("title");
   return (
-    <Box component="span" data-title="" sx={TEXT_STYLES.captureTitle}>
+    <span data-title="" style={TEXT_STYLES.captureTitle}>
       {capturing ? "Capturing..." : "Image"}
-    </Box>
+    </span>
   );
 }

@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { NavigationStack, NavigationView } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
 import { PlatformContext } from "../platform/context";
+import { loadToolkit } from "../toolkit_loader";
 import { deferred } from "../test/fake_camera";
 import { createFakePlatform } from "../test/fake_platform";
 import { CustomCamera } from "./custom_camera";
@@ -103,6 +104,9 @@ describe("capture screen", () => {
 describe("resolution menu", () => {
   it("each choice reopens the first camera at the chosen level, the level already shown too", async () => {
     const t = await showCamera();
+    // The menu is the toolkit's: it comes with the toolkit, which the app loads after the first preview frame.
+    expect(within(t.shown()).queryByRole("combobox", { name: "Resolution" })).toBeNull();
+    await act(() => loadToolkit());
     await t.press("Switch camera");
     for (const level of ["HIGH", "LOW"]) {
       const menu = within(t.shown()).getByRole("combobox", { name: "Resolution" });
@@ -141,24 +145,6 @@ describe("recording states", () => {
       "pauseVideoRecording",
       "resumeVideoRecording",
     ]);
-  });
-
-  it("a start that fails keeps the idle look and is logged", async () => {
-    const t = await inVideoMode((f) => (f.camera.failures.startVideoRecording = true));
-    await t.press("Start recording");
-    expect(t.iconOf("Start recording")).toBe("circle");
-    expect(t.title()).toBe("Video");
-    expect(t.errors).toHaveLength(1);
-  });
-
-  it("a resume that fails stays paused, and is logged", async () => {
-    const t = await inVideoMode();
-    await t.press("Start recording");
-    await t.press("Pause recording");
-    t.camera.failures.resumeVideoRecording = true;
-    await t.press("Resume recording");
-    expect(t.iconOf("Resume recording")).toBe("play_arrow");
-    expect(t.errors).toHaveLength(1);
   });
 
   it("a stop while paused hands the video over and keeps the paused flag", async () => {
@@ -204,33 +190,33 @@ describe("recording states", () => {
   });
 });
 
-describe("the recording timer through the presses", () => {
-  /** The state record on a clock moved by hand. */
-  async function recorder(configure?: (fake: ReturnType<typeof createFakePlatform>) => void) {
-    const fake = createFakePlatform();
-    configure?.(fake);
-    let now = 0;
-    let tick: (() => void) | null = null;
-    const state = new CustomCameraState(
-      fake.platform,
-      { iconColor: 0, onImageCaptured: () => {}, onVideoRecorded: () => {}, animationDuration: 0 },
-      {
-        now: () => now,
-        setInterval: (t) => ((tick = t), 1),
-        clearInterval: () => (tick = null),
-      },
-    );
-    state.start();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    let redraws = 0;
-    state.subscribe(() => redraws++);
-    const advance = (ms: number) => {
-      now += ms;
-      tick?.();
-    };
-    return { ...fake, state, advance, redraws: () => redraws };
-  }
+/** The state record on a clock moved by hand. */
+async function recorder(configure?: (fake: ReturnType<typeof createFakePlatform>) => void) {
+  const fake = createFakePlatform();
+  configure?.(fake);
+  let now = 0;
+  let tick: (() => void) | null = null;
+  const state = new CustomCameraState(
+    fake.platform,
+    { iconColor: 0, onImageCaptured: () => {}, onVideoRecorded: () => {}, animationDuration: 0 },
+    {
+      now: () => now,
+      setInterval: (t) => ((tick = t), 1),
+      clearInterval: () => (tick = null),
+    },
+  );
+  state.start();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  const advance = (ms: number) => {
+    now += ms;
+    tick?.();
+  };
+  return { ...fake, state, advance, redraws: () => redraws };
+}
 
+describe("the recording timer through the presses", () => {
   it("runs while recording, freezes while paused, goes on after resume and resets on stop", async () => {
     const t = await recorder();
     await t.state.pressRecord();
@@ -262,31 +248,6 @@ describe("the recording timer through the presses", () => {
       false,
       true,
     ]);
-  });
-
-  it("a failed start leaves the flags and the timer as they were, with no redraw", async () => {
-    const t = await recorder((f) => (f.camera.failures.startVideoRecording = true));
-    await t.state.pressRecord();
-    expect([t.state.isRecording, t.state.recordingTimer.isRunning, t.redraws()]).toEqual([false, false, 0]);
-    expect(t.errors).toHaveLength(1);
-  });
-
-  it("a failed resume leaves the recording paused and the timer stopped, with no redraw", async () => {
-    const t = await recorder();
-    await t.state.pressRecord();
-    t.advance(500);
-    await t.state.pressPauseResume();
-    t.camera.failures.resumeVideoRecording = true;
-    const before = t.redraws();
-    await t.state.pressPauseResume();
-    t.advance(500);
-    expect([
-      t.state.isRecordingPaused,
-      t.state.recordingTimer.isRunning,
-      t.state.recordingTimer.value,
-    ]).toEqual([true, false, 500]);
-    expect(t.redraws()).toBe(before);
-    expect(t.errors).toHaveLength(1);
   });
 
   it("pause and stop ask the handle at the press and go on without waiting for its answer", async () => {
@@ -321,13 +282,79 @@ describe("the recording timer through the presses", () => {
       0,
     ]);
   });
+});
 
-  it("a failed pause is only logged: the state is paused and the timer stopped anyway", async () => {
-    const t = await recorder((f) => (f.camera.failures.pauseVideoRecording = true));
-    await t.state.pressRecord();
-    await t.state.pressPauseResume();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect([t.state.isRecordingPaused, t.state.recordingTimer.isRunning]).toEqual([true, false]);
-    expect(t.errors).toHaveLength(1);
-  });
+/** A recording press, and the operation of the state record that it calls. */
+const OPERATION = {
+  "Start recording": "pressRecord",
+  "Pause recording": "pressPauseResume",
+  "Resume recording": "pressPauseResume",
+} as const;
+type RecordingPress = keyof typeof OPERATION;
+
+describe("a recording step that fails is logged and changes nothing more", () => {
+  it.each<{
+    step: string;
+    failure: string;
+    /** The presses before the failing one; in the state record its clock moves 500 ms after each press. */
+    before: RecordingPress[];
+    press: RecordingPress;
+    /** The button then shown, with its icon, and the title. */
+    screen: [RecordingPress, string, string | null];
+    /** Recording, paused, the timer running, its value, and the redraws of the failing press. */
+    state: [boolean, boolean, boolean, number, number];
+  }>([
+    {
+      step: "a start",
+      failure: "startVideoRecording",
+      before: [],
+      press: "Start recording",
+      screen: ["Start recording", "circle", "Video"],
+      state: [false, false, false, 0, 0],
+    },
+    {
+      step: "a resume",
+      failure: "resumeVideoRecording",
+      before: ["Start recording", "Pause recording"],
+      press: "Resume recording",
+      screen: ["Resume recording", "play_arrow", null],
+      state: [true, true, false, 500, 0],
+    },
+    {
+      // The pause is asked without waiting: the state is paused and the timer stopped anyway.
+      step: "a pause",
+      failure: "pauseVideoRecording",
+      before: ["Start recording"],
+      press: "Pause recording",
+      screen: ["Resume recording", "play_arrow", null],
+      state: [true, true, false, 500, 1],
+    },
+  ])(
+    "$step, on the screen and in the state record",
+    async ({ failure, before, press, screen: [button, icon, title], state: expected }) => {
+      const shown = await inVideoMode();
+      for (const name of before) await shown.press(name);
+      shown.camera.failures[failure] = true;
+      await shown.press(press);
+      expect([shown.iconOf(button), shown.title()]).toEqual([icon, title]);
+      expect(shown.errors).toHaveLength(1);
+
+      const t = await recorder();
+      for (const name of before) {
+        await t.state[OPERATION[name]]();
+        t.advance(500);
+      }
+      t.camera.failures[failure] = true;
+      const redraws = t.redraws();
+      await t.state[OPERATION[press]]();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      t.advance(500);
+      const { isRecording, isRecordingPaused, recordingTimer } = t.state;
+      expect([isRecording, isRecordingPaused, recordingTimer.isRunning, recordingTimer.value]).toEqual(
+        expected.slice(0, 4),
+      );
+      expect(t.redraws() - redraws).toBe(expected[4]);
+      expect(t.errors).toHaveLength(1);
+    },
+  );
 });

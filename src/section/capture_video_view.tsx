@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import { ICONS, IconCell, RingButton, TEXT_STYLES } from "../look";
 import { CaptureLayers, type ModeViewProps } from "./capture_controls";
 import { noteRender } from "./capture_render_probe";
@@ -17,15 +16,17 @@ function VideoModeView(props: ModeViewProps) {
       {...props}
       middle={
         // Fills the space between the two cells and centres the title or the status line.
-        <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center", alignItems: "center" }}>
+        <div
+          style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center", alignItems: "center" }}
+        >
           {state.isRecording ? (
             <RecordingStatus timer={state.recordingTimer} />
           ) : (
-            <Box component="span" data-title="" sx={{ ...TEXT_STYLES.captureTitle, textAlign: "center" }}>
+            <span data-title="" style={{ ...TEXT_STYLES.captureTitle, textAlign: "center" }}>
               Video
-            </Box>
+            </span>
           )}
-        </Box>
+        </div>
       }
       left={
         state.isRecording ? (

@@ -7,7 +7,7 @@ import {
   type ResolutionLevel,
 } from "../platform/camera";
 import type { Platform } from "../platform/platform";
-import { applyOrientationRule, COLOURS } from "../look";
+import { applyOrientationRule, COLOURS } from "../look_constants.pure";
 import { StateRecord } from "../screen_state";
 import { ElapsedTimer, type StopwatchClock } from "./elapsed_timer";
 

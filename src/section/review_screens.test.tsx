@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ScreenDescriptor } from "../navigation_stack";
 import { openCameraPage } from "../test/camera_page_app";
 import { createFakePlatform } from "../test/fake_platform";
@@ -213,41 +213,56 @@ describe("photo review", () => {
   it("the photo just taken shows at the first drawing, without the spinner, its URL held until the review goes", async () => {
     const revoke = vi.fn();
     const fake = createFakePlatform();
-    const files = {
-      ...fake.platform.files,
-      recentPhoto: (path: string) =>
+    const lastPhoto = {
+      view: (path: string) =>
         path === file.path ? { url: "blob:recent", size: { width: 1280, height: 720 } } : undefined,
-      openUrl: vi.fn(() => Promise.resolve({ url: "blob:recent", revoke })),
+      openUrl: vi.fn((path: string) => (path === file.path ? { url: "blob:recent", revoke } : undefined)),
     };
-    const platform = { ...fake.platform, files };
-    const stack = await openCameraPage(platform);
+    const files = { ...fake.platform.files, openUrl: vi.fn(fake.platform.files.openUrl) };
+    const stack = await openCameraPage({ ...fake.platform, files, lastPhoto });
     act(() => void stack.replace({ screen: "ImagePage", file }));
     const page = document.querySelector<HTMLElement>("[data-screen=ImagePage]")!;
     expect(page.querySelector("img")?.getAttribute("src")).toBe("blob:recent");
     expect(within(page).queryByLabelText("Loading photo")).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(400));
-    expect(files.openUrl).toHaveBeenCalledWith(file.path);
+    expect(lastPhoto.openUrl).toHaveBeenCalledWith(file.path);
+    // Its file is not read back.
+    expect(files.openUrl).not.toHaveBeenCalled();
     // Held once while shown (development mode opens and gives back once more on its own).
-    expect(files.openUrl.mock.calls.length - revoke.mock.calls.length).toBe(1);
+    expect(lastPhoto.openUrl.mock.calls.length - revoke.mock.calls.length).toBe(1);
     fireEvent.click(within(page).getByRole("button", { name: "Camera" }));
     await act(() => vi.advanceTimersByTimeAsync(500));
-    expect(revoke.mock.calls.length).toBe(files.openUrl.mock.calls.length);
+    expect(revoke.mock.calls.length).toBe(lastPhoto.openUrl.mock.calls.length);
   });
 
   it("the photo just taken, shown from its pixels: its file's URL is asked only once that frame is drawn", async () => {
     const fake = createFakePlatform();
     const pixels = { width: 1280, height: 720, close: vi.fn() } as unknown as ImageBitmap;
-    const files = {
-      ...fake.platform.files,
-      recentPhoto: (path: string) =>
+    const lastPhoto = {
+      view: (path: string) =>
         path === file.path ? { pixels, size: { width: 1280, height: 720 } } : undefined,
-      openUrl: vi.fn(() => Promise.resolve({ url: "blob:recent", revoke: () => {} })),
+      openUrl: vi.fn((path: string) =>
+        path === file.path ? { url: "blob:recent", revoke: () => {} } : undefined,
+      ),
     };
-    const stack = await openCameraPage({ ...fake.platform, files });
+    // jsdom draws on no canvas: a bitmap renderer of the test's own takes the pixels.
+    const renderer = { transferFromImageBitmap: vi.fn() };
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, "getContext")
+      .mockImplementation(((kind: string) => (kind === "bitmaprenderer" ? renderer : null)) as never);
+    onTestFinished(() => getContext.mockRestore());
+    // Nor does it decode images: the file's image decodes at once.
+    Object.defineProperty(HTMLImageElement.prototype, "decode", {
+      configurable: true,
+      value: async () => {},
+    });
+    onTestFinished(() => void delete (HTMLImageElement.prototype as { decode?: unknown }).decode);
+    const stack = await openCameraPage({ ...fake.platform, lastPhoto });
     act(() => void stack.replace({ screen: "ImagePage", file }));
-    expect(files.openUrl).not.toHaveBeenCalled();
+    expect(renderer.transferFromImageBitmap).toHaveBeenCalledWith(pixels);
+    expect(lastPhoto.openUrl).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(40));
-    expect(files.openUrl).toHaveBeenCalledWith(file.path);
+    expect(lastPhoto.openUrl).toHaveBeenCalledWith(file.path);
   });
 
   it("turns the photo area in landscape and keeps the turn; the title bar is never turned", async () => {

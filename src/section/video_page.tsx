@@ -1,6 +1,13 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
-import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type PointerEvent,
+} from "react";
 import {
   argb,
   BottomBar,
@@ -30,14 +37,16 @@ const KEY_STEP_US = 5_000_000;
 /** The video review's state record: its controller, the pending initialisation and the turn. */
 class VideoPageState extends ReviewState {
   readonly _videoPlayerController: PlaybackController;
+  /** The pending initialisation, from first display until teardown. */
   _initVideoPlayer: Promise<void> | null = null;
   /** Whether `_initVideoPlayer` has completed, successfully or not. */
   initCompleted = false;
-  private tornDown = false;
 
   constructor(playback: PlaybackService, videoPath: string) {
     super();
     this._videoPlayerController = playback.open(videoPath);
+    // A controller prepared before the screen came may be initialised already: then no spinner is ever drawn.
+    this.initCompleted = this._videoPlayerController.status.isInitialized;
   }
 
   /** First display: initialise without waiting, and ask for looping at once. Nothing asks to play. */
@@ -45,14 +54,14 @@ class VideoPageState extends ReviewState {
     const pending = this._videoPlayerController.initialize();
     this._initVideoPlayer = pending;
     pending.then(
-      () => this.initFinished(),
-      () => this.initFinished(),
+      () => this.initFinished(pending),
+      () => this.initFinished(pending),
     );
     this._videoPlayerController.setLooping(true);
   }
 
   teardown(): void {
-    this.tornDown = true;
+    this._initVideoPlayer = null;
     this._videoPlayerController.release();
   }
 
@@ -64,8 +73,9 @@ class VideoPageState extends ReviewState {
     this.requestRedraw();
   }
 
-  private initFinished(): void {
-    if (this.tornDown) return;
+  /** An initialisation that completes after the teardown changes nothing. */
+  private initFinished(pending: Promise<void>): void {
+    if (this._initVideoPlayer !== pending) return;
     this.initCompleted = true;
     this.requestRedraw();
   }
@@ -123,10 +133,10 @@ export function VideoPage({ videoPath, file }: { videoPath: string; file: Captur
   );
 }
 
-/** The controller's frame, in the whole media area. */
+/** The controller's frame, in the whole media area: there in the drawing that first shows the surface. */
 function VideoSurface({ controller }: { controller: PlaybackController }) {
   const host = useRef<HTMLDivElement>(null);
-  useEffect(() => controller.attachSurface(host.current!), [controller]);
+  useLayoutEffect(() => controller.attachSurface(host.current!), [controller]);
   return <div ref={host} data-video-surface="" style={{ width: "100%", height: "100%" }} />;
 }
 

@@ -4,7 +4,7 @@ import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 
 import { argb, COLOURS, ICONS, MaterialIcon } from "../look";
 import { usePlatform } from "../platform/context";
 import { frameDrawn, useFirstFrameDrawn } from "../screen_state";
-import type { FileStore } from "../platform/files";
+import type { LastPhoto } from "../platform/last_photo";
 import { stopMouseEventsOfTouches } from "./touch_mouse_guard";
 import { nextZoomStep, sameScale, stepScale, fittedScale, type Size, type ZoomStep } from "./zoom_steps.pure";
 
@@ -19,8 +19,8 @@ type Photo =
   /** Laid out: shown from its pixels until its URL is there and its image decoded, or from its URL alone. */
   | { kind: "ready"; size: Size; url?: string; pixels?: ImageBitmap };
 
-const recent = (files: FileStore, path: string): Photo => {
-  const photo = files.recentPhoto?.(path);
+const recent = (lastPhoto: LastPhoto, path: string): Photo => {
+  const photo = lastPhoto.view(path);
   return photo ? { kind: "ready", ...photo } : { kind: "loading" };
 };
 
@@ -29,10 +29,10 @@ const recent = (files: FileStore, path: string): Photo => {
  * shown at once, from the pixels encoded into it or from the bytes written.
  */
 function usePhoto(path: string): Photo {
-  const { files } = usePlatform();
+  const { files, lastPhoto } = usePlatform();
   const [photo, setPhoto] = useState<{ path: string; photo: Photo }>(() => ({
     path,
-    photo: recent(files, path),
+    photo: recent(lastPhoto, path),
   }));
   const firstPhoto = useRef(photo.photo);
   useEffect(() => {
@@ -44,10 +44,10 @@ function usePhoto(path: string): Photo {
       try {
         await frame?.drawn;
         if (!live) return;
-        const opened = await files.openUrl(path);
+        const opened = lastPhoto.openUrl(path) ?? (await files.openUrl(path));
         revoke = opened.revoke;
         if (!live) return revoke();
-        const known = files.recentPhoto?.(path);
+        const known = lastPhoto.view(path);
         if (known) {
           // Held now until the view goes; shown from the first drawing on, as a rule.
           setPhoto((now) => ({
@@ -74,7 +74,7 @@ function usePhoto(path: string): Photo {
       frame?.cancel();
       revoke();
     };
-  }, [files, path]);
+  }, [files, lastPhoto, path]);
   return photo.path === path ? photo.photo : { kind: "loading" };
 }
 

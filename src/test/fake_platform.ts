@@ -1,4 +1,6 @@
 import { vi } from "vitest";
+import { createFirstPreviewFrame } from "../platform/first_frame";
+import { noLastPhoto } from "../platform/last_photo";
 import type { Log } from "../platform/log";
 import { createNoticeService, type Notice } from "../platform/notices";
 import type { Platform } from "../platform/platform";
@@ -36,6 +38,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
       readFile: () => Promise.reject(new Error("no files in this test")),
       openUrl: () => Promise.reject(new Error("no files in this test")),
     },
+    lastPhoto: noLastPhoto,
+    firstFrame: createFirstPreviewFrame(),
     playback: {
       open: () => {
         throw new Error("no playback in this test");

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AFTER_TOUCH_MS, stopMouseEventsOfTouches } from "./touch_mouse_guard";
 

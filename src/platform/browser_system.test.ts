@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBrowserSystem, HIDDEN_CHECK_MS, SAME_PRESS_MS } from "./browser_system";
 

@@ -1,0 +1,196 @@
+import { expect, test } from "@playwright/test";
+import { createHash, randomBytes, X509Certificate } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import {
+  MALFORMED_REQUEST_LINES,
+  openSocket,
+  rawAnswer,
+  statusOf,
+  withHeaders,
+  type RawTarget,
+} from "../server/raw_requests";
+import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { startApp, type Started } from "./start_process";
+
+/**
+ * `npm start` as a device on a shared network meets it: requests that are not HTTP or name no URL, pages
+ * of other origins, and a look for the build machine's folders in what is served.
+ */
+const ROOT = resolve(import.meta.dirname, "..");
+/** Built into a folder of its own, so it never races another build. */
+const OUT_DIR = resolve("node_modules/.cache/start-listeners-e2e");
+
+test.describe.configure({ mode: "serial" });
+
+let tmp: string;
+let app: Started;
+const uploadDir = () => join(tmp, "uploads");
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  tmp = await mkdtemp(join(tmpdir(), "start-listeners-"));
+  app = await startApp({ certDir: join(tmp, "cert"), uploadDir: uploadDir(), outDir: OUT_DIR });
+});
+test.afterAll(async () => {
+  await app?.stop();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+function uploadForm(name: string, content: Buffer) {
+  const boundary = makeBoundary((n) => Math.floor(Math.random() * n));
+  return {
+    type: multipartContentType(boundary),
+    body: Buffer.concat([partHead(boundary, name), content, partTail(boundary)]),
+  };
+}
+
+/** An upload whose first half is sent now; `finish` sends the rest and gives the raw answer. */
+async function uploadInFlight(target: RawTarget, name: string, content: Buffer) {
+  const f = uploadForm(name, content);
+  const socket = await openSocket(target);
+  const received: Buffer[] = [];
+  socket.on("data", (c: Buffer) => received.push(c));
+  const closed = new Promise<void>((done) => socket.on("close", () => done()));
+  const half = f.body.length >> 1;
+  socket.write(
+    `POST /uploadFile HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${f.type}\r\n` +
+      `Content-Length: ${f.body.length}\r\nConnection: close\r\n\r\n`,
+  );
+  socket.write(f.body.subarray(0, half));
+  return async () => {
+    socket.write(f.body.subarray(half));
+    await closed;
+    return Buffer.concat(received).toString("latin1");
+  };
+}
+
+/** A POST of one file over https to the upload server, with the given Origin (none when undefined). */
+function postFile(origin: string | undefined, name: string): Promise<number> {
+  const f = uploadForm(name, Buffer.from(`from ${origin ?? "a program"}`));
+  return new Promise((done, failed) => {
+    const req = httpsRequest(
+      {
+        host: "127.0.0.1",
+        port: app.uploadHttpsPort,
+        path: "/uploadFile",
+        method: "POST",
+        servername: "localhost",
+        rejectUnauthorized: false,
+        headers: {
+          "content-type": f.type,
+          "content-length": f.body.length,
+          ...(origin ? { origin } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => done(res.statusCode!));
+      },
+    );
+    req.on("error", failed);
+    req.end(f.body);
+  });
+}
+
+test("no malformed request stops a listener: each is refused, the next is answered, uploads in flight land", async () => {
+  test.setTimeout(120_000);
+  const listeners: Array<{ name: string; target: RawTarget; next: string; nextStatus: number }> = [
+    {
+      name: "upload http",
+      target: { port: app.uploadPort },
+      next: "GET /uploadFile HTTP/1.1",
+      nextStatus: 405,
+    },
+    {
+      name: "upload https",
+      target: { port: app.uploadHttpsPort, tls: true },
+      next: "GET /uploadFile HTTP/1.1",
+      nextStatus: 405,
+    },
+    { name: "way in", target: { port: app.phonePort }, next: "GET / HTTP/1.1", nextStatus: 200 },
+    { name: "app", target: { port: app.appPort, tls: true }, next: "GET / HTTP/1.1", nextStatus: 200 },
+  ];
+  const plainContent = randomBytes(512 * 1024);
+  const secureContent = randomBytes(512 * 1024);
+  const finishPlain = await uploadInFlight({ port: app.uploadPort }, "plain.mp4", plainContent);
+  const finishSecure = await uploadInFlight(
+    { port: app.uploadHttpsPort, tls: true },
+    "secure.mp4",
+    secureContent,
+  );
+
+  for (const { name, target, next, nextStatus } of listeners)
+    for (const line of MALFORMED_REQUEST_LINES) {
+      const status = statusOf(await rawAnswer(target, withHeaders(line, "localhost")));
+      expect({ name, line, refused: status >= 400 && status < 500 }).toEqual({ name, line, refused: true });
+      const after = statusOf(await rawAnswer(target, withHeaders(next, "localhost")));
+      expect({ name, line, after }).toEqual({ name, line, after: nextStatus });
+    }
+
+  expect(statusOf(await finishPlain())).toBe(200);
+  expect(statusOf(await finishSecure())).toBe(200);
+  expect((await readdir(uploadDir())).sort()).toEqual(["plain.mp4", "secure.mp4"]);
+  expect((await readFile(join(uploadDir(), "plain.mp4"))).equals(plainContent)).toBe(true);
+  expect((await readFile(join(uploadDir(), "secure.mp4"))).equals(secureContent)).toBe(true);
+  expect(app.child.exitCode).toBeNull();
+});
+
+test("the upload server takes the app's own pages and programs; another page's origin gets 403 and stores nothing", async () => {
+  const before = await readdir(uploadDir());
+  expect(await postFile("https://pages.example", "foreign.jpg")).toBe(403);
+  expect(await postFile(`https://localhost:${app.appPort}`, "own.jpg")).toBe(200);
+  expect(await postFile(undefined, "curl.jpg")).toBe(200);
+  const added = (await readdir(uploadDir())).filter((n) => !before.includes(n));
+  expect(added.sort()).toEqual(["curl.jpg", "own.jpg"]);
+});
+
+test("the terminal shows the authority's SHA-256 fingerprint beside the QR code", async () => {
+  const der = new X509Certificate(await readFile(join(tmp, "cert", "ca.pem"))).raw;
+  const fingerprint = createHash("sha256").update(der).digest("hex").toUpperCase().match(/../g)!.join(":");
+  const out = app.output();
+  expect(out).toContain(`Settings → Security → Trusted credentials → User`);
+  expect(out.split("\n")).toContain(`  ${fingerprint}`);
+  // Right below the QR code.
+  expect(out.indexOf(fingerprint)).toBeGreaterThan(out.lastIndexOf("▀"));
+});
+
+test("nothing served names the folders of the machine that built it", async () => {
+  const files = await readdir(OUT_DIR, { recursive: true });
+  expect(files).not.toContain("sw.js.map");
+  const named: string[] = [];
+  for (const file of files) {
+    const text = await readFile(join(OUT_DIR, file)).catch(() => undefined);
+    if (text?.includes(ROOT)) named.push(file);
+  }
+  expect(named).toEqual([]);
+  // Sources named from the project's folder, whatever folder the build went to.
+  const climbing: string[] = [];
+  for (const file of files.filter((f) => f.endsWith(".map"))) {
+    const { sources } = JSON.parse(await readFile(join(OUT_DIR, file), "utf8")) as { sources: string[] };
+    climbing.push(...sources.filter((s) => s.startsWith("/") || s.split("/").includes("..")));
+  }
+  expect(climbing).toEqual([]);
+  const sw = await new Promise<string>((done, failed) =>
+    httpsRequest(
+      {
+        host: "127.0.0.1",
+        port: app.appPort,
+        path: "/sw.js",
+        servername: "localhost",
+        rejectUnauthorized: false,
+      },
+      (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c));
+        res.on("end", () => done(body));
+      },
+    )
+      .on("error", failed)
+      .end(),
+  );
+  expect(sw).toContain("precache");
+  expect(sw).not.toContain("sourceMappingURL");
+});
