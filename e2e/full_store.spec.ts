@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { control, openCamera, probeVideo, shownGroup, storedCaptures, toVideoMode } from "./capture_page";
 import { allStoredFiles } from "./media_faults";
+import { press } from "./touch";
 
 /** Makes the origin's store hold at most `bytes` more than it holds now; without `bytes`, its own quota again. */
 async function limitStore(page: Page, bytes?: number): Promise<void> {
@@ -36,14 +37,14 @@ test("a full store: the photo leaves no file, the failure is logged, and the shu
   expect(photos[0]!.size).toBeGreaterThan(1000);
 });
 
-test("a recording that runs out of room stops by itself, leaves no broken file, and the next one records", async ({
+test("a recording that runs out of room before its first whole piece stops by itself and leaves no file", async ({
   page,
 }) => {
   const { screen, logs } = await openCamera(page);
   const group = await toVideoMode(screen);
   // Room for a few hundred kilobytes: the recorder's first pieces fill it.
   await limitStore(page, 200_000);
-  await control(group, "Start recording").click();
+  await press(control(group, "Start recording"));
   await expect(control(group, "Stop recording")).toBeVisible();
   // The recording ends on its own: the idle look, the failure in the error log, nothing left behind.
   await expect(control(group, "Start recording")).toBeVisible({ timeout: 20_000 });
@@ -53,11 +54,34 @@ test("a recording that runs out of room stops by itself, leaves no broken file, 
   expect(await allStoredFiles(page)).toEqual([]);
 
   await limitStore(page);
-  await control(group, "Start recording").click();
+  await press(control(group, "Start recording"));
   await page.waitForTimeout(1500);
-  await control(group, "Stop recording").click();
+  await press(control(group, "Stop recording"));
   await expect(page.locator("[data-screen=VideoPage]")).toHaveCount(1, { timeout: 15_000 });
   const videos = await storedCaptures(page);
   expect(videos.map((v) => v.path)).toEqual([expect.stringMatching(/^\/captures\/VID_.*\.mp4$/)]);
   expect((await probeVideo(page, videos[0]!.path)).duration).toBeGreaterThan(1);
+});
+
+test("a store that fills after about 5 s of recording: the review opens with what was kept, and it plays", async ({
+  page,
+}) => {
+  const { screen, logs } = await openCamera(page);
+  const group = await toVideoMode(screen);
+  // Room for the first 5 s piece of the recorder's 720p MP4 (about 350 kB), not for the second.
+  await limitStore(page, 550_000);
+  await press(control(group, "Start recording"));
+  const review = page.locator("[data-screen=VideoPage]");
+
+  await expect(review).toHaveCount(1, { timeout: 20_000 });
+  expect(logs.filter((l) => l.startsWith("error:") && l.includes("the store is full"))).toHaveLength(1);
+  const videos = await storedCaptures(page);
+  expect(videos.map((v) => v.path)).toEqual([expect.stringMatching(/^\/captures\/VID_.*\.mp4$/)]);
+  const probe = await probeVideo(page, videos[0]!.path);
+  expect(probe.duration).toBeGreaterThan(3);
+  expect(probe.duration).toBeLessThan(8);
+  await press(review.getByRole("button", { name: "Play" }));
+  await expect
+    .poll(() => review.locator("video[data-playback]").evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(0.5);
 });

@@ -85,3 +85,18 @@ export function allStoredFiles(page: Page): Promise<string[]> {
     return out.sort();
   });
 }
+
+/**
+ * Kills the page as a phone short of memory does: its renderer processes (children of this test's own browser, by
+ * their ids) are sent SIGKILL, so nothing of the page runs on. `Page.crash` took the whole context down here.
+ */
+export async function killPage(page: Page): Promise<void> {
+  const session = await page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  const crashed = page.waitForEvent("crash");
+  for (const process_ of processInfo) if (process_.type === "renderer") process.kill(process_.id, "SIGKILL");
+  await crashed;
+  await session.detach();
+}

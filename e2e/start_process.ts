@@ -21,22 +21,33 @@ const port = (text: string, pattern: RegExp): number => {
   return Number(found[1]);
 };
 
+export interface StartPlace {
+  /** The port of each server; the system picks those not given. */
+  ports?: Partial<Record<"app" | "phone" | "upload" | "uploadHttps", number>>;
+  /** A command that runs the script in a place of its own (a network namespace), given the script's command. */
+  within?: string[];
+}
+
 /**
- * Runs `npm start`'s script with every port picked by the system, its certificates, uploads and build in the
- * given folders, and resolves once it says it is ready, with the ports it printed.
+ * Runs `npm start`'s script with every port picked by the system (unless given), its certificates, uploads and
+ * build in the given folders, and resolves once it says it is ready, with the ports it printed.
  */
-export function startApp(folders: { certDir: string; uploadDir: string; outDir: string }): Promise<Started> {
-  const child = spawn(
+export function startApp(
+  folders: { certDir: string; uploadDir: string; outDir: string },
+  place: StartPlace = {},
+): Promise<Started> {
+  const p = place.ports ?? {};
+  const ports = [
+    ...["--app-port", String(p.app ?? 0), "--phone-port", String(p.phone ?? 0)],
+    ...["--upload-port", String(p.upload ?? 0), "--upload-https-port", String(p.uploadHttps ?? 0)],
+  ];
+  const command = [
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      "scripts/start.ts",
-      ...["--app-port", "0", "--phone-port", "0", "--upload-port", "0", "--upload-https-port", "0"],
-      ...["--cert-dir", folders.certDir, "--upload-dir", folders.uploadDir, "--out-dir", folders.outDir],
-    ],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
-  );
+    ...["--import", "tsx", "scripts/start.ts", ...ports],
+    ...["--cert-dir", folders.certDir, "--upload-dir", folders.uploadDir, "--out-dir", folders.outDir],
+  ];
+  const [program, ...args] = [...(place.within ?? []), ...command] as [string, ...string[]];
+  const child = spawn(program, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
   return new Promise((ready, failed) => {

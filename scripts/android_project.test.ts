@@ -24,8 +24,17 @@ function filesUnder(dir: string): string[] {
 }
 
 describe("the Android project", () => {
-  it.each(["INTERNET", "CAMERA", "RECORD_AUDIO", "MODIFY_AUDIO_SETTINGS"])("asks for %s", (permission) => {
-    expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+  it.each(["INTERNET", "CAMERA", "RECORD_AUDIO", "MODIFY_AUDIO_SETTINGS", "ACCESS_LOCAL_NETWORK"])(
+    "asks for %s",
+    (permission) => {
+      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+    },
+  );
+
+  it("asks for the nearby Wi-Fi devices that Android 16 guards the local network with, never for a location", () => {
+    expect(manifest).toMatch(
+      /<uses-permission\s+android:name="android\.permission\.NEARBY_WIFI_DEVICES"\s+android:usesPermissionFlags="neverForLocation" \/>/,
+    );
   });
 
   it("locks no orientation and lets plain-http uploads out", () => {
@@ -49,13 +58,13 @@ describe("the Android project", () => {
     );
   });
 
-  it("serves the web build over https, with mixed content for the uploads and CapacitorHttp off", () => {
+  it("serves the web build from http://localhost, without mixed content, and with CapacitorHttp off", () => {
     expect(capacitorConfig).toMatchObject({
       webDir: "dist",
-      server: { androidScheme: "https" },
-      android: { allowMixedContent: true },
+      server: { androidScheme: "http" },
       plugins: { CapacitorHttp: { enabled: false } },
     });
+    expect(capacitorConfig.android?.allowMixedContent).toBeUndefined();
     const gitignore = read("android/.gitignore");
     for (const ignored of ["app/src/main/assets/public", "capacitor-cordova-android-plugins", "build/"])
       expect(gitignore.split("\n")).toContain(ignored);

@@ -27,6 +27,7 @@ import {
   type StartOptions,
 } from "./start_options";
 import { terminalQr } from "./terminal_qr";
+import { servedUploadAddress, uploadAddressPlugin } from "./upload_address";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -136,6 +137,8 @@ async function main() {
       root: ROOT,
       logLevel: "warn",
       build: { outDir },
+      // The app's default upload address: this machine's upload server, as printed for the phone.
+      plugins: [uploadAddressPlugin(servedUploadAddress(lan, upload.port))],
       preview: { port: opts.ports.app, strictPort: true, host: true, https: tls, open: false },
     });
     running.push(() => app.close());

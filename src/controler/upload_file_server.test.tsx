@@ -15,9 +15,9 @@ const PHOTO = "/captures/IMG_test.jpg";
 beforeAll(() => preloadReviewScreens());
 
 /** A review screen carrying the upload button, on a stack with transitions, as in the app. */
-function setup() {
+function setup(servedUploadUrl?: () => string | undefined) {
   const upload = createFakeUpload({ [PHOTO]: "jpeg bytes" });
-  const fake = createFakePlatform({ http: upload.http });
+  const fake = createFakePlatform({ http: upload.http, ...(servedUploadUrl ? { servedUploadUrl } : {}) });
   fake.platform.files.readFile = upload.files.readFile;
   const stack = new NavigationStack({ screen: "ImagePage", file: { path: PHOTO } }, () => {});
   fake.platform.backAction.setListener(() => stack.handleBack());
@@ -87,6 +87,17 @@ describe("UpdateFile", () => {
     expect(app.field().value).toBe("");
     expect(app.field().placeholder).toBe(DEFAULT_UPLOAD_URL);
     expect(screen.getByText("Url Upload")).toBeTruthy();
+  });
+
+  it.each([
+    { what: "the address the serving machine gives", served: "http://10.231.21.2:5000/uploadFile" },
+    { what: "the built-in default while the serving machine has given none", served: undefined },
+  ])("starts from $what", async ({ served }) => {
+    const app = setup(() => served);
+    app.open();
+    expect(app.field().placeholder).toBe(served ?? DEFAULT_UPLOAD_URL);
+    app.send();
+    expect((await app.upload.nextPost()).url.href).toBe(served ?? DEFAULT_UPLOAD_URL);
   });
 
   it.each([

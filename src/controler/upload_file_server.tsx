@@ -13,7 +13,10 @@ import type { Platform } from "../platform/platform";
 import { StateRecord, useStateRecord } from "../screen_state";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
-/** Where uploads go until the user types another address: a server on the home network. */
+/**
+ * Where uploads go until the user types another address: a server on the home network. The server that served the
+ * app may name its own upload server instead (`npm start` does).
+ */
 export const DEFAULT_UPLOAD_URL = "http://192.168.1.100:5000/uploadFile";
 
 export const UPLOAD_SUCCESS = "Upload success";
@@ -41,7 +44,7 @@ export function uploadFile(
 /** The upload button's state record: it lives as long as the review screen that carries the button. */
 export class UpdateFileState extends StateRecord {
   /** The address the next upload is sent to. */
-  uploadUrl = DEFAULT_UPLOAD_URL;
+  uploadUrl: string;
   /** What the user has typed into the address dialog, kept as typed from one opening to the next. */
   addressField = "";
   /** The address dialog while it is open, and whether "Send" closed it. */
@@ -53,6 +56,7 @@ export class UpdateFileState extends StateRecord {
     readonly file: CapturedFile,
   ) {
     super();
+    this.uploadUrl = platform.servedUploadUrl?.() ?? DEFAULT_UPLOAD_URL;
   }
 
   setAddressField(text: string): void {

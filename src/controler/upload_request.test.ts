@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakeUpload } from "../test/fake_upload";
+
+type FakePost = { answer(status: number): void; fail(reason?: unknown): void };
 import { BOUNDARY_ALPHABET } from "./multipart.pure";
 import { sendFile } from "./upload_request";
 
@@ -42,6 +44,27 @@ describe("sendFile", () => {
     );
     post.answer(200);
     expect(await sent).toBe(true);
+  });
+
+  it.each([
+    { how: "an answer", end: (post: FakePost) => post.answer(200) },
+    { how: "a lost connection", end: (post: FakePost) => post.fail() },
+  ])("holds the file against the store's upkeep until $how comes", async ({ end }) => {
+    const { platform, nextPost } = setup();
+    const held: string[] = [];
+    const files = {
+      ...platform.files,
+      hold: (path: string) => {
+        held.push(path);
+        return () => void held.splice(held.indexOf(path), 1);
+      },
+    };
+    const sent = sendFile({ ...platform, files }, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+    const post = await nextPost();
+    expect(held).toEqual([PHOTO]);
+    end(post);
+    await sent;
+    expect(held).toEqual([]);
   });
 
   it.each([

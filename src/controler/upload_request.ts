@@ -6,7 +6,7 @@ import { fileNameOf, makeBoundary, multipartContentType, partHead, partTail } fr
 
 /** What an upload needs of the platform: reading the file, the HTTP client, the random source. */
 export interface UploadPlatform {
-  readonly files: Pick<FileStore, "readFile">;
+  readonly files: Pick<FileStore, "readFile" | "hold">;
   readonly http: HttpClient;
   readonly randomInt: Platform["randomInt"];
 }
@@ -21,6 +21,8 @@ export async function sendFile(
   uploadUrl: string,
   file: CapturedFile,
 ): Promise<boolean> {
+  // The store's upkeep leaves the file alone while it is being sent.
+  const release = platform.files.hold?.(file.path);
   try {
     // An absolute address only: a relative text must not resolve against the page.
     let url: URL;
@@ -45,5 +47,7 @@ export async function sendFile(
     return status === 200;
   } catch {
     return false;
+  } finally {
+    release?.();
   }
 }

@@ -1,4 +1,6 @@
 import { captureFileName, type FileStore, type FileWriter, type PositionedWrite } from "./files";
+import { consoleLog, type Log } from "./log";
+import { StoreUpkeep } from "./store_upkeep";
 
 const FOLDER = "captures";
 
@@ -80,9 +82,9 @@ async function dropWritable(path: string, stream: FileSystemWritableFileStream):
 }
 
 /** The origin private file system: real files that the page can stream, never all in memory. */
-export function createBrowserFileStore(): FileStore {
+export function createBrowserFileStore(log: Log = consoleLog): FileStore {
   const used = new Set<string>();
-  return {
+  const store: FileStore = {
     newCapturePath(prefix, extension) {
       const now = new Date();
       let serial = 0;
@@ -111,23 +113,26 @@ export function createBrowserFileStore(): FileStore {
         throw e;
       }
     },
-    async createWriter(path): Promise<FileWriter> {
-      const stream = await openWritable(path);
-      let chain: Promise<void> = Promise.resolve();
-      return {
-        write(piece) {
-          chain = chain.then(() => stream.write(piece));
-          return chain;
-        },
-        async close() {
-          await chain;
-          await stream.close();
-        },
-        async abort() {
-          await chain.catch(() => {});
-          await dropWritable(path, stream);
-        },
-      };
+    async createWriter(path, options): Promise<FileWriter> {
+      const release = upkeep.hold(path);
+      try {
+        const inPlace = options?.inPlace && (await import("./in_place_files")).openInPlaceWriter;
+        const writer = (inPlace && (await inPlace(path, removeFile))) || (await writable(path));
+        return {
+          write: (piece) => writer.write(piece),
+          async close() {
+            await writer.close();
+            release();
+            if (path.startsWith(`/${FOLDER}/`)) upkeep.afterCapture();
+          },
+          async abort() {
+            await writer.abort().finally(release);
+          },
+        };
+      } catch (e) {
+        release();
+        throw e;
+      }
     },
     async writePositioned(path, produce) {
       const stream = await openWritable(path);
@@ -152,8 +157,38 @@ export function createBrowserFileStore(): FileStore {
       return (await fileHandle(path, false)).getFile();
     },
     async openUrl(path) {
-      const url = URL.createObjectURL(await this.readFile(path));
-      return { url, revoke: () => URL.revokeObjectURL(url) };
+      const release = upkeep.hold(path);
+      try {
+        const url = URL.createObjectURL(await this.readFile(path));
+        return { url, revoke: () => (URL.revokeObjectURL(url), release()) };
+      } catch (e) {
+        release();
+        throw e;
+      }
+    },
+    hold: (path) => upkeep.hold(path),
+    upkeep: () => upkeep.atStart(),
+  };
+  const upkeep = new StoreUpkeep(store, log);
+  return store;
+}
+
+/** A writer through a writable stream: the file appears under its path only on `close()`. */
+async function writable(path: string): Promise<FileWriter> {
+  const stream = await openWritable(path);
+  let chain: Promise<void> = Promise.resolve();
+  return {
+    write(piece) {
+      chain = chain.then(() => stream.write(piece));
+      return chain;
+    },
+    async close() {
+      await chain;
+      await stream.close();
+    },
+    async abort() {
+      await chain.catch(() => {});
+      await dropWritable(path, stream);
     },
   };
 }

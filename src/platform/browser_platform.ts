@@ -12,6 +12,7 @@ import { JpegEncoderWorker } from "./jpeg_encoder";
 import { consoleLog } from "./log";
 import { createNoticeService } from "./notices";
 import type { Platform } from "./platform";
+import { loadServedUploadAddress } from "./served_upload_address";
 
 /**
  * The platform of a phone's browser. It owns, once each, what waits for the preview's first frame, the JPEG
@@ -23,7 +24,7 @@ export function createBrowserPlatform(
   system?: Pick<Platform, "systemUi" | "backAction">,
 ): Platform {
   const log = consoleLog;
-  const files = createBrowserFileStore();
+  const files = createBrowserFileStore(log);
   const lastPhoto = new BrowserLastPhoto();
   const firstFrame = createFirstPreviewFrame();
   const stills = new BrowserStills(files, lastPhoto, new JpegEncoderWorker());
@@ -43,6 +44,8 @@ export function createBrowserPlatform(
     playback: createBrowserPlayback(files),
     lookup: createBrowserLookup(),
     http: createBrowserHttp(),
+    // Asked once the camera shows its first frame, at the latest 5 s after start, like the rest that can wait.
+    servedUploadUrl: loadServedUploadAddress(win, firstFrame.after(5000)),
     randomInt: (n) => Math.floor(Math.random() * n),
   };
 }

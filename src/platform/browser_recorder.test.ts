@@ -127,15 +127,18 @@ function memoryStore() {
   const store = {
     files,
     full: false,
+    /** Pieces written so far. */
+    writes: 0,
     log: [] as string[],
     newCapturePath: (prefix: string, extension: string) => `/captures/${prefix}_1${extension}`,
     createWriter: async (path: string) => {
-      const pieces: Blob[] = [];
+      const pieces: Array<Blob | Uint8Array<ArrayBuffer>> = [];
       files.set(path, new Blob());
       return {
-        write: async (piece: Blob) => {
+        write: async (piece: Blob | Uint8Array<ArrayBuffer>) => {
           if (store.full) throw new DOMException("full", "QuotaExceededError");
           pieces.push(piece);
+          store.writes++;
         },
         close: async () => void files.set(path, new Blob(pieces)),
         abort: async () => void files.delete(path),
@@ -186,24 +189,63 @@ describe("StreamRecorder", () => {
     expect([...store.files.keys()]).toEqual([]);
   });
 
-  it("a piece that cannot be written stops the recorder and tells; the stop fails and leaves no file", async () => {
+  /** An MP4 box of `type` whose body is `body` bytes of `fill`. */
+  const box = (type: string, body: number, fill = 1) => {
+    const bytes = new Uint8Array(8 + body).fill(fill);
+    new DataView(bytes.buffer).setUint32(0, 8 + body);
+    bytes.set(
+      [...type].map((c) => c.charCodeAt(0)),
+      4,
+    );
+    return bytes;
+  };
+  const header = new Blob([box("ftyp", 12), box("moov", 40)]);
+  const fragment = (fill: number) => new Blob([box("moof", 16, fill), box("mdat", 100, fill)]);
+
+  it.each([
+    {
+      what: "before a whole fragment is in: the stop fails and leaves no file",
+      before: [header],
+      kept: null,
+    },
+    {
+      what: "after a whole fragment: the stop hands over the file up to there",
+      before: [header, fragment(2)],
+      kept: 20 + 48 + 24 + 108,
+    },
+  ])("a piece that cannot be written stops the recorder and tells; $what", async ({ before, kept }) => {
     vi.stubGlobal(
       "MediaRecorder",
       Object.assign(FakeMediaRecorder, { isTypeSupported: (t: string) => t === "video/mp4" }),
     );
     const store = memoryStore();
     const onFailure = vi.fn();
-    const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog, {
-      onFailure,
-    });
+    const errors: unknown[] = [];
+    const log = { debug: () => {}, error: (_e: unknown, context?: string) => void errors.push(context) };
+    const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, log, { onFailure });
     await recorder.start();
-    FakeMediaRecorder.last!.piece(new Blob(["first"]));
+    // The second fragment comes in two pieces, cut in its middle; the first half of it is held back, unwritten.
+    for (const piece of before) FakeMediaRecorder.last!.piece(piece);
+    await vi.waitFor(() => expect(store.writes).toBe(before.length));
     store.full = true;
-    FakeMediaRecorder.last!.piece(new Blob(["second"]));
+    const second = new Uint8Array(await fragment(3).arrayBuffer());
+    FakeMediaRecorder.last!.piece(new Blob([second.slice(0, 50)]));
+    FakeMediaRecorder.last!.piece(new Blob([second.slice(50)]));
     await vi.waitFor(() => expect(onFailure).toHaveBeenCalledTimes(1));
     expect(FakeMediaRecorder.last!.state).toBe("inactive");
-    await expect(recorder.stop()).rejects.toThrow("full");
-    expect([...store.files.keys()]).toEqual([]);
+    if (kept === null) {
+      await expect(recorder.stop()).rejects.toThrow("full");
+      expect([...store.files.keys()]).toEqual([]);
+      expect(errors).toEqual([]);
+      return;
+    }
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    const file = new Uint8Array(await store.files.get("/captures/VID_1.mp4")!.arrayBuffer());
+    expect(file).toEqual(new Uint8Array(await new Blob(before).arrayBuffer()));
+    expect(file.length).toBe(kept);
+    expect(errors).toEqual([
+      "recorder: the store is full; /captures/VID_1.mp4 ends at its last whole piece:",
+    ]);
   });
 
   it("a recorder that ended on its own still hands over its file, with its last piece, when stopped", async () => {
@@ -215,7 +257,8 @@ describe("StreamRecorder", () => {
     const files = {
       newCapturePath: (prefix: string, extension: string) => `/captures/${prefix}_1${extension}`,
       createWriter: async () => ({
-        write: async (piece: Blob) => void written.push(await piece.text()),
+        write: async (piece: Blob | Uint8Array<ArrayBuffer>) =>
+          void written.push(await new Blob([piece]).text()),
         close: async () => void written.push("closed"),
         abort: async () => void written.push("aborted"),
       }),

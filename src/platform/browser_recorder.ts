@@ -1,6 +1,7 @@
 import { capturedFile, type CapturedFile } from "./camera";
 import type { FileStore, FileWriter } from "./files";
 import type { Log } from "./log";
+import { WholeBoxes } from "./mp4_boxes.pure";
 
 /** Recorder formats, best first: MP4 with H.264, other MP4 codecs, then other containers. */
 export const RECORDING_TYPES = [
@@ -69,6 +70,12 @@ export function workPathFor(path: string, extension: string): string {
   return `/recording/${name}${extension}`;
 }
 
+function failureText(failure: unknown): string {
+  return failure instanceof DOMException && failure.name === "QuotaExceededError"
+    ? "the store is full"
+    : "a piece could not be written";
+}
+
 export interface RecorderEvents {
   /** The recording cannot go on (a piece could not be written): it has stopped and waits for `stop()`. */
   onFailure(failure: unknown): void;
@@ -87,6 +94,10 @@ export class StreamRecorder {
   private recordingPath = "";
   /** The writes so far, in order. */
   private writes: Promise<void> = Promise.resolve();
+  /** Cuts an MP4's pieces at whole boxes, so that the file always ends where it plays; none for a work file. */
+  private cutter: WholeBoxes | null = null;
+  /** Units of whole boxes written to the MP4 so far: its header first, then a fragment each. */
+  private unitsWritten = 0;
   private failure: unknown = null;
   private abandoned = false;
   /** Settles when the recorder has ended, whether asked to or on its own (all tracks ended, an error). */
@@ -115,7 +126,9 @@ export class StreamRecorder {
       this.remuxer = import("./mp4_remux");
       this.remuxer.catch(() => {}); // a failed load fails the stop, where it is reported
     }
-    const writer = await this.files.createWriter(this.recordingPath);
+    if (this.recordingPath === this.path) this.cutter = new WholeBoxes();
+    // In place: a page killed meanwhile leaves what was written, which the store's upkeep mends at the next start.
+    const writer = await this.files.createWriter(this.recordingPath, { inPlace: true });
     if (this.abandoned) {
       await writer.abort().catch(() => {});
       throw new Error("The recording was abandoned before it started");
@@ -152,15 +165,31 @@ export class StreamRecorder {
 
   private keep(piece: Blob): void {
     if (this.abandoned || piece.size === 0) return;
+    this.queueWrite(async () => {
+      const cutter = this.cutter;
+      return cutter ? cutter.push(new Uint8Array(await piece.arrayBuffer())) : [piece];
+    });
+  }
+
+  /** Queues the writing of the units that `units` gives, in order; a failure stops the recording. */
+  private queueWrite(units: () => Promise<Array<Blob | Uint8Array<ArrayBuffer>>>): void {
     const writer = this.writer!;
     this.writes = this.writes.then(async () => {
       if (this.failure || this.abandoned) return;
       try {
-        await writer.write(piece);
+        for (const unit of await units()) {
+          await writer.write(unit);
+          this.unitsWritten++;
+        }
       } catch (e) {
         this.fail(e);
       }
     });
+  }
+
+  /** Whether the MP4 written so far plays: its header and at least one whole fragment are in it. */
+  private get playsAsWritten(): boolean {
+    return this.cutter !== null && !this.cutter.isPassingThrough && this.unitsWritten >= 2;
   }
 
   /** A piece could not be written (the store is full): what follows would be lost too, so the recorder stops. */
@@ -191,11 +220,22 @@ export class StreamRecorder {
     // A recorder that ended on its own is not asked again: its "stop" came, or is on its way.
     if (recorder.state !== "inactive") recorder.stop();
     await this.stopped;
-    // The last piece came before "stop"; its write is queued already.
+    // The last piece came before "stop"; its write is queued already. What the cutter still holds goes last.
+    const cutter = this.cutter;
+    if (cutter) this.queueWrite(async () => [cutter.rest()].filter((rest) => rest.length > 0));
     await this.writes;
     if (this.abandoned) throw new Error("The recording was abandoned");
+    if (this.failure && this.playsAsWritten) {
+      // The file ends at its last whole piece and plays: the recording is kept up to there.
+      await writer.close();
+      this.log.error(
+        this.failure,
+        `recorder: ${failureText(this.failure)}; ${this.path} ends at its last whole piece:`,
+      );
+      return capturedFile(this.path);
+    }
     if (this.failure) {
-      // What a failed write leaves cannot be closed into a file that plays: it goes.
+      // Nothing of it would play: it goes.
       await writer.abort().catch(() => {});
       throw this.failure;
     }

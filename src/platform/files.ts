@@ -1,8 +1,8 @@
 /** Files written by the camera service, kept in the origin's private file system. */
 
 export interface FileWriter {
-  /** Appends a piece; pieces are written in the order given. */
-  write(piece: Blob): Promise<void>;
+  /** Appends a piece; pieces are written in the order given. The bytes of a piece given as an array may move. */
+  write(piece: Blob | Uint8Array<ArrayBuffer>): Promise<void>;
   /** Makes the file appear whole under its path. */
   close(): Promise<void>;
   /** Drops what was written. */
@@ -21,7 +21,12 @@ export interface FileStore {
   newCapturePath(prefix: "IMG" | "VID", extension: string): string;
   /** Writes a whole file; data still on its way is waited for, the file opened meanwhile. */
   writeFile(path: string, data: Blob | Promise<Blob>): Promise<void>;
-  createWriter(path: string): Promise<FileWriter>;
+  /**
+   * Opens a file to be written piece by piece; it appears whole under its path on `close()`. With `inPlace`, each
+   * piece is in the file as soon as its write resolves (a page killed meanwhile leaves what was written), where the
+   * browser can do that.
+   */
+  createWriter(path: string, options?: { inPlace?: boolean }): Promise<FileWriter>;
   /**
    * Writes a file through a sink that takes each piece at its position; the file appears whole once `produce`
    * resolves, and not at all when it fails.
@@ -36,6 +41,13 @@ export interface FileStore {
   readFile(path: string): Promise<File>;
   /** An object URL for the file at a path, and the function that gives it back. */
   openUrl(path: string): Promise<{ url: string; revoke(): void }>;
+  /** Keeps the file at a path from being removed by the store's upkeep until the returned function is called. */
+  hold?(path: string): () => void;
+  /**
+   * The store's upkeep at the app's start: what a killed page left is mended or removed, lasting storage is asked
+   * for, and the oldest captures beyond the store's bound are removed.
+   */
+  upkeep?(): Promise<void>;
 }
 
 export interface PictureSize {

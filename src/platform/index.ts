@@ -13,9 +13,14 @@ export const LATEST_START_MS = 5000;
  * in a browser the browser's, with the service worker that lets the installed app start offline.
  */
 export function createPlatform(win: Window = window): Platform {
-  if (Capacitor.isNativePlatform()) return createBrowserPlatform(win, createShellSystem(consoleLog));
-  const platform = createBrowserPlatform(win);
+  const native = Capacitor.isNativePlatform();
+  const platform = native
+    ? createBrowserPlatform(win, createShellSystem(consoleLog))
+    : createBrowserPlatform(win);
+  // The store's upkeep reads and removes files: not while the camera opens.
+  void platform.firstFrame.after(LATEST_START_MS).then(() => platform.files.upkeep?.());
   // Its first visit fetches every file of the app: not while the camera opens.
-  void platform.firstFrame.after(LATEST_START_MS).then(() => registerAppShellCache(win, consoleLog));
+  if (!native)
+    void platform.firstFrame.after(LATEST_START_MS).then(() => registerAppShellCache(win, consoleLog));
   return platform;
 }

@@ -24,6 +24,8 @@ export interface Platform {
   readonly playback: PlaybackService;
   readonly lookup: HostLookup;
   readonly http: HttpClient;
+  /** The upload address the server that served the app gives, once known; none where it gives none. */
+  readonly servedUploadUrl?: () => string | undefined;
   /** A uniform integer from 0 to n − 1. */
   randomInt(n: number): number;
 }

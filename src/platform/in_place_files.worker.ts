@@ -1,0 +1,107 @@
+/**
+ * Writes files in place, each write on the disk once it is answered: a page killed in the middle of a recording
+ * leaves what was written so far, where a writable stream's swap file would die with it. Only a worker may hold
+ * the synchronous handles that do this.
+ */
+import type { InPlaceAnswer, InPlaceRequest } from "./in_place_files";
+
+interface SyncAccessHandle {
+  getSize(): number;
+  write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<InPlaceRequest>) => void) | null;
+  postMessage(message: InPlaceAnswer): void;
+};
+
+const open = new Map<string, SyncAccessHandle>();
+
+async function syncHandle(path: string, create: boolean): Promise<SyncAccessHandle> {
+  const parts = path.split("/").filter((p) => p.length > 0);
+  const name = parts.pop();
+  if (!name) throw new Error(`Not a file path: ${path}`);
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  const file = (await dir.getFileHandle(name, { create })) as SyncFileHandle;
+  if (typeof file.createSyncAccessHandle !== "function")
+    throw new DOMException("This browser cannot write files in place", "NotSupportedError");
+  return file.createSyncAccessHandle();
+}
+
+function opened(path: string): SyncAccessHandle {
+  const handle = open.get(path);
+  if (!handle) throw new Error(`${path} is not open`);
+  return handle;
+}
+
+async function answer(request: InPlaceRequest): Promise<number> {
+  switch (request.op) {
+    case "open": {
+      if (open.has(request.path)) throw new Error(`${request.path} is open already`);
+      const handle = await syncHandle(request.path, true);
+      handle.truncate(0);
+      handle.flush();
+      open.set(request.path, handle);
+      return 0;
+    }
+    case "append": {
+      const handle = opened(request.path);
+      const at = handle.getSize();
+      const data = new Uint8Array(request.data);
+      try {
+        const written = handle.write(data, { at });
+        if (written !== data.length)
+          throw new DOMException(
+            `Only ${written} of ${data.length} bytes were written`,
+            "QuotaExceededError",
+          );
+        handle.flush();
+      } catch (e) {
+        // Nothing of a piece that did not go in whole stays: the file ends where the last one ended.
+        try {
+          handle.truncate(at);
+          handle.flush();
+        } catch {
+          // The file keeps what it has; a check at the next start cuts it to its last whole piece.
+        }
+        throw e;
+      }
+      return at + data.length;
+    }
+    case "close": {
+      const handle = opened(request.path);
+      open.delete(request.path);
+      const size = handle.getSize();
+      handle.flush();
+      handle.close();
+      return size;
+    }
+    case "truncate": {
+      const handle = await syncHandle(request.path, false);
+      try {
+        handle.truncate(request.size);
+        handle.flush();
+      } finally {
+        handle.close();
+      }
+      return request.size;
+    }
+  }
+}
+
+scope.onmessage = async ({ data: request }) => {
+  try {
+    scope.postMessage({ id: request.id, size: await answer(request) });
+  } catch (e) {
+    const name = e instanceof Error ? e.name : "Error";
+    scope.postMessage({
+      id: request.id,
+      error: { name, message: e instanceof Error ? e.message : String(e) },
+    });
+  }
+};
