@@ -37,6 +37,7 @@
   };
   timed(window.ImageCapture, "getPhotoCapabilities", "getPhotoCapabilities");
   timed(window.ImageCapture, "takePhoto", "takePhoto");
+  timed(window.ImageCapture, "grabFrame", "grabFrame");
   timed(window.OffscreenCanvas, "convertToBlob", "JPEG encode");
   timed(window.FileSystemFileHandle, "createWritable", "open file");
   timed(window.FileSystemWritableFileStream, "close", "close file");
