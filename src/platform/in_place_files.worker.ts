@@ -1,7 +1,8 @@
 /**
- * Writes files in place, each write on the disk once it is answered: a page killed in the middle of a recording
- * leaves what was written so far, where a writable stream's swap file would die with it. Only a worker may hold
- * the synchronous handles that do this.
+ * Writes files in place, each write in the file itself once it is answered: a page killed in the middle of a
+ * recording leaves what was written so far, where a writable stream's swap file would die with it. Only a worker
+ * may hold the synchronous handles that do this. A write is not flushed on its own: a killed page does not undo
+ * it, and a flush of each piece held the recording's stop back; the close flushes the file once.
  */
 import type { InPlaceAnswer, InPlaceRequest } from "./in_place_files";
 
@@ -60,7 +61,6 @@ async function answer(request: InPlaceRequest): Promise<number> {
             `Only ${written} of ${data.length} bytes were written`,
             "QuotaExceededError",
           );
-        handle.flush();
       } catch (e) {
         // Nothing of a piece that did not go in whole stays: the file ends where the last one ended.
         try {
