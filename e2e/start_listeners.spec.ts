@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import {
   MALFORMED_REQUEST_LINES,
-  openSocket,
   rawAnswer,
   statusOf,
   withHeaders,
   type RawTarget,
+  uploadInFlight,
 } from "../server/raw_requests";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
 import { startApp, type Started } from "./start_process";
@@ -44,26 +44,6 @@ function uploadForm(name: string, content: Buffer) {
   return {
     type: multipartContentType(boundary),
     body: Buffer.concat([partHead(boundary, name), content, partTail(boundary)]),
-  };
-}
-
-/** An upload whose first half is sent now; `finish` sends the rest and gives the raw answer. */
-async function uploadInFlight(target: RawTarget, name: string, content: Buffer) {
-  const f = uploadForm(name, content);
-  const socket = await openSocket(target);
-  const received: Buffer[] = [];
-  socket.on("data", (c: Buffer) => received.push(c));
-  const closed = new Promise<void>((done) => socket.on("close", () => done()));
-  const half = f.body.length >> 1;
-  socket.write(
-    `POST /uploadFile HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${f.type}\r\n` +
-      `Content-Length: ${f.body.length}\r\nConnection: close\r\n\r\n`,
-  );
-  socket.write(f.body.subarray(0, half));
-  return async () => {
-    socket.write(f.body.subarray(half));
-    await closed;
-    return Buffer.concat(received).toString("latin1");
   };
 }
 
@@ -115,11 +95,10 @@ test("no malformed request stops a listener: each is refused, the next is answer
   ];
   const plainContent = randomBytes(512 * 1024);
   const secureContent = randomBytes(512 * 1024);
-  const finishPlain = await uploadInFlight({ port: app.uploadPort }, "plain.mp4", plainContent);
-  const finishSecure = await uploadInFlight(
+  const plain = await uploadInFlight({ port: app.uploadPort }, uploadForm("plain.mp4", plainContent));
+  const secure = await uploadInFlight(
     { port: app.uploadHttpsPort, tls: true },
-    "secure.mp4",
-    secureContent,
+    uploadForm("secure.mp4", secureContent),
   );
 
   for (const { name, target, next, nextStatus } of listeners)
@@ -130,8 +109,8 @@ test("no malformed request stops a listener: each is refused, the next is answer
       expect({ name, line, after }).toEqual({ name, line, after: nextStatus });
     }
 
-  expect(statusOf(await finishPlain())).toBe(200);
-  expect(statusOf(await finishSecure())).toBe(200);
+  expect(statusOf(await plain.finish())).toBe(200);
+  expect(statusOf(await secure.finish())).toBe(200);
   expect((await readdir(uploadDir())).sort()).toEqual(["plain.mp4", "secure.mp4"]);
   expect((await readFile(join(uploadDir(), "plain.mp4"))).equals(plainContent)).toBe(true);
   expect((await readFile(join(uploadDir(), "secure.mp4"))).equals(secureContent)).toBe(true);

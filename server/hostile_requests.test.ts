@@ -4,33 +4,14 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   MALFORMED_REQUEST_LINES,
-  openSocket,
   rawAnswer,
   statusOf,
   withHeaders,
   type RawTarget,
+  uploadInFlight,
 } from "./raw_requests";
-import { form, post, requestHead, start, upload } from "./test_support";
+import { form, post, start, upload } from "./test_support";
 import { testTls } from "./test_tls";
-
-/** An upload whose first half is sent now; `finish` sends the rest and gives the raw answer. */
-async function uploadInFlight(target: RawTarget, name: string, content: Buffer) {
-  const f = form(name, content);
-  const socket = await openSocket(target);
-  const received: Buffer[] = [];
-  socket.on("data", (c: Buffer) => received.push(c));
-  const closed = new Promise<void>((done) => socket.on("close", () => done()));
-  const half = f.body.length >> 1;
-  socket.write(requestHead(f.type, { "Content-Length": f.body.length, Connection: "close" }));
-  socket.write(f.body.subarray(0, half));
-  return {
-    finish: async () => {
-      socket.write(f.body.subarray(half));
-      await closed;
-      return Buffer.concat(received).toString();
-    },
-  };
-}
 
 describe("requests no handler can parse", () => {
   it("each is answered 400 on http and https, the next request is still served, and an upload in flight lands", async () => {
@@ -38,7 +19,7 @@ describe("requests no handler can parse", () => {
     const { server, dir, logs } = await start({ https: { port: 0, ...tls } });
     const listeners: RawTarget[] = [{ port: server.port }, { port: server.httpsPort!, tls: true }];
     const content = randomBytes(256 * 1024);
-    const inFlight = await uploadInFlight(listeners[0]!, "in-flight.mp4", content);
+    const inFlight = await uploadInFlight(listeners[0]!, form("in-flight.mp4", content));
 
     for (const listener of listeners)
       for (const line of MALFORMED_REQUEST_LINES) {
@@ -71,8 +52,8 @@ describe("requests no handler can parse", () => {
 describe("uploads at once", () => {
   it("takes at most maxUploads; the next gets 503 with Retry-After and nothing is stored for it", async () => {
     const { server, dir } = await start({ maxUploads: 2 });
-    const a = await uploadInFlight({ port: server.port }, "a.jpg", randomBytes(100_000));
-    const b = await uploadInFlight({ port: server.port }, "b.jpg", randomBytes(100_000));
+    const a = await uploadInFlight({ port: server.port }, form("a.jpg", randomBytes(100_000)));
+    const b = await uploadInFlight({ port: server.port }, form("b.jpg", randomBytes(100_000)));
     await expect.poll(async () => (await readdir(dir)).length).toBe(2);
 
     const busy = await upload(server.port, "c.jpg", Buffer.from("c"));

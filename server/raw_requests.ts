@@ -62,3 +62,29 @@ export const withHeaders = (line: string, host = "127.0.0.1") =>
 export function statusOf(answer: string): number {
   return Number(/^HTTP\/1\.[01] (\d{3})/.exec(answer)?.[1] ?? 0);
 }
+
+/**
+ * An upload of a multipart form whose first half is sent now; `finish` sends the rest and gives the raw answer.
+ */
+export async function uploadInFlight(
+  target: RawTarget,
+  form: { type: string; body: Buffer },
+): Promise<{ finish(): Promise<string> }> {
+  const socket = await openSocket(target);
+  const received: Buffer[] = [];
+  socket.on("data", (c: Buffer) => received.push(c));
+  const closed = new Promise<void>((done) => socket.on("close", () => done()));
+  const half = form.body.length >> 1;
+  socket.write(
+    `POST /uploadFile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${form.type}\r\n` +
+      `Content-Length: ${form.body.length}\r\nConnection: close\r\n\r\n`,
+  );
+  socket.write(form.body.subarray(0, half));
+  return {
+    finish: async () => {
+      socket.write(form.body.subarray(half));
+      await closed;
+      return Buffer.concat(received).toString("latin1");
+    },
+  };
+}
