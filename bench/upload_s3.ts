@@ -14,13 +14,12 @@ import { Upload } from "@aws-sdk/lib-storage";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { request } from "node:http";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { parseArgs } from "node:util";
-import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
 import { makeS3Client } from "../server/s3_client";
 import { PART_BYTES, PARTS_IN_FLIGHT } from "../server/s3_store";
+import { postStreamedForm } from "../server/streamed_form";
 
 const { values } = parseArgs({
   options: {
@@ -71,36 +70,11 @@ async function startServer(): Promise<{ port: number; pid: number; stop: () => v
 }
 
 /** Posts the bytes as the form's file; resolves with the time until the server's 200. */
-function postToServer(port: number, name: string): Promise<number> {
-  const boundary = makeBoundary((n) => Math.floor(Math.random() * n));
-  const head = partHead(boundary, name);
-  const tail = partTail(boundary);
+async function postToServer(port: number, name: string): Promise<number> {
   const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path: "/uploadFile",
-        method: "POST",
-        headers: {
-          "content-type": multipartContentType(boundary),
-          "content-length": head.length + BYTES + tail.length,
-        },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (c: Buffer) => (text += c.toString()));
-        res.on("end", () =>
-          res.statusCode === 200
-            ? resolve(performance.now() - started)
-            : reject(new Error(`${res.statusCode} ${text}`)),
-        );
-      },
-    );
-    req.on("error", reject);
-    Readable.from([head, ...pieces(), tail]).pipe(req);
-  });
+  const { status, text } = await postStreamedForm(port, name, BYTES, pieces());
+  if (status !== 200) throw new Error(`${status} ${text}`);
+  return performance.now() - started;
 }
 
 const { client } = await makeS3Client();

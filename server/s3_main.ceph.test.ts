@@ -3,11 +3,10 @@ import { GetObjectCommand } from "@aws-sdk/client-s3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { request } from "node:http";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { postStreamedForm } from "./streamed_form";
 import { BUCKET, filesUnder, newPrefix, openUploadsUnder, outside } from "./s3_test_support";
 
 const MAIN = join(import.meta.dirname, "main.ts");
@@ -41,43 +40,18 @@ async function peakRssBytes(pid: number): Promise<number> {
 }
 
 /** Uploads `size` random bytes as the file of a form, made as they are sent; answers the status and their SHA-256. */
-function streamedUpload(port: number, name: string, size: number) {
-  const boundary = makeBoundary((n) => Math.floor(Math.random() * n));
-  const head = partHead(boundary, name);
-  const tail = partTail(boundary);
+async function streamedUpload(port: number, name: string, size: number) {
   const hash = createHash("sha256");
-  return new Promise<{ status: number; text: string; sha256: string }>((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path: "/uploadFile",
-        method: "POST",
-        headers: {
-          "content-type": multipartContentType(boundary),
-          "content-length": head.length + size + tail.length,
-        },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (c: Buffer) => (text += c.toString()));
-        res.on("end", () => resolve({ status: res.statusCode!, text, sha256: hash.digest("hex") }));
-      },
-    );
-    req.on("error", reject);
-    req.write(head);
-    let sent = 0;
-    const more = () => {
-      while (sent < size) {
-        const piece = randomBytes(Math.min(MiB, size - sent));
-        sent += piece.length;
-        hash.update(piece);
-        if (!req.write(piece)) return void req.once("drain", more);
-      }
-      req.end(tail);
-    };
-    more();
-  });
+  function* randomPieces(): Generator<Buffer> {
+    for (let sent = 0; sent < size;) {
+      const piece = randomBytes(Math.min(MiB, size - sent));
+      sent += piece.length;
+      hash.update(piece);
+      yield piece;
+    }
+  }
+  const answer = await postStreamedForm(port, name, size, randomPieces());
+  return { ...answer, sha256: hash.digest("hex") };
 }
 
 async function sha256Of(key: string): Promise<string> {
