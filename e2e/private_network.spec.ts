@@ -10,10 +10,13 @@ import { capturedBytes, outcome, sha256 } from "./upload_servers";
 
 /**
  * A phone and a computer on a private network of this test's own: a network namespace holds the computer, which
- * runs `npm start` under a host name of its own; Chromium outside it is the phone, and reaches nothing but it.
- * The namespace and its link are removed when the test ends.
+ * runs `npm start` under a host name of its own; another holds the phone, a Chromium that reaches nothing but it.
+ * This machine's own interfaces stay as they are: a new address on them makes every other browser on the machine
+ * fail its requests in flight (ERR_NETWORK_CHANGED), which broke the tests running beside this one. The
+ * namespaces and their link are removed when the test ends.
  */
 const NS = "cam21lan";
+const PHONE_NS = "cam21ph";
 const HOST_SIDE = "cam21h";
 const NS_SIDE = "cam21n";
 const PHONE_ADDRESS = "10.231.21.1";
@@ -27,16 +30,12 @@ test.describe.configure({ mode: "serial" });
 
 const ip = (...args: string[]) => execFileSync("ip", args, { stdio: "pipe" });
 const removeNetwork = () => {
-  try {
-    ip("netns", "del", NS);
-  } catch {
-    // not there
-  }
-  try {
-    ip("link", "del", HOST_SIDE);
-  } catch {
-    // gone with the namespace
-  }
+  for (const ns of [NS, PHONE_NS])
+    try {
+      ip("netns", "del", ns);
+    } catch {
+      // not there
+    }
 };
 
 let tmp: string;
@@ -49,13 +48,18 @@ test.beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), "private-network-"));
   removeNetwork();
   ip("netns", "add", NS);
-  ip("link", "add", HOST_SIDE, "type", "veth", "peer", "name", NS_SIDE);
-  ip("link", "set", NS_SIDE, "netns", NS);
-  ip("addr", "add", `${PHONE_ADDRESS}/30`, "dev", HOST_SIDE);
-  ip("link", "set", HOST_SIDE, "up");
+  ip("netns", "add", PHONE_NS);
+  // Made inside the phone's namespace, so that this machine never sees the link come or go.
+  ip("-n", PHONE_NS, "link", "add", HOST_SIDE, "type", "veth", "peer", "name", NS_SIDE, "netns", NS);
+  ip("-n", PHONE_NS, "addr", "add", `${PHONE_ADDRESS}/30`, "dev", HOST_SIDE);
+  ip("-n", PHONE_NS, "link", "set", HOST_SIDE, "up");
+  ip("-n", PHONE_NS, "link", "set", "lo", "up");
   ip("netns", "exec", NS, "ip", "addr", "add", `${COMPUTER_ADDRESS}/30`, "dev", NS_SIDE);
   ip("netns", "exec", NS, "ip", "link", "set", NS_SIDE, "up");
   ip("netns", "exec", NS, "ip", "link", "set", "lo", "up");
+  // npm start lists only the interfaces that are up and carry: wait for the link's carrier (a moment, or never).
+  const carries = () => / state UP /.test(ip("-n", NS, "-o", "link", "show", NS_SIDE).toString());
+  await expect.poll(carries, { timeout: 5_000 }).toBe(true);
   app = await startApp(
     { certDir: join(tmp, "cert"), uploadDir: join(tmp, "uploads"), outDir: OUT_DIR },
     {
@@ -91,8 +95,13 @@ async function phone(): Promise<Browser> {
   const caFile = join(home, "ca.pem");
   await writeFile(caFile, await readFile(join(tmp, "cert", "ca.pem")));
   execFileSync("certutil", ["-d", db, "-A", "-n", "Camera app local authority", "-t", "C,,", "-i", caFile]);
+  // The phone's Chromium runs inside its namespace; Playwright drives it through a pipe, not the network.
+  const inPhoneNs = join(home, "chromium-in-phone-ns");
+  await writeFile(inPhoneNs, `#!/bin/sh\nexec ip netns exec ${PHONE_NS} "${chromiumPath()}" "$@"\n`, {
+    mode: 0o755,
+  });
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: inPhoneNs,
     args: [
       ...CHROMIUM_ARGS,
       `--host-resolver-rules=MAP ${COMPUTER_NAME} ${COMPUTER_ADDRESS}, MAP * ~NOTFOUND, EXCLUDE ${COMPUTER_ADDRESS}`,
