@@ -16,6 +16,7 @@ import { NoticeLayer } from "./notice_layer";
 import { firstPaintAt, pageDrewStartScreen } from "./page_start_screen";
 import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
+import { ReturnsToCameraOnBack } from "./return_to_camera";
 import { createPlatform, LATEST_START_MS } from "./platform";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
@@ -124,9 +125,17 @@ function screenComponent(screen: ScreenDescriptor): ReactNode {
     case "CameraPage":
       return <CameraPage />;
     case "ImagePage":
-      return <imagePage.Screen file={screen.file} />;
+      return (
+        <ReturnsToCameraOnBack>
+          <imagePage.Screen file={screen.file} />
+        </ReturnsToCameraOnBack>
+      );
     case "VideoPage":
-      return <videoPage.Screen videoPath={screen.videoPath} file={screen.file} />;
+      return (
+        <ReturnsToCameraOnBack>
+          <videoPage.Screen videoPath={screen.videoPath} file={screen.file} />
+        </ReturnsToCameraOnBack>
+      );
   }
 }
 

@@ -1,7 +1,8 @@
 import { argb, COLOURS, FRAME, TEXT_STYLES, useScreenSize } from "../look";
 import type { CapturedFile } from "../platform/camera";
 import { useFirstFrameDrawn, useStateRecord } from "../screen_state";
-import { CameraButton, ReviewState, UploadCell, useReturnToCamera } from "./review_frame";
+import { useReturnToCamera } from "../return_to_camera";
+import { CameraButton, ReviewState, UploadCell } from "./review_frame";
 import { ZoomableImageView } from "./zoom_view";
 
 /** The photo review: the photo, zoomable, under a title bar with the camera and upload buttons. */

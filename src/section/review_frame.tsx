@@ -1,6 +1,5 @@
 import { UpdateFile } from "../controler/upload_file_server";
 import { applyOrientationRule, FRAME, ICONS, IconCell } from "../look";
-import { useBackHandler, useEntry, useNavigation } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
 import { StateRecord } from "../screen_state";
 
@@ -14,21 +13,6 @@ export class ReviewState extends StateRecord {
   drawn(size: { width: number; height: number }): void {
     applyOrientationRule(this, size);
   }
-}
-
-/**
- * The way back to the camera from the review screen drawing it: a new start screen takes the screen's place
- * (once; nothing when it is already leaving). The back action is answered by it, never by a pop; it is returned
- * for the camera button.
- */
-export function useReturnToCamera(): () => void {
-  const stack = useNavigation();
-  const { id } = useEntry();
-  const leave = () => {
-    if (stack.top().id === id) stack.replace({ screen: "SplashScreen" });
-  };
-  useBackHandler(leave);
-  return leave;
 }
 
 /** The camera button of a review screen. */

@@ -26,7 +26,8 @@ import type { CapturedFile } from "../platform/camera";
 import { usePlatform } from "../platform/context";
 import type { PlaybackController, PlaybackService, PlaybackStatus } from "../platform/playback";
 import { useScreenLifetime, useStateRecord } from "../screen_state";
-import { CameraButton, ReviewState, UploadCell, useReturnToCamera } from "./review_frame";
+import { useReturnToCamera } from "../return_to_camera";
+import { CameraButton, ReviewState, UploadCell } from "./review_frame";
 import { playbackLabel } from "./time_text.pure";
 
 /** A drag starts once the finger has moved this far along the bar. */
