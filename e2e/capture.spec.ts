@@ -209,10 +209,20 @@ test("LOW reopens the camera at 320 × 240, and the shutter writes a JPEG of tha
     .poll(() => preview.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]))
     .toEqual([320, 240]);
 
+  // At this size the photo may be made, and the camera page gone, before a look from here: the titles are kept as
+  // the page shows them.
+  const titles = await page.evaluateHandle(() => {
+    const seen: string[] = [];
+    new MutationObserver(() => {
+      const title = document.querySelector("[data-screen=CameraPage] [data-title]")?.textContent;
+      if (title && seen.at(-1) !== title) seen.push(title);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    return seen;
+  });
   await control(screen, "Take photo").click();
-  await expect(screen.locator("[data-title]")).toHaveText("Capturing...");
   // The routing opens the photo review in place of the camera page once the file is handed over.
   await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
+  expect(await titles.jsonValue()).toContain("Capturing...");
   const photos = (await storedCaptures(page)).filter((f) => f.path.startsWith("/captures/IMG_"));
   expect(photos).toHaveLength(1);
   expect(photos[0]!.path).toMatch(/\.jpg$/);
