@@ -18,6 +18,8 @@ for (const kind of ["video", "audio"] as const) {
     const group = await toVideoMode(screen);
     const startPressed = Date.now();
     await control(group, "Start recording").click();
+    // The recording has begun once its stop control shows; on a busy machine that may be well after the press.
+    await expect(control(group, "Stop recording")).toBeVisible();
     const startDone = Date.now();
     await page.waitForTimeout(3000);
     const takenAt = Date.now();
