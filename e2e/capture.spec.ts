@@ -69,23 +69,52 @@ test("switching modes cross-fades: both groups drawn, the old one inert, then on
   page,
 }) => {
   const { screen } = await openCamera(page);
+  // The fade lasts 1 s, which a busy machine can spend between two looks from here: the page notes its state at
+  // the first drawing that shows both groups.
+  await screen.evaluate((el) => {
+    const w = window as unknown as { fadeSeen: Promise<unknown> };
+    w.fadeSeen = new Promise((resolve) => {
+      const look = () => {
+        const out = el.querySelector<HTMLElement>("[data-stack][data-fading=out]");
+        const incoming = el.querySelector(
+          "[data-stack]:not([data-fading=out]) [aria-label='Start recording']",
+        );
+        if (!out || !incoming) return requestAnimationFrame(look);
+        const stacks = [...el.querySelectorAll<HTMLElement>("[data-stack]")];
+        // The controls that a person (or a screen reader) can reach.
+        const reachable = (name: string) =>
+          [...el.querySelectorAll(`button[aria-label="${name}"]`)].filter(
+            (b) => !b.closest("[aria-hidden=true], [inert]"),
+          ).length;
+        resolve({
+          ariaHidden: out.getAttribute("aria-hidden"),
+          inert: out.inert,
+          stacks: stacks.length,
+          timing: stacks.map((s) => [
+            getComputedStyle(s).animationDuration,
+            getComputedStyle(s).animationTimingFunction,
+          ]),
+          startRecording: reachable("Start recording"),
+          switchCamera: reachable("Switch camera"),
+        });
+      };
+      look();
+    });
+  });
   await control(screen, "Video mode").click();
-  const fadingOut = screen.locator("[data-stack][data-fading=out]");
-  await expect(fadingOut).toHaveAttribute("aria-hidden", "true");
-  await expect(fadingOut).toHaveJSProperty("inert", true);
-  await expect(screen.locator("[data-stack]")).toHaveCount(2);
-  // Linear opacity over exactly the animation duration, 1 s, in both directions.
-  for (const stack of await screen.locator("[data-stack]").all()) {
-    expect(
-      await stack.evaluate((el) => {
-        const style = getComputedStyle(el);
-        return [style.animationDuration, style.animationTimingFunction];
-      }),
-    ).toEqual(["1s", "linear"]);
-  }
-  // Each control is found once: in the group fading in.
-  await expect(control(screen, "Start recording")).toHaveCount(1);
-  await expect(control(screen, "Switch camera")).toHaveCount(1);
+  // Linear opacity over exactly the animation duration, 1 s, in both directions; each control found once, in the
+  // group fading in.
+  expect(await page.evaluate(() => (window as unknown as { fadeSeen: Promise<unknown> }).fadeSeen)).toEqual({
+    ariaHidden: "true",
+    inert: true,
+    stacks: 2,
+    timing: [
+      ["1s", "linear"],
+      ["1s", "linear"],
+    ],
+    startRecording: 1,
+    switchCamera: 1,
+  });
   await expect(screen.locator("[data-stack]")).toHaveCount(1, { timeout: 3000 });
   await expect(screen.locator("[data-stack]")).toHaveAttribute("data-stack", "1");
 });
