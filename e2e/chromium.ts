@@ -1,3 +1,4 @@
+import type { Browser, BrowserContext } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
@@ -26,3 +27,20 @@ export const CHROMIUM_ARGS = [
   "--disable-quic",
   "--autoplay-policy=no-user-gesture-required",
 ];
+
+/**
+ * A context of `browser` as a phone held upright, with camera and microphone allowed, that trusts only the
+ * certificates the browser's own store trusts; the app's connectivity lookup never leaves the machine.
+ */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    hasTouch: true,
+    isMobile: true,
+    permissions: ["camera", "microphone"],
+    ignoreHTTPSErrors: false,
+    serviceWorkers: "allow",
+  });
+  await context.route("https://dns.google/**", (route) => route.abort());
+  return context;
+}

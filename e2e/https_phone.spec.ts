@@ -1,4 +1,4 @@
-import { chromium, expect, test, type Browser, type BrowserContext } from "@playwright/test";
+import { chromium, expect, test, type Browser } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { checkServerIdentity, connect as connectTls } from "node:tls";
 import { isBareLocalName, machineNames } from "../scripts/network_names";
 import { control, shownGroup, storedCaptures, waitForPreview } from "./capture_page";
-import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import { CHROMIUM_ARGS, chromiumPath, newPhoneContext } from "./chromium";
 import { startApp, type Started } from "./start_process";
 import { capturedBytes, outcome, sha256 } from "./upload_servers";
 
@@ -67,21 +67,6 @@ async function launch(trusted: string | undefined): Promise<Browser> {
     args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${localName} 127.0.0.1, MAP * ~NOTFOUND`],
     env: { ...process.env, HOME: home },
   });
-}
-
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    hasTouch: true,
-    isMobile: true,
-    permissions: ["camera", "microphone"],
-    // Said out loud: only the NSS database may make the certificate trusted.
-    ignoreHTTPSErrors: false,
-    serviceWorkers: "allow",
-  });
-  // The app's connectivity lookup never leaves the machine.
-  await context.route("https://dns.google/**", (route) => route.abort());
-  return context;
 }
 
 test("npm start makes its authority once, prints every address and a QR code, and stops on Ctrl-C", async () => {
@@ -155,7 +140,7 @@ test("the served certificate verifies against ca.pem for every local name, and t
 test("Chromium without the authority refuses the https app", async () => {
   const browser = await launch(undefined);
   try {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await newPhoneContext(browser)).newPage();
     await expect(page.goto(`https://${localName}:${app!.appPort}/`)).rejects.toThrow(
       /ERR_CERT_AUTHORITY_INVALID/,
     );
@@ -168,7 +153,7 @@ test("a phone's path: the way in, its certificate, the https app with camera and
   test.setTimeout(120_000);
   const browser = await launch(await caPem());
   try {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await newPhoneContext(browser)).newPage();
 
     await page.goto(`http://${localName}:${app!.phonePort}/`);
     const download = page.waitForEvent("download");

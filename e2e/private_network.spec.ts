@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { control, shownGroup, storedCaptures, waitForPreview } from "./capture_page";
-import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import { CHROMIUM_ARGS, chromiumPath, newPhoneContext } from "./chromium";
 import { startApp, type Started } from "./start_process";
 import { capturedBytes, outcome, sha256 } from "./upload_servers";
 
@@ -116,14 +116,7 @@ test("npm start on the computer, the phone on the same network: a photo, Upload,
   expect(app!.output().split("\n")).toContain(`  ${defaultAddress}`);
   const browser = await phone();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 800 },
-      hasTouch: true,
-      isMobile: true,
-      permissions: ["camera", "microphone"],
-      ignoreHTTPSErrors: false,
-    });
-    await context.route("https://dns.google/**", (route) => route.abort());
+    const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(`https://${COMPUTER_NAME}:${APP_PORT}/`);
     const screen = page.locator("[data-screen=CameraPage]");
