@@ -1,7 +1,7 @@
 /** The addresses `npm start` prints, and which host the phone's page links to. */
 import { isIPv4 } from "node:net";
 import { UPLOAD_PATH } from "../server/upload_server";
-import { urlHost, type LanAddresses, type MachineNames, type ServerNames } from "./network_names";
+import { lanIPv4, urlHost, type LanAddresses, type MachineNames, type ServerNames } from "./network_names";
 
 export interface Reach {
   names: MachineNames;
@@ -50,14 +50,14 @@ export function appOrigins(reach: Reach, appPort: number): string[] {
 /** The plain-http addresses of the phone's way in; the first is the one in the QR code. */
 export function phoneUrls(reach: Reach, port: number): string[] {
   const local = localName(reach);
-  const hosts = [...[...reach.lan.covered, ...reach.lan.uncovered].filter(isIPv4), ...(local ? [local] : [])];
+  const hosts = [...lanIPv4(reach.lan), ...(local ? [local] : [])];
   return hosts.map((h) => url("http", h, port));
 }
 
 /** Every address, grouped, as printed. The upload server listens on IPv4. */
 export function addressLines(reach: Reach, ports: Ports, uploadDir: string): string[] {
   const local = localName(reach);
-  const lanV4 = [...reach.lan.covered, ...reach.lan.uncovered].filter(isIPv4);
+  const lanV4 = lanIPv4(reach.lan);
   const coveredV4 = reach.lan.covered.filter((a) => isIPv4(a) && reach.covered.ips.includes(a));
   const app = secureHosts(reach).filter((h) => !["localhost", "127.0.0.1", reach.names.hostName].includes(h));
   const phone = phoneUrls(reach, ports.phone);

@@ -71,6 +71,11 @@ export interface LanAddresses {
   uncovered: string[];
 }
 
+/** The IPv4 addresses among them, those a certificate can cover first. */
+export function lanIPv4(lan: LanAddresses): string[] {
+  return [...lan.covered, ...lan.uncovered].filter(isIPv4);
+}
+
 /**
  * This machine's addresses on its networks, loopback left out. IPv6 link-local addresses are left out
  * too: a browser cannot open one (it needs the interface's zone).

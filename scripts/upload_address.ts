@@ -3,20 +3,17 @@
  * private IPv4 address, the one printed for the phone. The app reads it at run time from a small file that only
  * `npm start` serves; a build served otherwise has no such file and keeps its built-in default.
  */
-import { isIPv4 } from "node:net";
 import type { Plugin } from "vite";
 import { UPLOAD_PATH } from "../server/upload_server";
-import { inRanges, type LanAddresses } from "./network_names";
-
-/** Where the app looks for it; the same path in src/platform/served_upload_address.ts. */
-export const UPLOAD_ADDRESS_PATH = "/upload-address.json";
+import { UPLOAD_ADDRESS_PATH } from "../src/platform/served_upload_address";
+import { inRanges, lanIPv4, type LanAddresses } from "./network_names";
 
 /** The private IPv4 networks; not link-local, which a phone on the Wi-Fi does not reach by. */
 const PRIVATE_IPV4 = ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16"];
 
 /** `http://<first private IPv4>:<port>/uploadFile`, or none when this machine has no private IPv4 address. */
 export function servedUploadAddress(lan: LanAddresses, port: number): string | undefined {
-  const host = [...lan.covered, ...lan.uncovered].find((a) => isIPv4(a) && inRanges(a, PRIVATE_IPV4));
+  const host = lanIPv4(lan).find((a) => inRanges(a, PRIVATE_IPV4));
   return host ? `http://${host}:${port}${UPLOAD_PATH}` : undefined;
 }
 
