@@ -4,6 +4,7 @@
  * to the https app and the upload address.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../server/connection_guard";
 import { requestPath } from "../server/request_target";
 import { urlHost } from "./network_names";
 
@@ -127,6 +128,7 @@ function answer(options: PhonePageOptions, req: IncomingMessage, res: ServerResp
 /** Listens on every interface; resolves once it listens. */
 export function startPhonePage(options: PhonePageOptions, port: number): Promise<Server> {
   const server = createServer((req, res) => handle(options, req, res));
+  guardConnections(server, DEFAULT_CONNECTION_LIMITS);
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, () => {

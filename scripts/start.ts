@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import type { PreviewServer } from "vite";
 import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
+import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../server/connection_guard";
 import { openStoreOption, StoreOptionError } from "../server/store_option";
 import { DEFAULT_MAX_BYTES, startUploadServer, type UploadServer } from "../server/upload_server";
 import { addressLines, appOrigins, phoneUrls, secureHosts } from "./address_list";
@@ -16,6 +17,7 @@ import { isProductionBuild, readBuildMode } from "./build_mode";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
 import { lanAddresses, machineNames, serverNames } from "./network_names";
 import { startPhonePage } from "./phone_page";
+import { dropStopListenersAddedLater, stopOnSignals } from "./stop_signals";
 import {
   parseStartOptions,
   portProblem,
@@ -30,6 +32,8 @@ import { terminalQr } from "./terminal_qr";
 import { servedUploadAddress, uploadAddressPlugin } from "./upload_address";
 
 const ROOT = resolve(import.meta.dirname, "..");
+/** The app's pages and scripts come in a burst; a connection silent this long after is closed. */
+const APP_IDLE_MS = 30_000;
 
 function fail(message: string, code: number): never {
   console.error(`\n${message}`);
@@ -70,6 +74,8 @@ const portOf = (server: Server | undefined) => (server?.address() as AddressInfo
 async function main() {
   const opts = options();
   await checkPorts(opts.ports);
+  const running: Array<() => Promise<unknown>> = [];
+  stopOnSignals(() => Promise.allSettled(running.map((close) => close())));
 
   const uploadLog = (line: string) => console.log(`[upload] ${line}`);
   let bucket;
@@ -115,7 +121,6 @@ async function main() {
       fail(`The build in ${outDir} does not say it is a production build: not served.`, 1);
   }
 
-  const running: Array<() => Promise<unknown>> = [];
   let app: PreviewServer;
   let upload: UploadServer;
   // Filled once the app's port is known: only the app's own pages (and those named by --allow-origin) may
@@ -133,6 +138,8 @@ async function main() {
       log: uploadLog,
     });
     running.push(() => upload.close());
+    // Vite's own SIGTERM listener would end the process before the uploads in flight are answered.
+    const dropViteStops = dropStopListenersAddedLater();
     app = await preview({
       root: ROOT,
       logLevel: "warn",
@@ -141,7 +148,12 @@ async function main() {
       plugins: [uploadAddressPlugin(servedUploadAddress(lan, upload.port))],
       preview: { port: opts.ports.app, strictPort: true, host: true, https: tls, open: false },
     });
+    dropViteStops();
     running.push(() => app.close());
+    guardConnections(app.httpServer as unknown as Server, {
+      ...DEFAULT_CONNECTION_LIMITS,
+      idleMs: APP_IDLE_MS,
+    });
   } catch (error) {
     await Promise.allSettled(running.map((close) => close()));
     failOnTakenPort(error, opts.ports);
@@ -204,15 +216,6 @@ async function main() {
     ].join("\n"),
   );
   console.log("Stop with Ctrl-C.");
-
-  let stopping = false;
-  for (const signal of ["SIGINT", "SIGTERM"] as const)
-    process.on(signal, () => {
-      if (stopping) process.exit(1);
-      stopping = true;
-      console.log("\nStopping...");
-      void Promise.allSettled(running.map((close) => close())).then(() => process.exit(0));
-    });
 }
 
 await main();

@@ -51,7 +51,7 @@ describe("requests no handler can parse", () => {
 
 describe("uploads at once", () => {
   it("takes at most maxUploads; the next gets 503 with Retry-After and nothing is stored for it", async () => {
-    const { server, dir } = await start({ maxUploads: 2 });
+    const { server, dir } = await start({ maxUploads: 2, slotWaitMs: 200 });
     const a = await uploadInFlight({ port: server.port }, form("a.jpg", randomBytes(100_000)));
     const b = await uploadInFlight({ port: server.port }, form("b.jpg", randomBytes(100_000)));
     await expect.poll(async () => (await readdir(dir)).length).toBe(2);

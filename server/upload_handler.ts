@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { originAllowed, setCors, type AllowedOrigins } from "./cors";
 import { answer, asHttpError, HttpError } from "./http_answers";
+import { watchRate, tooSlowMessage, type RateFloor } from "./rate_floor";
 import { receiveUpload, requestTooLarge, type Reception } from "./receive_upload";
 import { requestPath } from "./request_target";
 import type { Store } from "./store";
@@ -20,8 +21,10 @@ export interface HandlerContext {
   log: (line: string) => void;
   /** The uploads in flight, for a clean stop. */
   receptions: Set<Reception>;
-  /** At most this many uploads are received at once. */
+  /** At most this many uploads are received at once, and a few per client address. */
   slots: UploadSlots;
+  /** An upload slower than this is cut. */
+  rateFloor: RateFloor;
   stopping: () => boolean;
 }
 
@@ -85,12 +88,34 @@ function route(
   const declared = Number(req.headers["content-length"] ?? NaN);
   if (Number.isFinite(declared) && declared > ctx.maxBytes + FORM_ALLOWANCE_BYTES)
     return refuse(requestTooLarge(ctx.maxBytes));
-  const release = ctx.slots.take();
-  if (!release) {
-    res.setHeader("Retry-After", String(BUSY_RETRY_SECONDS));
-    return refuse(new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"));
-  }
+  // A client that goes away while it waits for a slot gives up its place.
+  const gone = new AbortController();
+  const leave = () => gone.abort();
+  req.socket.once("close", leave);
+  void ctx.slots
+    .take(req.socket.remoteAddress ?? "", gone.signal)
+    .then((release) => {
+      req.socket.off("close", leave);
+      if (!release) {
+        if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
+        res.setHeader("Retry-After", String(BUSY_RETRY_SECONDS));
+        return refuse(
+          new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"),
+        );
+      }
+      store(ctx, req, res, expectsContinue, refuse, release);
+    })
+    .catch((e: unknown) => handlerFailed(ctx, res, e));
+}
 
+function store(
+  ctx: HandlerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  expectsContinue: boolean,
+  refuse: (error: HttpError) => void,
+  release: () => void,
+): void {
   ctx.store
     .prepare()
     .then(
@@ -127,6 +152,11 @@ function receive(
     onBodyEnd: () => req.socket.setTimeout(0),
   });
   ctx.receptions.add(reception);
+  const rate = watchRate(req, ctx.rateFloor, () => {
+    // Its connection goes too once the answer is out: it would go on trickling into a drain.
+    res.once("finish", () => req.socket.destroy());
+    reception.abort(new HttpError(408, tooSlowMessage(ctx.rateFloor)));
+  });
   reception.result
     .then(
       (saved) => {
@@ -137,6 +167,7 @@ function receive(
     )
     .catch((e: unknown) => handlerFailed(ctx, res, e))
     .finally(() => {
+      rate.stop();
       ctx.receptions.delete(reception);
       release();
     });

@@ -7,9 +7,11 @@ import { createServer, type Server, type ServerOptions } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
+import { DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from "./connection_guard";
 import { parseAllowedOrigins, type AllowedOrigins } from "./cors";
 import { openFolderStore } from "./folder_store";
 import { HttpError } from "./http_answers";
+import { DEFAULT_RATE_FLOOR, type RateFloor } from "./rate_floor";
 import type { Reception } from "./receive_upload";
 import type { Store } from "./store";
 import { handleRequest, type HandlerContext } from "./upload_handler";
@@ -36,6 +38,14 @@ export interface UploadServerOptions {
   https?: { port: number; key: string | Buffer; cert: string | Buffer };
   /** At most this many uploads are received at once; the next are answered 503 with Retry-After. */
   maxUploads?: number;
+  /** Of those, at most this many from one client address. */
+  maxUploadsPerAddress?: number;
+  /** How long an upload that finds every slot taken waits for one before its 503. */
+  slotWaitMs?: number;
+  /** An upload slower than this over its window is cut (408) and its file removed. */
+  rateFloor?: RateFloor;
+  /** What each listener lets a connection hold (see connection_guard.ts); the defaults where not given. */
+  connections?: Partial<ConnectionLimits>;
   /** Opens the stream a file of the folder is written to; tests put a failing disk here. */
   openFile?: (path: string) => Writable;
   log?: (line: string) => void;
@@ -59,6 +69,8 @@ export const DEFAULT_MAX_BYTES = 4 * 1024 ** 3;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** A few phones sending at once; each upload holds a connection and an open file. */
 export const DEFAULT_MAX_UPLOADS = 16;
+export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 4;
+export const DEFAULT_SLOT_WAIT_MS = 5_000;
 /** The longest time a client may take to send a request's headers. */
 const MAX_HEADERS_MS = 60_000;
 
@@ -90,7 +102,12 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
         : (options.allowOrigin ?? "*"),
     log,
     receptions: new Set<Reception>(),
-    slots: new UploadSlots(options.maxUploads ?? DEFAULT_MAX_UPLOADS),
+    slots: new UploadSlots({
+      max: options.maxUploads ?? DEFAULT_MAX_UPLOADS,
+      perAddress: options.maxUploadsPerAddress ?? DEFAULT_MAX_UPLOADS_PER_ADDRESS,
+      waitMs: options.slotWaitMs ?? DEFAULT_SLOT_WAIT_MS,
+    }),
+    rateFloor: options.rateFloor ?? DEFAULT_RATE_FLOOR,
     stopping: () => stopping,
   };
 
@@ -110,10 +127,12 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     s.timeout = idleMs;
     s.on("request", (req, res) => handleRequest(ctx, req, res));
     s.on("checkContinue", (req, res) => handleRequest(ctx, req, res, true));
+    guardConnections(s, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections });
   }
 
   const closeAll = async () => {
     stopping = true;
+    ctx.slots.close();
     const closed = servers.map((s) => new Promise<void>((ok) => (s.listening ? s.close(() => ok()) : ok())));
     const inFlight = [...ctx.receptions];
     if (inFlight.length > 0) log(`stopping: ending ${inFlight.length} upload(s) in flight`);
