@@ -26,6 +26,8 @@ export interface StartPlace {
   ports?: Partial<Record<"app" | "phone" | "upload" | "uploadHttps", number>>;
   /** A command that runs the script in a place of its own (a network namespace), given the script's command. */
   within?: string[];
+  /** Through `npm start`, as a person or a service manager runs it: the child is npm's own process. */
+  npm?: boolean;
 }
 
 /**
@@ -42,8 +44,8 @@ export function startApp(
     ...["--upload-port", String(p.upload ?? 0), "--upload-https-port", String(p.uploadHttps ?? 0)],
   ];
   const command = [
-    process.execPath,
-    ...["--import", "tsx", "scripts/start.ts", ...ports],
+    ...(place.npm ? ["npm", "start", "--"] : [process.execPath, "--import", "tsx", "scripts/start.ts"]),
+    ...ports,
     ...["--cert-dir", folders.certDir, "--upload-dir", folders.uploadDir, "--out-dir", folders.outDir],
   ];
   const [program, ...args] = [...(place.within ?? []), ...command] as [string, ...string[]];

@@ -73,6 +73,8 @@ export async function uploadInFlight(
   const socket = await openSocket(target);
   const received: Buffer[] = [];
   socket.on("data", (c: Buffer) => received.push(c));
+  // A server that answers before the whole body came (a refusal, a stop) may close while the rest is sent.
+  socket.on("error", () => {});
   const closed = new Promise<void>((done) => socket.on("close", () => done()));
   const half = form.body.length >> 1;
   socket.write(
