@@ -33,6 +33,8 @@ export interface StopOptions {
   graceMs?: number;
   log?: (line: string) => void;
   exit?: (code: number) => void;
+  /** Where the signals come from: this process unless given. */
+  source?: Pick<NodeJS.EventEmitter, "on" | "off">;
 }
 
 /**
@@ -43,6 +45,7 @@ export function stopOnSignals(stop: () => Promise<unknown>, options: StopOptions
   const graceMs = options.graceMs ?? DEFAULT_STOP_GRACE_MS;
   const log = options.log ?? ((line: string) => console.log(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const source = options.source ?? process;
   let stoppingSince: number | undefined;
   const onSignal = () => {
     if (stoppingSince !== undefined) {
@@ -67,8 +70,8 @@ export function stopOnSignals(stop: () => Promise<unknown>, options: StopOptions
       )
       .finally(() => clearTimeout(late));
   };
-  for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
+  for (const signal of STOP_SIGNALS) source.on(signal, onSignal);
   return () => {
-    for (const signal of STOP_SIGNALS) process.off(signal, onSignal);
+    for (const signal of STOP_SIGNALS) source.off(signal, onSignal);
   };
 }
