@@ -60,6 +60,24 @@ async function open(port: number, from = "127.0.0.1") {
   return { socket, closed, openedAt: Date.now() };
 }
 
+/** A TLS connection whose handshake is done and which then asks nothing. */
+async function handshakeOnly(port: number) {
+  const socket = connectTls({
+    port,
+    host: "127.0.0.1",
+    rejectUnauthorized: false,
+    ALPNProtocols: ["h2", "http/1.1"],
+  });
+  clients.push(socket);
+  socket.on("error", () => {});
+  // Read what the server sends (an HTTP/2 server's settings), or the close behind it is never seen.
+  socket.resume();
+  const openedAt = Date.now();
+  const closed = new Promise<number>((done) => socket.once("close", () => done(Date.now())));
+  await new Promise((done) => socket.once("secureConnect", done));
+  return { socket, closed, openedAt };
+}
+
 /** A GET on a kept-alive connection, over TLS for a secure listener; resolves with the status. */
 function get(kind: Kind, port: number): Promise<{ status: number; socket: Socket }> {
   const socket = secure(kind)
@@ -80,7 +98,7 @@ function get(kind: Kind, port: number): Promise<{ status: number; socket: Socket
 const descriptors = () => readdirSync("/proc/self/fd").length;
 
 describe.each(Object.keys(KINDS) as Kind[])("a guarded %s listener", (kind) => {
-  it("closes a connection that sends nothing, or half a handshake or head, within its greeting time; one that asked stays", async () => {
+  it("closes a connection that sends nothing, half a handshake or head, or no request after its handshake, within its greeting time; one that asked stays", async () => {
     const port = await guarded(kind);
     const baseline = descriptors();
     const talker = await get(kind, port);
@@ -88,7 +106,9 @@ describe.each(Object.keys(KINDS) as Kind[])("a guarded %s listener", (kind) => {
     const silent = await open(port);
     const half = await open(port, "127.0.0.2");
     half.socket.write(secure(kind) ? HALF_HELLO : HALF_HEAD);
-    for (const c of [silent, half]) {
+    const quiet = [silent, half];
+    if (secure(kind)) quiet.push(await handshakeOnly(port));
+    for (const c of quiet) {
       const closedAt = await c.closed;
       expect(closedAt - c.openedAt).toBeGreaterThanOrEqual(LIMITS.greetMs - 50);
       expect(closedAt - c.openedAt).toBeLessThan(LIMITS.greetMs + 3_000);

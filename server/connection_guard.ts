@@ -26,7 +26,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 interface Tracked {
   raw: Socket;
   /** The socket requests come over (the TLS one, on a secure listener), once known. */
-  socket?: { bytesRead: number; bytesWritten: number };
+  socket?: Socket;
   openedAt: number;
   greeted: boolean;
   moved: number;
@@ -77,11 +77,16 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { st
     if (t) t.greeted = true;
   };
 
+  // The TLS socket too, once there is one: it is what the server reads and writes, so both end at once.
+  const close = (t: Tracked) => {
+    t.socket?.destroy();
+    t.raw.destroy();
+  };
   const sweep = () => {
     const now = Date.now();
     for (const t of tracked.values()) {
       if (!t.greeted) {
-        if (now - t.openedAt >= limits.greetMs) t.raw.destroy();
+        if (now - t.openedAt >= limits.greetMs) close(t);
         continue;
       }
       if (limits.idleMs === undefined) continue;
@@ -90,7 +95,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { st
       if (moved !== t.moved) {
         t.moved = moved;
         t.movedAt = now;
-      } else if (now - t.movedAt >= limits.idleMs) t.raw.destroy();
+      } else if (now - t.movedAt >= limits.idleMs) close(t);
     }
   };
   const shortest = Math.min(limits.greetMs, limits.idleMs ?? Infinity);

@@ -132,14 +132,14 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
 
   const closeAll = async () => {
     stopping = true;
-    ctx.slots.close();
+    const waited = ctx.slots.close();
     const closed = servers.map((s) => new Promise<void>((ok) => (s.listening ? s.close(() => ok()) : ok())));
     const inFlight = [...ctx.receptions];
     if (inFlight.length > 0) log(`stopping: ending ${inFlight.length} upload(s) in flight`);
     for (const r of inFlight) r.abort(new HttpError(503, "The server is stopping"));
     await Promise.allSettled(inFlight.map((r) => r.result));
     // Their answers are on their way; then nothing more is read or sent.
-    if (inFlight.length > 0) await new Promise((r) => setTimeout(r, 100));
+    if (inFlight.length + waited > 0) await new Promise((r) => setTimeout(r, 100));
     for (const s of servers) s.closeAllConnections();
     await Promise.all(closed);
     await store.close();

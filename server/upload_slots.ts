@@ -55,10 +55,15 @@ export class UploadSlots {
     });
   }
 
-  /** Refuses every upload that waits and every later one; those holding slots keep them until released. */
-  close(): void {
+  /**
+   * Refuses every upload that waits and every later one, and answers how many waited; those holding slots keep
+   * them until released.
+   */
+  close(): number {
     this.closed = true;
-    for (const w of this.waiting.splice(0)) w.granted(undefined);
+    const waited = this.waiting.splice(0);
+    for (const w of waited) w.granted(undefined);
+    return waited.length;
   }
 
   private free(address: string): boolean {
