@@ -21,9 +21,9 @@ const MiB = 1024 * 1024;
 describe("upload servers on one bucket", () => {
   it("three servers, 60 uploads of photo.jpg at once: 60 files under 60 names, each whole", async () => {
     const prefix = newPrefix();
-    // Each takes its 20 at once.
+    // Each takes its 20 at once, all from this one address.
     const replicas = await Promise.all(
-      [0, 1, 2].map(() => startReplica(prefix, { server: { maxUploads: 20 } })),
+      [0, 1, 2].map(() => startReplica(prefix, { server: { maxUploads: 20, maxUploadsPerAddress: 20 } })),
     );
     // Every tenth one is larger than a part: a multipart upload beside the single PUTs.
     const contents = Array.from({ length: 60 }, (_, i) =>
