@@ -2,7 +2,8 @@
  * `npm start`: the production build of the app over https on every interface, the upload server (plain
  * http and https), and a plain-http way in for a phone that does not trust our authority yet. Pages may
  * upload only from the app's own origins (and those --allow-origin names); programs, which send no Origin,
- * always may. Certificates are kept in the certificate folder (see certificates.ts). Ctrl-C stops everything.
+ * always may. Certificates are kept in the certificate folder (see certificates.ts). Ctrl-C or SIGTERM, to this
+ * process or to npm's, stops everything once the uploads in flight are answered (see stop_signals.ts).
  */
 import { join, resolve } from "node:path";
 import type { PreviewServer } from "vite";

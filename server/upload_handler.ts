@@ -103,12 +103,12 @@ function route(
           new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"),
         );
       }
-      store(ctx, req, res, expectsContinue, refuse, release);
+      prepareAndReceive(ctx, req, res, expectsContinue, refuse, release);
     })
     .catch((e: unknown) => handlerFailed(ctx, res, e));
 }
 
-function store(
+function prepareAndReceive(
   ctx: HandlerContext,
   req: IncomingMessage,
   res: ServerResponse,
