@@ -5,6 +5,7 @@ import { answer, asHttpError, HttpError } from "./http_answers";
 import { receiveUpload, requestTooLarge, type Reception } from "./receive_upload";
 import { requestPath } from "./request_target";
 import type { Store } from "./store";
+import { uploadSender, type UploadKeys } from "./upload_keys";
 import type { UploadSlots } from "./upload_slots";
 
 export const UPLOAD_PATH = "/uploadFile";
@@ -17,6 +18,8 @@ export interface HandlerContext {
   store: Store;
   maxBytes: number;
   allowOrigin: AllowedOrigins;
+  /** Only uploads that bear one of these keys are taken; none: every upload is (an open server). */
+  keys?: UploadKeys;
   log: (line: string) => void;
   /** The uploads in flight, for a clean stop. */
   receptions: Set<Reception>;
@@ -75,6 +78,9 @@ function route(
     res.end();
     return;
   }
+  // Before anything else about the upload is looked at: a request without a key learns nothing.
+  const from = uploadSender(ctx.keys, req.url);
+  if (from instanceof HttpError) return refuse(from);
   if (req.method !== "POST") {
     res.setHeader("Allow", "POST, OPTIONS");
     return refuse(new HttpError(405, "Use POST"));
@@ -94,7 +100,7 @@ function route(
   ctx.store
     .prepare()
     .then(
-      () => receive(ctx, req, res, expectsContinue, refuse, release),
+      () => receive(ctx, req, res, expectsContinue, refuse, release, from.sender),
       (e: unknown) => {
         release();
         refuse(asHttpError(e));
@@ -113,6 +119,8 @@ function receive(
   expectsContinue: boolean,
   refuse: (error: HttpError) => void,
   release: () => void,
+  /** The paired phone or script that sends it, by its key's name; none on an open server. */
+  sender: string | undefined,
 ): void {
   if (ctx.stopping()) {
     release();
@@ -130,7 +138,7 @@ function receive(
   reception.result
     .then(
       (saved) => {
-        ctx.log(`saved ${saved.name} (${saved.bytes} bytes)`);
+        ctx.log(`saved ${saved.name} (${saved.bytes} bytes)${sender === undefined ? "" : ` from ${sender}`}`);
         answer(res, 200, { saved: saved.name, bytes: saved.bytes });
       },
       (e: unknown) => refuse(asHttpError(e)),

@@ -12,6 +12,7 @@ import { openFolderStore } from "./folder_store";
 import { HttpError } from "./http_answers";
 import type { Reception } from "./receive_upload";
 import type { Store } from "./store";
+import type { UploadKeys } from "./upload_keys";
 import { handleRequest, type HandlerContext } from "./upload_handler";
 import { UploadSlots } from "./upload_slots";
 
@@ -32,6 +33,8 @@ export interface UploadServerOptions {
   idleTimeoutMs?: number;
   /** Page origins that may upload and read the answer: "*", a comma-separated list, or a set (read at each request: it may grow while the server runs). */
   allowOrigin?: string | AllowedOrigins;
+  /** Only uploads whose target bears one of these keys (`?key=…`) are stored; without: any upload is. */
+  keys?: UploadKeys;
   /** Also serves the same uploads over TLS on this port (0 picks a free one). */
   https?: { port: number; key: string | Buffer; cert: string | Buffer };
   /** At most this many uploads are received at once; the next are answered 503 with Retry-After. */
@@ -88,6 +91,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
       typeof options.allowOrigin === "string"
         ? parseAllowedOrigins(options.allowOrigin)
         : (options.allowOrigin ?? "*"),
+    keys: options.keys,
     log,
     receptions: new Set<Reception>(),
     slots: new UploadSlots(options.maxUploads ?? DEFAULT_MAX_UPLOADS),
