@@ -95,7 +95,7 @@ describe("an upload server with keys", () => {
     const { key } = ring.add("Pixel 8");
     const { server, dir, logs } = await start({ keys: ring, allowOrigin: new Set(["https://app.example"]) });
     const photo = form("IMG_1.jpg", Buffer.from("jpeg bytes"));
-    for (const headers of [{}, { origin: "https://app.example" }]) {
+    for (const headers of [{}, { origin: "https://app.example" }] as Record<string, string>[]) {
       const refused = await post(server.port, photo.body, photo.type, { headers });
       expect(refused.status).toBe(403);
       expect(refused.json).toEqual({ error: "Uploads here need the key of a paired phone or script" });
