@@ -34,6 +34,8 @@ interface StoredEntry extends KeyEntry {
 
 /** A key's bytes, in base64url: 43 characters. */
 const KEY_BYTES = 32;
+/** Where `npm start` and the command keep the ring, from the project's folder (beside the certificates). */
+export const DEFAULT_KEYS_FILE = ".cert/upload-keys.json";
 const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const MAX_NAME_CHARS = 40;
 
