@@ -34,8 +34,9 @@ interface StoredEntry extends KeyEntry {
 
 /** A key's bytes, in base64url: 43 characters. */
 const KEY_BYTES = 32;
-/** Where `npm start` and the command keep the ring, from the project's folder (beside the certificates). */
-export const DEFAULT_KEYS_FILE = ".cert/upload-keys.json";
+/** The ring's file in `npm start`'s certificate folder, and where the command looks by default. */
+export const UPLOAD_KEYS_FILE = "upload-keys.json";
+export const DEFAULT_KEYS_FILE = `.cert/${UPLOAD_KEYS_FILE}`;
 const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const MAX_NAME_CHARS = 40;
 
