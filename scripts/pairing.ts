@@ -8,11 +8,9 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin } from "vite";
 import { newSecret, type KeyRing } from "../server/upload_keys";
-import { PAIR_PARAMETER } from "./phone_page";
+import { PAIR_PARAMETER, PAIR_PATH } from "../src/platform/upload_key";
 import { terminalQr } from "./terminal_qr";
 
-/** Where the app trades a pairing code for its key, on its own origin. */
-export const PAIR_PATH = "/pair";
 const CODE_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const MAX_BODY_BYTES = 4096;
 

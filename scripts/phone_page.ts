@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { requestPath } from "../server/request_target";
+import { PAIR_PARAMETER } from "../src/platform/upload_key";
 import { urlHost } from "./network_names";
 
 export const CERTIFICATE_PATH = "/camera-app-ca.crt";
@@ -20,9 +21,6 @@ export interface PhonePageOptions {
   /** The pairing of phones; none when uploads need no key. */
   pairing?: { matches(code: string): boolean };
 }
-
-/** The query parameter of the way-in address that carries the pairing code, and the app link's fragment. */
-export const PAIR_PARAMETER = "pair";
 
 const escapeHtml = (text: string) =>
   text.replace(
