@@ -78,13 +78,13 @@ function route(
     res.end();
     return;
   }
-  // Before anything else about the upload is looked at: a request without a key learns nothing.
-  const from = uploadSender(ctx.keys, req.url);
-  if (from instanceof HttpError) return refuse(from);
   if (req.method !== "POST") {
     res.setHeader("Allow", "POST, OPTIONS");
     return refuse(new HttpError(405, "Use POST"));
   }
+  // Before anything else about the upload is looked at: a request without a key learns nothing.
+  const from = uploadSender(ctx.keys, req.url);
+  if (from instanceof HttpError) return refuse(from);
   if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
   if (!/^multipart\/form-data\s*;/i.test(req.headers["content-type"] ?? ""))
     return refuse(new HttpError(400, "The request is not a multipart form"));
