@@ -26,6 +26,8 @@ export interface StartPlace {
   ports?: Partial<Record<"app" | "phone" | "upload" | "uploadHttps", number>>;
   /** A command that runs the script in a place of its own (a network namespace), given the script's command. */
   within?: string[];
+  /** More flags for `npm start`. */
+  flags?: string[];
 }
 
 /**
@@ -45,6 +47,7 @@ export function startApp(
     process.execPath,
     ...["--import", "tsx", "scripts/start.ts", ...ports],
     ...["--cert-dir", folders.certDir, "--upload-dir", folders.uploadDir, "--out-dir", folders.outDir],
+    ...(place.flags ?? []),
   ];
   const [program, ...args] = [...(place.within ?? []), ...command] as [string, ...string[]];
   const child = spawn(program, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });

@@ -82,6 +82,8 @@ describe("the phone's way in", () => {
   ])("opened with %s, the app link carries only a code that pairs", async (_, target, link, note) => {
     const html = await page("192.168.1.20:5180", target);
     expect(links(html)[0]).toBe(link);
+    // The app's other addresses pair as well, when the code does.
+    expect(links(html).at(-1)).toBe(`https://[fd00::2]:5173/${link.includes("#") ? `#pair=${CODE}` : ""}`);
     expect(html).toContain(note);
     if (target !== `/?pair=${CODE}`) expect(html).not.toContain("#pair=");
     expect(html).not.toContain('<b>"');

@@ -71,6 +71,7 @@ export function pageHtml(options: PhonePageOptions, phoneHost: string, code?: st
   const others = options.secureHosts
     .filter((h) => h !== host && h !== "localhost" && h !== "127.0.0.1" && h !== "::1")
     .map((h) => `https://${urlHost(h)}:${options.appPort}/`);
+  // Each link pairs the phone at the address it opens (the code pairs once, whichever is taken).
   const e = escapeHtml;
   const upload = options.uploadAddress
     ? `the dialog offers this computer's upload server, <code>${e(options.uploadAddress)}</code>${options.pairing ? " with this phone's own key" : ""}, so nothing needs typing`
@@ -112,7 +113,7 @@ keeps it on the home screen.</li>
 </ol>
 <p>Then take a photo, press <b>Upload</b> and <b>Send</b>: ${upload} (allow Chrome's local-network prompt the
 first time). The photo lands in the upload folder on this computer.</p>
-${others.length ? `<p>The app is also at ${others.map((u) => `<a href="${e(u)}">${e(u)}</a>`).join(", ")}.</p>\n` : ""}<p><small>The authority can vouch only for local names and private network addresses, never for a public
+${others.length ? `<p>The app is also at ${others.map((u) => `<a href="${e(u + fragment)}">${e(u)}</a>`).join(", ")}.</p>\n` : ""}<p><small>The authority can vouch only for local names and private network addresses, never for a public
 site. This page itself comes over plain http, so it cannot prove where it came from: only the terminal's
 fingerprint can.</small></p>
 </main>
