@@ -82,7 +82,7 @@ function route(
     res.setHeader("Allow", "POST, OPTIONS");
     return refuse(new HttpError(405, "Use POST"));
   }
-  // Before anything else about the upload is looked at: a request without a key learns nothing.
+  // Before anything about the upload itself is looked at: a request without a key learns nothing.
   const from = uploadSender(ctx.keys, req.url);
   if (from instanceof HttpError) return refuse(from);
   if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
