@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { HttpError } from "./http_answers";
@@ -51,6 +51,20 @@ describe("the key ring", () => {
     expect(new KeyRing(file).senderOf(key)).toBe("Pixel 8");
     expect(new KeyRing(file).revoke("Pixel 8")).toBe(true);
     expect(ring.senderOf(key)).toBeUndefined();
+  });
+
+  it("two rings on one file, as two processes, lose neither's key; a lock a killed process left is taken over", async () => {
+    const file = join(await tempFolder(), "keys.json");
+    const [one, two] = [new KeyRing(file), new KeyRing(file)];
+    const made = [one.add("Pixel 8"), two.add("backup", true), one.add("Pixel 8")];
+    expect(new KeyRing(file).list().map((e) => e.name)).toEqual(["Pixel 8", "backup", "Pixel 8 (2)"]);
+    for (const { key, name } of made) expect(two.senderOf(key)).toBe(name);
+
+    await writeFile(`${file}.lock`, "");
+    const old = new Date(Date.now() - 60_000);
+    await utimes(`${file}.lock`, old, old);
+    expect(one.revoke("backup")).toBe(true);
+    expect(await readdir(join(file, ".."))).toEqual(["keys.json"]);
   });
 
   it("refuses a file that is no ring, rather than taking it as empty", async () => {

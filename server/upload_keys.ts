@@ -11,6 +11,7 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  rmSync,
   statSync,
   unlinkSync,
   writeSync,
@@ -125,6 +126,10 @@ export class KeyRing implements UploadKeys {
    * taken one is refused; otherwise (a phone's model) a taken or empty name gets a number.
    */
   add(wanted: string, exact = false): { name: string; key: string } {
+    return this.changing(() => this.addNow(wanted, exact));
+  }
+
+  private addNow(wanted: string, exact: boolean): { name: string; key: string } {
     this.reload();
     const clean = cleanName(wanted);
     const taken = new Set(this.entries.map((e) => e.name));
@@ -147,12 +152,44 @@ export class KeyRing implements UploadKeys {
 
   /** Revokes the key of that name; false when there is none. */
   revoke(name: string): boolean {
+    return this.changing(() => this.revokeNow(name));
+  }
+
+  private revokeNow(name: string): boolean {
     this.reload();
     const before = this.entries.length;
     this.entries = this.entries.filter((e) => e.name !== name);
     if (this.entries.length === before) return false;
     this.save();
     return true;
+  }
+
+  /**
+   * One change at a time across processes (`npm start` pairing a phone while the command adds a key): each reads
+   * the ring, changes it and writes it under a lock file beside it, so that neither change is lost.
+   */
+  private changing<T>(change: () => T): T {
+    if (this.file === undefined) return change();
+    const lock = `${this.file}.lock`;
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        closeSync(openSync(lock, "wx", 0o600));
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+        // A lock older than any change takes is one a killed process left.
+        if (Date.now() - lockTime(lock) > STALE_LOCK_MS) rmSync(lock, { force: true });
+        else if (Date.now() > deadline)
+          throw new Error(`${lock} is held by another process; try again`, { cause: e });
+        else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+      }
+    }
+    try {
+      return change();
+    } finally {
+      rmSync(lock, { force: true });
+    }
   }
 
   private stamp(): string {
@@ -191,6 +228,18 @@ export class KeyRing implements UploadKeys {
       throw e;
     }
     this.seen = this.stamp();
+  }
+}
+
+const LOCK_WAIT_MS = 3_000;
+const STALE_LOCK_MS = 10_000;
+
+/** When the lock file was made; now when it is gone already. */
+function lockTime(lock: string): number {
+  try {
+    return statSync(lock).mtimeMs;
+  } catch {
+    return Date.now();
   }
 }
 
