@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { checkServerIdentity, connect as connectTls } from "node:tls";
 import { isBareLocalName, machineNames } from "../scripts/network_names";
+import { readTerminalQrs } from "../scripts/terminal_qr_reader";
 import { control, shownGroup, storedCaptures, waitForPreview } from "./capture_page";
 import { CHROMIUM_ARGS, chromiumPath, newPhoneContext } from "./chromium";
 import { startApp, type Started } from "./start_process";
@@ -82,12 +83,10 @@ test("npm start makes its authority once, prints every address and a QR code, an
     `http://${localName}:${first.phonePort}/`,
   ])
     expect(out.split("\n")).toContain(`  ${line}`);
-  // The QR code's rows: dark half blocks on the white background it sets itself.
-  const ESC = String.fromCharCode(27);
-  const qrRows = out
-    .split("\n")
-    .filter((l) => l.startsWith(`${ESC}[47m${ESC}[30m `) && /^[^ ]* [ ▀▄█]{20,} /.test(l));
-  expect(qrRows.length).toBeGreaterThanOrEqual(10);
+  // The QR code: the way in, with the code that pairs a phone.
+  expect(readTerminalQrs(out)).toEqual([
+    expect.stringMatching(new RegExp(`^http://\\S+:${first.phonePort}/\\?pair=[\\w-]{43}$`)),
+  ]);
   const authority = await caPem();
   expect(new X509Certificate(authority).ca).toBe(true);
 
@@ -155,7 +154,9 @@ test("a phone's path: the way in, its certificate, the https app with camera and
   try {
     const page = await (await newPhoneContext(browser)).newPage();
 
-    await page.goto(`http://${localName}:${app!.phonePort}/`);
+    // The QR code's way in, reached by the name this browser resolves.
+    const code = new URL(readTerminalQrs(app!.output())[0]!).searchParams.get("pair");
+    await page.goto(`http://${localName}:${app!.phonePort}/?pair=${code}`);
     const download = page.waitForEvent("download");
     await page.getByRole("link", { name: "Download certificate" }).tap();
     const file = await download;
@@ -182,7 +183,10 @@ test("a phone's path: the way in, its certificate, the https app with camera and
 
     const uploadUrl = `https://${localName}:${app!.uploadHttpsPort}/uploadFile`;
     await page.getByRole("button", { name: "Upload", exact: true }).tap();
-    await page.getByRole("textbox", { name: "Server address" }).fill(uploadUrl);
+    // The https address takes this phone's key as the offered one does.
+    const key = await page.evaluate(() => localStorage.getItem("camera.uploadKey"));
+    expect(key).toMatch(/^[\w-]{43}$/);
+    await page.getByRole("textbox", { name: "Server address" }).fill(`${uploadUrl}?key=${key}`);
     await page.getByRole("button", { name: "Send", exact: true }).tap();
     expect(await outcome(page)).toBe("Upload success");
 

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -12,6 +12,7 @@ import {
   type RawTarget,
   uploadInFlight,
 } from "../server/raw_requests";
+import { KeyRing, UPLOAD_KEYS_FILE } from "../server/upload_keys";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
 import { startApp, type Started } from "./start_process";
 
@@ -27,11 +28,15 @@ test.describe.configure({ mode: "serial" });
 
 let tmp: string;
 let app: Started;
+/** A script's key, made as `npm run upload-keys -- add` makes one, in the ring npm start keeps. */
+let key: string;
 const uploadDir = () => join(tmp, "uploads");
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
   tmp = await mkdtemp(join(tmpdir(), "start-listeners-"));
+  await mkdir(join(tmp, "cert"));
+  ({ key } = new KeyRing(join(tmp, "cert", UPLOAD_KEYS_FILE)).add("listener test", true));
   app = await startApp({ certDir: join(tmp, "cert"), uploadDir: uploadDir(), outDir: OUT_DIR });
 });
 test.afterAll(async () => {
@@ -48,14 +53,14 @@ function uploadForm(name: string, content: Buffer) {
 }
 
 /** A POST of one file over https to the upload server, with the given Origin (none when undefined). */
-function postFile(origin: string | undefined, name: string): Promise<number> {
+function postFile(origin: string | undefined, name: string, withKey = true): Promise<number> {
   const f = uploadForm(name, Buffer.from(`from ${origin ?? "a program"}`));
   return new Promise((done, failed) => {
     const req = httpsRequest(
       {
         host: "127.0.0.1",
         port: app.uploadHttpsPort,
-        path: "/uploadFile",
+        path: withKey ? `/uploadFile?key=${key}` : "/uploadFile",
         method: "POST",
         servername: "localhost",
         rejectUnauthorized: false,
@@ -95,10 +100,16 @@ test("no malformed request stops a listener: each is refused, the next is answer
   ];
   const plainContent = randomBytes(512 * 1024);
   const secureContent = randomBytes(512 * 1024);
-  const plain = await uploadInFlight({ port: app.uploadPort }, uploadForm("plain.mp4", plainContent));
+  const withKey = `/uploadFile?key=${key}`;
+  const plain = await uploadInFlight(
+    { port: app.uploadPort },
+    uploadForm("plain.mp4", plainContent),
+    withKey,
+  );
   const secure = await uploadInFlight(
     { port: app.uploadHttpsPort, tls: true },
     uploadForm("secure.mp4", secureContent),
+    withKey,
   );
 
   for (const { name, target, next, nextStatus } of listeners)
@@ -117,16 +128,18 @@ test("no malformed request stops a listener: each is refused, the next is answer
   expect(app.child.exitCode).toBeNull();
 });
 
-test("the upload server takes the app's own pages and programs; another page's origin gets 403 and stores nothing", async () => {
+test("the upload server takes the app's own pages and programs that bear a key; another page's origin, or no key, gets 403 and stores nothing", async () => {
   const before = await readdir(uploadDir());
   expect(await postFile("https://pages.example", "foreign.jpg")).toBe(403);
+  expect(await postFile(`https://localhost:${app.appPort}`, "own-no-key.jpg", false)).toBe(403);
+  expect(await postFile(undefined, "curl-no-key.jpg", false)).toBe(403);
   expect(await postFile(`https://localhost:${app.appPort}`, "own.jpg")).toBe(200);
   expect(await postFile(undefined, "curl.jpg")).toBe(200);
   const added = (await readdir(uploadDir())).filter((n) => !before.includes(n));
   expect(added.sort()).toEqual(["curl.jpg", "own.jpg"]);
 });
 
-test("the terminal shows the authority's SHA-256 fingerprint beside the QR code", async () => {
+test("the terminal shows the authority's SHA-256 fingerprint below the QR code", async () => {
   const der = new X509Certificate(await readFile(join(tmp, "cert", "ca.pem"))).raw;
   const fingerprint = createHash("sha256").update(der).digest("hex").toUpperCase().match(/../g)!.join(":");
   const out = app.output();

@@ -28,6 +28,8 @@ export interface StartPlace {
   within?: string[];
   /** Through `npm start`, as a person or a service manager runs it: the child is npm's own process. */
   npm?: boolean;
+  /** More flags for `npm start`. */
+  flags?: string[];
 }
 
 /**
@@ -47,6 +49,7 @@ export function startApp(
     ...(place.npm ? ["npm", "start", "--"] : [process.execPath, "--import", "tsx", "scripts/start.ts"]),
     ...ports,
     ...["--cert-dir", folders.certDir, "--upload-dir", folders.uploadDir, "--out-dir", folders.outDir],
+    ...(place.flags ?? []),
   ];
   const [program, ...args] = [...(place.within ?? []), ...command] as [string, ...string[]];
   const child = spawn(program, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });

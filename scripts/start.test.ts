@@ -5,12 +5,14 @@ import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { NameConstraints } from "@peculiar/asn1-x509";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startApp } from "../e2e/start_process";
 import { BUILD_MODE_FILE } from "./build_mode";
 import { CERT_FILES } from "./certificates";
+import { form, post } from "../server/test_support";
 import { keepAuthority, LOCAL_ONLY, subtrees } from "./test_authorities";
+import { readTerminalQrs } from "./terminal_qr_reader";
 
 const ROOT = resolve(import.meta.dirname, "..");
 let dir: string;
@@ -149,4 +151,24 @@ describe("npm start", () => {
       await app.stop();
     }
   }, 90_000);
+
+  it("pairs by default: the QR code carries a code, a program without a key stores nothing; --no-pairing takes it", async () => {
+    // A build kept between runs: only the upload server's rules differ.
+    const outDir = resolve(ROOT, "node_modules/.cache/start-pairing-test");
+    const photo = form("IMG_1.jpg", Buffer.from("jpeg bytes"));
+    for (const [flags, qr, status] of [
+      [[], /\/\?pair=[\w-]{43}$/, 403],
+      [["--no-pairing"], /:\d+\/$/, 200],
+    ] as const) {
+      const uploadDir = join(dir, `uploads${flags.length}`);
+      const app = await startApp({ certDir: join(dir, "cert"), uploadDir, outDir }, { flags: [...flags] });
+      try {
+        expect(readTerminalQrs(app.output())).toEqual([expect.stringMatching(qr)]);
+        expect((await post(app.uploadPort, photo.body, photo.type)).status).toBe(status);
+        expect(await readdir(uploadDir)).toEqual(status === 200 ? ["IMG_1.jpg"] : []);
+      } finally {
+        await app.stop();
+      }
+    }
+  }, 180_000);
 });

@@ -1,10 +1,13 @@
 /**
  * `npm start`: the production build of the app over https on every interface, the upload server (plain
- * http and https), and a plain-http way in for a phone that does not trust our authority yet. Pages may
- * upload only from the app's own origins (and those --allow-origin names); programs, which send no Origin,
- * always may. Certificates are kept in the certificate folder (see certificates.ts). Ctrl-C or SIGTERM, to this
- * process or to npm's, stops everything once the uploads in flight are answered (see stop_signals.ts).
+ * http and https), and a plain-http way in for a phone that does not trust our authority yet. Only paired
+ * phones (the QR code pairs one; see pairing.ts) and scripts with a key may upload, and pages only from the
+ * app's own origins (and those --allow-origin names); with --no-pairing, anyone on the network may, as long as
+ * the page's origin is allowed. Certificates and the upload keys are kept in the certificate folder (see
+ * certificates.ts). Ctrl-C or SIGTERM, to this process or to npm's, stops everything once the uploads in flight
+ * are answered (see stop_signals.ts).
  */
+import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import type { PreviewServer } from "vite";
 import type { Server as HttpServer } from "node:http";
@@ -12,11 +15,14 @@ import type { AddressInfo, Server } from "node:net";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../server/connection_guard";
 import { openStoreOption, StoreOptionError } from "../server/store_option";
 import { DEFAULT_MAX_BYTES, startUploadServer, type UploadServer } from "../server/upload_server";
+import { DEFAULT_KEYS_FILE, KeyRing, UPLOAD_KEYS_FILE } from "../server/upload_keys";
 import { addressLines, appOrigins, phoneUrls, secureHosts } from "./address_list";
 import { staleReason } from "./build_freshness";
 import { isProductionBuild, readBuildMode } from "./build_mode";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
+import { defaultRouteFirst, readDefaultRouteInterface } from "./default_route";
 import { lanAddresses, machineNames, serverNames } from "./network_names";
+import { Pairing, pairingAddress, pairingLines, pairingPlugin } from "./pairing";
 import { startPhonePage } from "./phone_page";
 import { dropStopListenersAddedLater, stopOnSignals } from "./stop_signals";
 import {
@@ -90,7 +96,8 @@ async function main() {
   }
 
   const names = machineNames();
-  const lan = lanAddresses();
+  // The default route's interface first: the Wi-Fi's address is the one offered, not a bridge's listed before it.
+  const lan = lanAddresses(defaultRouteFirst(networkInterfaces(), readDefaultRouteInterface()));
   const certDir = resolve(opts.certDir);
   let certs;
   try {
@@ -122,6 +129,24 @@ async function main() {
       fail(`The build in ${outDir} does not say it is a production build: not served.`, 1);
   }
 
+  const keysFile = join(certDir, UPLOAD_KEYS_FILE);
+  const keysCommand = `npm run upload-keys --${keysFile === resolve(DEFAULT_KEYS_FILE) ? "" : ` --file ${keysFile}`}`;
+  let keys: KeyRing | undefined;
+  try {
+    keys = opts.pairing ? new KeyRing(keysFile) : undefined;
+  } catch (error) {
+    fail((error as Error).message, 2);
+  }
+  // Each pairing uses up the code of the QR code shown; the next phone scans the new one printed then.
+  let qrTarget: string | undefined = undefined;
+  const pairing =
+    keys &&
+    new Pairing(keys, (name) => {
+      void pairingLines(name, keysCommand, qrTarget && pairingAddress(qrTarget, pairing!.current())).then(
+        (lines) => console.log(lines),
+      );
+    });
+
   let app: PreviewServer;
   let upload: UploadServer;
   // Filled once the app's port is known: only the app's own pages (and those named by --allow-origin) may
@@ -134,6 +159,7 @@ async function main() {
       dir: opts.uploadDir,
       store: bucket?.store,
       allowOrigin: allowedOrigins,
+      keys,
       maxUploads: opts.maxUploads,
       https: { port: opts.ports.uploadHttps, ...tls },
       log: uploadLog,
@@ -146,7 +172,10 @@ async function main() {
       logLevel: "warn",
       build: { outDir },
       // The app's default upload address: this machine's upload server, as printed for the phone.
-      plugins: [uploadAddressPlugin(servedUploadAddress(lan, upload.port))],
+      plugins: [
+        uploadAddressPlugin(servedUploadAddress(lan, upload.port)),
+        ...(pairing ? [pairingPlugin(pairing)] : []),
+      ],
       preview: { port: opts.ports.app, strictPort: true, host: true, https: tls, open: false },
     });
     dropViteStops();
@@ -171,7 +200,8 @@ async function main() {
         authorityDer: certs.authorityDer,
         secureHosts: secureHosts(reach),
         appPort,
-        uploadHttpsPort,
+        uploadAddress: servedUploadAddress(lan, upload.port),
+        pairing,
       },
       opts.ports.phone,
     );
@@ -204,13 +234,20 @@ async function main() {
   console.log(
     ["", ...notes, ...(notes.length ? [""] : []), ...addressLines(reach, ports, upload.where)].join("\n"),
   );
-  const [qrTarget] = phoneUrls(reach, ports.phone);
-  if (qrTarget) console.log(await terminalQr(qrTarget));
+  qrTarget = phoneUrls(reach, ports.phone)[0];
+  if (qrTarget)
+    console.log(await terminalQr(pairing ? pairingAddress(qrTarget, pairing.current()) : qrTarget));
   console.log(
     [
       "The authority's SHA-256 fingerprint: after installing it, compare it on the phone under",
       "Settings → Security → Trusted credentials → User → Camera app local authority:",
       `  ${certs.authorityFingerprint}`,
+      ...(pairing
+        ? [
+            "The QR code pairs one phone; a new code follows each pairing. Paired phones and scripts:",
+            `  ${keysCommand} list   (or revoke NAME, or add NAME for a script's key)`,
+          ]
+        : ["No pairing (--no-pairing): anyone on this network may upload."]),
       ...(opts.extraOrigins.length
         ? [`Pages elsewhere that may upload: ${opts.extraOrigins.join(", ")}`]
         : []),

@@ -10,12 +10,13 @@ describe("parseStartOptions", () => {
       outDir: "dist",
       extraOrigins: [],
       maxUploads: 16,
+      pairing: true,
     });
   });
 
   it("takes every port and folder from its flag; 0 picks a free port, several times over", () => {
     const options = parseStartOptions(
-      "--app-port 0 --phone-port 0 --upload-port 6000 --upload-https-port 6001 --cert-dir c --upload-dir u --out-dir o --allow-origin https://a.example,http://b.example:8080 --allow-origin https://c.example --max-uploads 3".split(
+      "--app-port 0 --phone-port 0 --upload-port 6000 --upload-https-port 6001 --cert-dir c --upload-dir u --out-dir o --allow-origin https://a.example,http://b.example:8080 --allow-origin https://c.example --max-uploads 3 --no-pairing".split(
         " ",
       ),
     );
@@ -26,6 +27,7 @@ describe("parseStartOptions", () => {
       outDir: "o",
       extraOrigins: ["https://a.example", "http://b.example:8080", "https://c.example"],
       maxUploads: 3,
+      pairing: false,
     });
   });
 

@@ -24,6 +24,8 @@ export interface StartOptions {
   extraOrigins: string[];
   /** Uploads received at once. */
   maxUploads: number;
+  /** Only paired phones (and scripts with a key) may upload; false: anyone on the network may, as before pairing. */
+  pairing: boolean;
 }
 
 /** A command line that cannot be used; the message says why. */
@@ -31,7 +33,7 @@ export class UsageError extends Error {}
 
 export const USAGE = `npm start -- [--app-port 5173] [--phone-port 5180] [--upload-port 5000] [--upload-https-port 5001]
              [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
-             [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}]`;
+             [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]`;
 
 export function parseStartOptions(args: string[]): StartOptions {
   const portOptions = Object.fromEntries(
@@ -49,6 +51,7 @@ export function parseStartOptions(args: string[]): StartOptions {
         "out-dir": { type: "string", default: "dist" },
         "allow-origin": { type: "string", multiple: true, default: [] },
         "max-uploads": { type: "string", default: String(DEFAULT_MAX_UPLOADS) },
+        "no-pairing": { type: "boolean", default: false },
       },
       strict: true,
       allowPositionals: false,
@@ -88,6 +91,7 @@ export function parseStartOptions(args: string[]): StartOptions {
     outDir: String(values["out-dir"]),
     extraOrigins: (values["allow-origin"] as string[]).flatMap(extraOrigins),
     maxUploads,
+    pairing: values["no-pairing"] !== true,
   };
 }
 

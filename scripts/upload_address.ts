@@ -3,7 +3,7 @@
  * private IPv4 address, the one printed for the phone. The app reads it at run time from a small file that only
  * `npm start` serves; a build served otherwise has no such file and keeps its built-in default.
  */
-import type { Plugin } from "vite";
+import type { Connect, Plugin } from "vite";
 import { UPLOAD_PATH } from "../server/upload_server";
 import { UPLOAD_ADDRESS_PATH } from "../src/platform/served_upload_address";
 import { inRanges, lanIPv4, type LanAddresses } from "./network_names";
@@ -19,17 +19,20 @@ export function servedUploadAddress(lan: LanAddresses, port: number): string | u
 
 /** Serves `{ "uploadUrl": address }` at the path the app reads, never cached; nothing when there is no address. */
 export function uploadAddressPlugin(address: string | undefined): Plugin {
+  const serve = (middlewares: Connect.Server) => {
+    if (!address) return;
+    const body = JSON.stringify({ uploadUrl: address });
+    middlewares.use(UPLOAD_ADDRESS_PATH, (req, res, next) => {
+      if (req.method !== "GET" && req.method !== "HEAD") return next();
+      res.setHeader("Content-Type", "application/json");
+      res.setHeader("Cache-Control", "no-store");
+      res.end(req.method === "HEAD" ? undefined : body);
+    });
+  };
   return {
     name: "upload-address",
-    configurePreviewServer(server) {
-      if (!address) return;
-      const body = JSON.stringify({ uploadUrl: address });
-      server.middlewares.use(UPLOAD_ADDRESS_PATH, (req, res, next) => {
-        if (req.method !== "GET" && req.method !== "HEAD") return next();
-        res.setHeader("Content-Type", "application/json");
-        res.setHeader("Cache-Control", "no-store");
-        res.end(req.method === "HEAD" ? undefined : body);
-      });
-    },
+    // npm start's production build, and npm run dev's development server.
+    configurePreviewServer: (server) => serve(server.middlewares),
+    configureServer: (server) => serve(server.middlewares),
   };
 }

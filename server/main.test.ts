@@ -5,10 +5,11 @@ import { readdir, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { form, rawExchange, requestHead, start, tempFolder } from "./test_support";
+import { form, post, rawExchange, requestHead, start, tempFolder } from "./test_support";
 import { writeTestTls } from "./test_tls";
 
 const MAIN = join(import.meta.dirname, "main.ts");
+const KEYS_COMMAND = join(import.meta.dirname, "upload_keys_command.ts");
 const TSX = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
 
 const children: ChildProcess[] = [];
@@ -110,4 +111,37 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
       expect((await exchange).text).toMatch(/^HTTP\/1\.1 503 [^]*"The server is stopping"/);
     },
   );
+
+  it("--keys: a key made by the command is taken, no key is refused, and a revoked one is refused at once", async () => {
+    const root = await tempFolder();
+    const keys = join(root, "keys", "upload-keys.json");
+    const command = (...args: string[]) => {
+      const c = spawn(TSX, [KEYS_COMMAND, "--file", keys, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+      let out = "";
+      c.stdout.on("data", (b: Buffer) => (out += b.toString()));
+      return new Promise<{ code: number | null; out: string }>((done) =>
+        c.on("exit", (code) => done({ code, out })),
+      );
+    };
+    const made = await command("add", "backup script");
+    expect(made.code).toBe(0);
+    const key = made.out.trim();
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await command("add", "backup script")).toMatchObject({ code: 2 });
+    expect((await command("list")).out).toMatch(/^backup script\tpaired \d{4}-/);
+
+    const port = await freePort();
+    const dir = join(root, "uploads");
+    const server = run(["--port", String(port), "--dir", dir, "--keys", keys]);
+    await expect.poll(() => server.out(), { timeout: 50_000 }).toContain("listening on http://");
+    expect(server.out()).not.toContain(key);
+    const photo = form("IMG_1.jpg", Buffer.from("jpeg bytes"));
+    expect((await post(port, photo.body, photo.type)).status).toBe(403);
+    expect((await post(port, photo.body, photo.type, { path: `/uploadFile?key=${key}` })).status).toBe(200);
+    expect(await command("revoke", "backup script")).toMatchObject({ code: 0 });
+    expect((await post(port, photo.body, photo.type, { path: `/uploadFile?key=${key}` })).status).toBe(403);
+    expect(await readdir(dir)).toEqual(["IMG_1.jpg"]);
+    await expect.poll(() => server.out()).toContain("from backup script");
+    expect(server.out()).not.toContain(key);
+  });
 });

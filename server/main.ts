@@ -2,7 +2,7 @@
  * The upload server, from the command line.
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store s3://BUCKET[/PREFIX]]
  *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
- *                      [--https-port N --tls-key FILE --tls-cert FILE]
+ *                      [--https-port N --tls-key FILE --tls-cert FILE] [--keys FILE]
  * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
 import { readFileSync } from "node:fs";
@@ -11,6 +11,7 @@ import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { parseAllowedOrigins } from "./cors";
 import { openStoreOption, StoreOptionError } from "./store_option";
+import { KeyRing } from "./upload_keys";
 import {
   DEFAULT_MAX_BYTES,
   DEFAULT_MAX_UPLOADS,
@@ -42,6 +43,7 @@ try {
       "https-port": { type: "string" },
       "tls-key": { type: "string" },
       "tls-cert": { type: "string" },
+      keys: { type: "string" },
     },
     strict: true,
   }));
@@ -98,6 +100,15 @@ if (https) {
 if (values.dir !== undefined && values.store !== undefined)
   quit("--dir and --store do not go together: the files go to a folder or to a bucket");
 const log = (line: string) => console.log(`[upload] ${line}`);
+// With a ring, only uploads that bear one of its keys are stored; a ring that cannot be read stops the start.
+let keys;
+if (values.keys !== undefined) {
+  try {
+    keys = new KeyRing(values.keys);
+  } catch (e) {
+    quit(`--keys: ${(e as Error).message}`);
+  }
+}
 let bucket;
 if (values.store !== undefined) {
   try {
@@ -120,6 +131,7 @@ try {
     allowOrigin,
     maxUploads,
     https,
+    keys,
     log,
   });
 } catch (e) {
@@ -149,9 +161,19 @@ console.log(
 console.log(
   `[upload] pages that may upload: ${allowOrigin === "*" ? "any origin" : [...allowOrigin].join(", ")}`,
 );
+console.log(
+  keys
+    ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${values.keys} add NAME)`
+    : "[upload] uploads need no key",
+);
 for (const h of hosts) console.log(`[upload] listening on http://${h}:${server.port}${UPLOAD_PATH}`);
 if (server.httpsPort !== undefined)
-  for (const h of hosts) console.log(`[upload] listening on https://${h}:${server.httpsPort}${UPLOAD_PATH}`);
+  console.log(
+    keys
+      ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${values.keys} add NAME)`
+      : "[upload] uploads need no key",
+  );
+for (const h of hosts) console.log(`[upload] listening on https://${h}:${server.httpsPort}${UPLOAD_PATH}`);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const)

@@ -69,6 +69,7 @@ export function statusOf(answer: string): number {
 export async function uploadInFlight(
   target: RawTarget,
   form: { type: string; body: Buffer },
+  path = "/uploadFile",
 ): Promise<{ finish(): Promise<string> }> {
   const socket = await openSocket(target);
   const received: Buffer[] = [];
@@ -78,7 +79,7 @@ export async function uploadInFlight(
   const closed = new Promise<void>((done) => socket.on("close", () => done()));
   const half = form.body.length >> 1;
   socket.write(
-    `POST /uploadFile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${form.type}\r\n` +
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${form.type}\r\n` +
       `Content-Length: ${form.body.length}\r\nConnection: close\r\n\r\n`,
   );
   socket.write(form.body.subarray(0, half));

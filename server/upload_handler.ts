@@ -6,6 +6,7 @@ import { watchRate, tooSlowMessage, type RateFloor } from "./rate_floor";
 import { receiveUpload, requestTooLarge, type Reception } from "./receive_upload";
 import { requestPath } from "./request_target";
 import type { Store } from "./store";
+import { uploadSender, type UploadKeys } from "./upload_keys";
 import type { UploadSlots } from "./upload_slots";
 
 export const UPLOAD_PATH = "/uploadFile";
@@ -18,6 +19,8 @@ export interface HandlerContext {
   store: Store;
   maxBytes: number;
   allowOrigin: AllowedOrigins;
+  /** Only uploads that bear one of these keys are taken; none: every upload is (an open server). */
+  keys?: UploadKeys;
   log: (line: string) => void;
   /** The uploads in flight, for a clean stop. */
   receptions: Set<Reception>;
@@ -82,6 +85,9 @@ function route(
     res.setHeader("Allow", "POST, OPTIONS");
     return refuse(new HttpError(405, "Use POST"));
   }
+  // Before anything about the upload itself is looked at: a request without a key learns nothing.
+  const from = uploadSender(ctx.keys, req.url);
+  if (from instanceof HttpError) return refuse(from);
   if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
   if (!/^multipart\/form-data\s*;/i.test(req.headers["content-type"] ?? ""))
     return refuse(new HttpError(400, "The request is not a multipart form"));
@@ -103,7 +109,7 @@ function route(
           new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"),
         );
       }
-      prepareAndReceive(ctx, req, res, expectsContinue, refuse, release);
+      prepareAndReceive(ctx, req, res, expectsContinue, refuse, release, from.sender);
     })
     .catch((e: unknown) => handlerFailed(ctx, res, e));
 }
@@ -115,11 +121,12 @@ function prepareAndReceive(
   expectsContinue: boolean,
   refuse: (error: HttpError) => void,
   release: () => void,
+  sender: string | undefined,
 ): void {
   ctx.store
     .prepare()
     .then(
-      () => receive(ctx, req, res, expectsContinue, refuse, release),
+      () => receive(ctx, req, res, expectsContinue, refuse, release, sender),
       (e: unknown) => {
         release();
         refuse(asHttpError(e));
@@ -138,6 +145,8 @@ function receive(
   expectsContinue: boolean,
   refuse: (error: HttpError) => void,
   release: () => void,
+  /** The paired phone or script that sends it, by its key's name; none on an open server. */
+  sender: string | undefined,
 ): void {
   if (ctx.stopping()) {
     release();
@@ -160,7 +169,7 @@ function receive(
   reception.result
     .then(
       (saved) => {
-        ctx.log(`saved ${saved.name} (${saved.bytes} bytes)`);
+        ctx.log(`saved ${saved.name} (${saved.bytes} bytes)${sender === undefined ? "" : ` from ${sender}`}`);
         answer(res, 200, { saved: saved.name, bytes: saved.bytes });
       },
       (e: unknown) => refuse(asHttpError(e)),

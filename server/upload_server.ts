@@ -14,6 +14,7 @@ import { HttpError } from "./http_answers";
 import { DEFAULT_RATE_FLOOR, type RateFloor } from "./rate_floor";
 import type { Reception } from "./receive_upload";
 import type { Store } from "./store";
+import type { UploadKeys } from "./upload_keys";
 import { handleRequest, type HandlerContext } from "./upload_handler";
 import { UploadSlots } from "./upload_slots";
 
@@ -34,6 +35,8 @@ export interface UploadServerOptions {
   idleTimeoutMs?: number;
   /** Page origins that may upload and read the answer: "*", a comma-separated list, or a set (read at each request: it may grow while the server runs). */
   allowOrigin?: string | AllowedOrigins;
+  /** Only uploads whose target bears one of these keys (`?key=…`) are stored; without: any upload is. */
+  keys?: UploadKeys;
   /** Also serves the same uploads over TLS on this port (0 picks a free one). */
   https?: { port: number; key: string | Buffer; cert: string | Buffer };
   /** At most this many uploads are received at once; the next are answered 503 with Retry-After. */
@@ -100,6 +103,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
       typeof options.allowOrigin === "string"
         ? parseAllowedOrigins(options.allowOrigin)
         : (options.allowOrigin ?? "*"),
+    keys: options.keys,
     log,
     receptions: new Set<Reception>(),
     slots: new UploadSlots({

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { loadServedUploadAddress, UPLOAD_ADDRESS_PATH } from "./served_upload_address";
+import { PAIR_PATH, UPLOAD_KEY_ITEM } from "./upload_key";
 
 const page = (origin: string) => ({ location: { origin } }) as unknown as Window;
-const json = (body: unknown) =>
-  new Response(JSON.stringify(body), { headers: { "Content-Type": "application/json" } });
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 
 describe("the upload address the serving machine gives", () => {
   it.each([
@@ -45,6 +46,16 @@ describe("the upload address the serving machine gives", () => {
     },
     { what: "a missing file", answer: () => new Response("", { status: 404 }), given: undefined },
     { what: "no answer", answer: () => Promise.reject(new TypeError("offline")), given: undefined },
+    {
+      what: "this machine, to a page from elsewhere",
+      answer: () => json({ uploadUrl: "http://127.0.0.1:5000/uploadFile" }),
+      given: undefined,
+    },
+    {
+      what: "an address with a query of its own",
+      answer: () => json({ uploadUrl: "http://192.168.1.20:5000/uploadFile?key=x" }),
+      given: undefined,
+    },
   ])("$what: $given", async ({ answer, given }) => {
     const asked: string[] = [];
     const address = loadServedUploadAddress(page("https://pc.local:8443"), undefined, (async (url: URL) => {
@@ -65,5 +76,107 @@ describe("the upload address the serving machine gives", () => {
     }) as typeof fetch);
     expect(address()).toBeUndefined();
     expect(asked).toEqual([]);
+  });
+
+  it("to a page from this machine (the development server), its upload server on this machine", async () => {
+    const address = loadServedUploadAddress(page("http://localhost:5173"), undefined, (async () =>
+      json({ uploadUrl: "http://127.0.0.1:5000/uploadFile" })) as typeof fetch);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(address()).toBe("http://127.0.0.1:5000/uploadFile");
+  });
+});
+
+/** A page opened at `href`, with a storage and a history that record what is done to them. */
+function openedAt(href: string) {
+  const url = new URL(href);
+  const items = new Map<string, string>();
+  const replaced: string[] = [];
+  const win = {
+    location: { origin: url.origin, hash: url.hash, pathname: url.pathname, search: url.search },
+    history: { state: { guard: 1 }, replaceState: (_: unknown, __: string, to: string) => replaced.push(to) },
+    navigator: {},
+  } as unknown as Window;
+  const storage = {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+  } as unknown as Storage;
+  return { win, storage, items, replaced };
+}
+
+const CODE = "c".repeat(43);
+const KEY = "k".repeat(43);
+
+describe("a phone paired by the link of the computer's QR code", () => {
+  it("trades the link's code for its key, takes the code out of the address, and offers the address with the key", async () => {
+    const { win, storage, items, replaced } = openedAt(`https://pc.local:5173/#pair=${CODE}`);
+    const asked: Array<{ url: string; body?: unknown }> = [];
+    let first!: () => void;
+    const after = new Promise<void>((resolve) => (first = resolve));
+    const address = loadServedUploadAddress(
+      win,
+      after,
+      (async (url: URL, init?: RequestInit) => {
+        asked.push({ url: String(url), body: init?.body });
+        if (url.pathname === PAIR_PATH) return json({ key: KEY, name: "phone 1" });
+        return json({ uploadUrl: "http://192.168.1.20:5000/uploadFile" });
+      }) as typeof fetch,
+      storage,
+    );
+    // Out of the address at once; asked only once the camera is up.
+    expect(replaced).toEqual(["/"]);
+    expect(asked).toEqual([]);
+    first();
+    await expect.poll(address).toBe(`http://192.168.1.20:5000/uploadFile?key=${KEY}`);
+    expect(asked.map((a) => a.url)).toEqual([
+      `https://pc.local:5173${PAIR_PATH}`,
+      `https://pc.local:5173${UPLOAD_ADDRESS_PATH}`,
+    ]);
+    expect(JSON.parse(String(asked[0]!.body))).toEqual({ code: CODE, model: "" });
+    expect(items.get(UPLOAD_KEY_ITEM)).toBe(KEY);
+  });
+
+  it.each([
+    {
+      what: "opened later without a code: the key kept",
+      href: "https://pc.local:5173/",
+      kept: KEY,
+      pair: 200,
+      key: KEY,
+    },
+    {
+      what: "a used-up code: the key it had",
+      href: `https://pc.local:5173/#pair=${CODE}`,
+      kept: KEY,
+      pair: 403,
+      key: KEY,
+    },
+    {
+      what: "a used-up code and no key: none",
+      href: `https://pc.local:5173/#pair=${CODE}`,
+      kept: undefined,
+      pair: 403,
+      key: undefined,
+    },
+    {
+      what: "never paired: none",
+      href: "https://pc.local:5173/",
+      kept: undefined,
+      pair: 200,
+      key: undefined,
+    },
+  ])("$what", async ({ href, kept, pair, key }) => {
+    const { win, storage, items } = openedAt(href);
+    if (kept) items.set(UPLOAD_KEY_ITEM, kept);
+    const address = loadServedUploadAddress(
+      win,
+      undefined,
+      (async (url: URL) =>
+        url.pathname === PAIR_PATH
+          ? json(pair === 200 ? { key: "n".repeat(43) } : { error: "used up" }, pair)
+          : json({ uploadUrl: "http://192.168.1.20:5000/uploadFile" })) as typeof fetch,
+      storage,
+    );
+    await expect.poll(address).toBeDefined();
+    expect(address()).toBe(`http://192.168.1.20:5000/uploadFile${key ? `?key=${key}` : ""}`);
   });
 });
