@@ -8,7 +8,9 @@ import { join, resolve } from "node:path";
 import type { PreviewServer } from "vite";
 import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
+import { formatBytes } from "../server/disk_floor";
 import { openStoreOption, StoreOptionError } from "../server/store_option";
+import { UploadEvents } from "../server/upload_events";
 import { DEFAULT_MAX_BYTES, startUploadServer, type UploadServer } from "../server/upload_server";
 import { addressLines, appOrigins, phoneUrls, secureHosts } from "./address_list";
 import { staleReason } from "./build_freshness";
@@ -16,6 +18,8 @@ import { isProductionBuild, readBuildMode } from "./build_mode";
 import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates";
 import { lanAddresses, machineNames, serverNames } from "./network_names";
 import { startPhonePage } from "./phone_page";
+import { buildReceivedPage } from "./received_page_build";
+import { startReceivedServer, type ReceivedServer } from "./received_server";
 import {
   parseStartOptions,
   portProblem,
@@ -71,7 +75,7 @@ async function main() {
   const opts = options();
   await checkPorts(opts.ports);
 
-  const uploadLog = (line: string) => console.log(`[upload] ${line}`);
+  const uploadLog = (line: string) => console.log(`[upload] ${clockTime()} ${line}`);
   let bucket;
   if (opts.uploadStore !== undefined) {
     try {
@@ -115,9 +119,12 @@ async function main() {
       fail(`The build in ${outDir} does not say it is a production build: not served.`, 1);
   }
 
+  const receivedPage = await buildReceivedPage();
   const running: Array<() => Promise<unknown>> = [];
   let app: PreviewServer;
   let upload: UploadServer;
+  let received: ReceivedServer;
+  const events = new UploadEvents();
   // Filled once the app's port is known: only the app's own pages (and those named by --allow-origin) may
   // upload; programs, which send no Origin, always may.
   const allowedOrigins = new Set<string>(opts.extraOrigins);
@@ -131,8 +138,18 @@ async function main() {
       maxUploads: opts.maxUploads,
       https: { port: opts.ports.uploadHttps, ...tls },
       log: uploadLog,
+      events,
+      diskFloor: opts.diskFloor ?? "default",
     });
     running.push(() => upload.close());
+    received = await startReceivedServer({
+      port: opts.ports.received,
+      store: upload.store,
+      events,
+      page: receivedPage,
+      log: uploadLog,
+    });
+    running.push(() => received.close());
     app = await preview({
       root: ROOT,
       logLevel: "warn",
@@ -173,7 +190,13 @@ async function main() {
     await Promise.allSettled(running.map((close) => close()));
     failOnTakenPort(error, opts.ports);
   }
-  const ports = { app: appPort, phone: portOf(phone), upload: upload.port, uploadHttps: uploadHttpsPort };
+  const ports = {
+    app: appPort,
+    phone: portOf(phone),
+    upload: upload.port,
+    uploadHttps: uploadHttpsPort,
+    received: received.port,
+  };
 
   const notes: string[] = [];
   if (certs.madeAuthority)
@@ -203,7 +226,14 @@ async function main() {
         : []),
     ].join("\n"),
   );
-  console.log("Stop with Ctrl-C.");
+  // The last lines, still on screen when the first file comes.
+  console.log(
+    [
+      "Stop with Ctrl-C.",
+      `Files go to ${upload.where}${upload.floorBytes === undefined ? "" : ` (keeping ${formatBytes(upload.floorBytes)} free)`}`,
+      `Received (open it on this computer): ${received.url}`,
+    ].join("\n"),
+  );
 
   let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const)
@@ -213,6 +243,12 @@ async function main() {
       console.log("\nStopping...");
       void Promise.allSettled(running.map((close) => close())).then(() => process.exit(0));
     });
+}
+
+/** The local time of day, as the upload lines begin: 14:03:27. */
+function clockTime(): string {
+  const d = new Date();
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
 }
 
 await main();

@@ -1,11 +1,14 @@
 /** The request handler: routing, origins, limits, and one reception per upload. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { originAllowed, setCors, type AllowedOrigins } from "./cors";
+import type { DiskFloor, FloorReservation } from "./disk_floor";
 import { answer, asHttpError, HttpError } from "./http_answers";
 import { receiveUpload, requestTooLarge, type Reception } from "./receive_upload";
 import { requestPath } from "./request_target";
 import type { Store } from "./store";
+import { NO_TRACK, type SenderOf, type UploadEvents, type UploadTrack } from "./upload_events";
 import type { UploadSlots } from "./upload_slots";
+import { watchUpload } from "./upload_watch";
 
 export const UPLOAD_PATH = "/uploadFile";
 /** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
@@ -23,6 +26,11 @@ export interface HandlerContext {
   /** At most this many uploads are received at once. */
   slots: UploadSlots;
   stopping: () => boolean;
+  /** Who watches the uploads (the Received page), and who sent each. */
+  events?: UploadEvents;
+  senderOf?: SenderOf;
+  /** The free space the folder's file system keeps. */
+  floor?: DiskFloor;
 }
 
 /**
@@ -56,8 +64,11 @@ function route(
   res: ServerResponse,
   expectsContinue: boolean,
 ): void {
+  let track = NO_TRACK;
   const refuse = (error: HttpError) => {
-    ctx.log(`refused: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
+    track.refused(error.status, error.message);
+    const from = track === NO_TRACK ? "" : ` from ${track.sender}`;
+    ctx.log(`refused${from}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
     // The body may be left unread: this connection carries no other request.
     res.setHeader("Connection", "close");
     answer(res, error.status, { error: error.message });
@@ -66,6 +77,7 @@ function route(
   const path = requestPath(req.url);
   if (path === undefined) return refuse(new HttpError(400, "The request's address is not a URL path"));
   if (path !== UPLOAD_PATH) return refuse(new HttpError(404, "Not found"));
+  if (req.method === "POST" && ctx.events) track = ctx.events.track(req, ctx.senderOf);
   if (!originAllowed(ctx.allowOrigin, req))
     return refuse(
       new HttpError(403, "This page's origin may not upload here", `origin ${req.headers.origin}`),
@@ -82,8 +94,8 @@ function route(
   if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
   if (!/^multipart\/form-data\s*;/i.test(req.headers["content-type"] ?? ""))
     return refuse(new HttpError(400, "The request is not a multipart form"));
-  const declared = Number(req.headers["content-length"] ?? NaN);
-  if (Number.isFinite(declared) && declared > ctx.maxBytes + FORM_ALLOWANCE_BYTES)
+  const length = declared(req);
+  if (Number.isFinite(length) && length > ctx.maxBytes + FORM_ALLOWANCE_BYTES)
     return refuse(requestTooLarge(ctx.maxBytes));
   const release = ctx.slots.take();
   if (!release) {
@@ -93,8 +105,9 @@ function route(
 
   ctx.store
     .prepare()
+    .then(() => ctx.floor?.admit(Number.isFinite(length) ? length : undefined))
     .then(
-      () => receive(ctx, req, res, expectsContinue, refuse, release),
+      (reservation) => receive(ctx, req, res, expectsContinue, refuse, release, track, reservation),
       (e: unknown) => {
         release();
         refuse(asHttpError(e));
@@ -113,8 +126,11 @@ function receive(
   expectsContinue: boolean,
   refuse: (error: HttpError) => void,
   release: () => void,
+  track: UploadTrack,
+  reservation: FloorReservation | undefined,
 ): void {
   if (ctx.stopping()) {
+    reservation?.release();
     release();
     return refuse(new HttpError(503, "The server is stopping"));
   }
@@ -127,10 +143,14 @@ function receive(
     onBodyEnd: () => req.socket.setTimeout(0),
   });
   ctx.receptions.add(reception);
+  track.started(Number.isFinite(declared(req)) ? declared(req) : undefined);
+  watchUpload(req, reception, track, reservation);
   reception.result
     .then(
       (saved) => {
-        ctx.log(`saved ${saved.name} (${saved.bytes} bytes)`);
+        const path = ctx.store.pathOf(saved.name);
+        track.saved(saved.name, path, saved.bytes);
+        ctx.log(`saved ${path} (${saved.bytes} bytes)${track === NO_TRACK ? "" : ` from ${track.sender}`}`);
         answer(res, 200, { saved: saved.name, bytes: saved.bytes });
       },
       (e: unknown) => refuse(asHttpError(e)),
@@ -140,4 +160,9 @@ function receive(
       ctx.receptions.delete(reception);
       release();
     });
+}
+
+/** The body's announced length; NaN when it is not told. */
+function declared(req: IncomingMessage): number {
+  return Number(req.headers["content-length"] ?? NaN);
 }
