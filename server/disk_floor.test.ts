@@ -7,9 +7,10 @@ import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { floorBytes, parseFloorSetting, statfsSpace } from "./disk_floor";
-import { form, newBoundary, post, rawExchange, requestHead, start, upload } from "./test_support";
+import { form, newBoundary, post, rawExchange, requestHead, upload } from "./test_support";
+import { startUploadServer, type UploadServer } from "./upload_server";
 import { partHead, partTail } from "../src/controler/multipart.pure";
 
 const MiB = 1024 ** 2;
@@ -63,7 +64,22 @@ describe.runIf(canMount)("an upload server on a 64 MiB file system", () => {
 
   const free = async () => (await statfsSpace(dir)).free;
   const leftovers = async () => (await readdir(dir)).filter((n) => n.startsWith("."));
-  const serve = () => start({ dir, diskFloor: "default" });
+  const servers: UploadServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  const serve = async () => {
+    const logs: string[] = [];
+    const server = await startUploadServer({
+      port: 0,
+      host: "127.0.0.1",
+      dir,
+      diskFloor: "default",
+      log: (l) => logs.push(l),
+    });
+    servers.push(server);
+    return { server, logs };
+  };
 
   it("refuses an announced length that would go below the floor before reading its body", async () => {
     const { server, logs } = await serve();
@@ -122,9 +138,9 @@ describe.runIf(canMount)("an upload server on a 64 MiB file system", () => {
     await writeFiller(join(dir, "filler.bin"), filler);
     const boundary = newBoundary();
     const body = [
-      partHead(boundary, "long.mp4"),
+      Buffer.from(partHead(boundary, "long.mp4")),
       ...Array.from({ length: 12 }, () => randomBytes(MiB)),
-      partTail(boundary),
+      Buffer.from(partTail(boundary)),
     ];
     const answer = await post(server.port, body, form("x", Buffer.alloc(0), boundary).type, {
       chunked: true,
