@@ -75,7 +75,19 @@ export class UploadEvents {
     const id = this.nextId++;
     const sender = senderOf?.(req) ?? clientAddress(req);
     let lastProgress = 0;
-    const end = () => this.flying.delete(id);
+    // Progress held back by the pace is told once the pace allows, so that a pause shows where it stopped.
+    let held: NodeJS.Timeout | undefined;
+    const tellProgress = () => {
+      held = undefined;
+      const f = this.flying.get(id);
+      if (!f) return;
+      lastProgress = Date.now();
+      this.emit({ type: "progress", id, received: f.received, announced: f.announced });
+    };
+    const end = () => {
+      clearTimeout(held);
+      this.flying.delete(id);
+    };
     return {
       sender,
       started: (announced) => {
@@ -87,10 +99,10 @@ export class UploadEvents {
         const f = this.flying.get(id);
         if (!f) return;
         f.received = received;
-        const now = Date.now();
-        if (now - lastProgress < PROGRESS_EVERY_MS) return;
-        lastProgress = now;
-        this.emit({ type: "progress", id, received, announced: f.announced });
+        if (held) return;
+        const wait = lastProgress + PROGRESS_EVERY_MS - Date.now();
+        if (wait <= 0) tellProgress();
+        else held = setTimeout(tellProgress, wait);
       },
       saved: (name, path, bytes) => {
         end();
