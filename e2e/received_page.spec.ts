@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
@@ -23,13 +24,20 @@ let tmp: string;
 let app: Started;
 const uploadDir = () => join(tmp, "uploads");
 
+let mounted = false;
+
 test.beforeAll(async () => {
   test.setTimeout(300_000);
   tmp = await mkdtemp(join(tmpdir(), "received-page-"));
+  // The uploads go to a small file system of this test's own, where the disk's floor is 5 % of 64 MiB.
+  await mkdir(uploadDir());
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=64m", `received-page-${process.pid}`, uploadDir()]);
+  mounted = true;
   app = await startApp({ certDir: join(tmp, "cert"), uploadDir: uploadDir(), outDir: OUT_DIR });
 });
 test.afterAll(async () => {
   await app?.stop();
+  if (mounted) execFileSync("umount", [uploadDir()]);
   await rm(tmp, { recursive: true, force: true });
 });
 
@@ -109,17 +117,22 @@ test("lists an arrival with its photo drawn; one in flight, a new one and a refu
   await expect(names).toHaveCount(3);
 
   // Refused before its body (larger than the server takes): the page says so and why.
-  const refusedStatus = await new Promise<number>((done, failed) => {
+  expect(await announceOnly(8 * 1024 ** 3)).toBe(413);
+  await expect(page.getByTestId("refusal")).toContainText(
+    "refused from 127.0.0.1 (413): The upload is larger than this server accepts",
+  );
+});
+
+/** The head of an upload of this length, and no body: answers the status. */
+function announceOnly(length: number): Promise<number> {
+  return new Promise<number>((done, failed) => {
     const req = httpRequest(
       {
         host: "127.0.0.1",
         port: app.uploadPort,
         path: "/uploadFile",
         method: "POST",
-        headers: {
-          "content-type": "multipart/form-data; boundary=x",
-          "content-length": String(8 * 1024 ** 3),
-        },
+        headers: { "content-type": "multipart/form-data; boundary=x", "content-length": String(length) },
       },
       (res) => {
         res.resume();
@@ -129,10 +142,25 @@ test("lists an arrival with its photo drawn; one in flight, a new one and a refu
     req.on("error", failed);
     req.flushHeaders();
   });
-  expect(refusedStatus).toBe(413);
+}
+
+test("the disk's floor: the terminal says what is kept free, and the page and the terminal tell a refusal by it", async ({
+  page,
+}) => {
+  expect(app.output()).toContain(`\nFiles go to ${uploadDir()} (keeping 3.2 MiB free)\n`);
+  await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
+  await expect(page.getByRole("heading", { name: "Received" })).toBeVisible();
+  // More than the 64 MiB disk holds, less than the largest file the server takes.
+  expect(await announceOnly(70 * 1024 * 1024)).toBe(507);
   await expect(page.getByTestId("refusal")).toContainText(
-    "refused from 127.0.0.1 (413): The upload is larger than this server accepts",
+    "refused from 127.0.0.1 (507): The server's disk is too full to store this upload: it keeps 3.2 MiB free.",
   );
+  await expect
+    .poll(() => app.output())
+    .toMatch(/\[upload\] \d\d:\d\d:\d\d refused from 127\.0\.0\.1: 507 The server's disk is too full/);
+  // Room enough for a photo still.
+  expect(await postFile("after.jpg", await photo("#20c060"))).toBe(200);
+  await expect(page.getByRole("listitem", { name: "after.jpg" })).toBeVisible();
 });
 
 /** This machine's addresses that are not loopback: where a device on the network reaches it. */
