@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
@@ -161,6 +161,28 @@ test("the disk's floor: the terminal says what is kept free, and the page and th
   // Room enough for a photo still.
   expect(await postFile("after.jpg", await photo("#20c060"))).toBe(200);
   await expect(page.getByRole("listitem", { name: "after.jpg" })).toBeVisible();
+});
+
+test("a folder of many files comes a page at a time, the next as the list's end comes into view", async ({
+  page,
+}) => {
+  // Older than every upload of the tests before.
+  for (let i = 0; i < 150; i++) {
+    const path = join(uploadDir(), `old-${String(i).padStart(3, "0")}.txt`);
+    await writeFile(path, `file ${i}`);
+    await utimes(path, 1_000_000 + i, 1_000_000 + i);
+  }
+  const total = (await readdir(uploadDir())).length;
+  await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
+  const items = page.getByRole("listitem");
+  await expect(items).toHaveCount(60);
+  await expect(items.last()).toHaveAccessibleName(/^old-\d{3}\.txt$/);
+  for (const count of [120, total]) {
+    await items.last().scrollIntoViewIfNeeded();
+    await expect(items).toHaveCount(count);
+  }
+  await expect(items.last()).toHaveAccessibleName("old-000.txt");
+  await expect(page.getByRole("button", { name: "Older files" })).toHaveCount(0);
 });
 
 /** This machine's addresses that are not loopback: where a device on the network reaches it. */

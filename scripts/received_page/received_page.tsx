@@ -3,7 +3,7 @@
  * progress; refused uploads with the reason. New events come over server-sent events.
  */
 import { Alert, Box, Button, CssBaseline, LinearProgress, Stack, Typography } from "@mui/material";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { FileCard, formatSize, formatTime } from "./file_card";
 import {
   EVENTS_PATH,
@@ -35,7 +35,7 @@ export function ReceivedPage() {
   const [problem, setProblem] = useState<string | undefined>();
   const [flying, setFlying] = useState<Map<number, Flying>>(new Map());
   const [refusals, setRefusals] = useState<Refusal[]>([]);
-  const [live, setLive] = useState(false);
+  const [live, setLive] = useState(true);
 
   const addFiles = useCallback((more: ListedFile[], atTop: boolean) => {
     setFiles((have) => {
@@ -47,8 +47,21 @@ export function ReceivedPage() {
 
   useEffect(() => {
     const events = new EventSource(EVENTS_PATH);
-    events.onopen = () => setLive(true);
-    events.onerror = () => setLive(false);
+    let lost = false;
+    events.onopen = () => {
+      setLive(true);
+      // Back after a break: what arrived meanwhile is on the first page.
+      if (lost)
+        void fetchPage().then(
+          (page) => addFiles(page.files, true),
+          () => {},
+        );
+      lost = false;
+    };
+    events.onerror = () => {
+      lost = true;
+      setLive(false);
+    };
     events.onmessage = (message: MessageEvent<string>) => {
       const event = JSON.parse(message.data) as PageEvent;
       if (event.type === "hello") setFlying(new Map(event.inFlight.map((f) => [f.id, f])));
@@ -85,7 +98,7 @@ export function ReceivedPage() {
     return () => events.close();
   }, [addFiles]);
 
-  const more = () => {
+  const more = useCallback(() => {
     setLoading(true);
     void fetchPage(next).then(
       (page) => {
@@ -98,7 +111,18 @@ export function ReceivedPage() {
         setLoading(false);
       },
     );
-  };
+  }, [next, addFiles]);
+
+  // The next page comes by itself once the end of the list is in view.
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!next || loading || !end.current) return;
+    const watcher = new IntersectionObserver((seen) => {
+      if (seen.some((e) => e.isIntersecting)) more();
+    });
+    watcher.observe(end.current);
+    return () => watcher.disconnect();
+  }, [next, loading, more]);
 
   return (
     <>
@@ -136,6 +160,7 @@ export function ReceivedPage() {
             <FileCard key={f.name} file={f} />
           ))}
         </Box>
+        <div ref={end} />
         {loading && <LinearProgress />}
         {next && !loading && (
           <Button variant="outlined" onClick={more}>
