@@ -254,6 +254,20 @@ describe("who may ask", () => {
     expect((await get(port, "/", { Host: `${name}:${port + 1}` })).status).toBe(421);
   });
 
+  it.each([
+    [undefined, 200],
+    ["same-origin", 200],
+    ["none", 200],
+    ["same-site", 403],
+    ["cross-site", 403],
+  ])("a browser's request from %s is answered %d", async (site, status) => {
+    const dir = await folderWith([["photo.jpg", 1000]]);
+    const { port } = await serve(dir);
+    const headers: Record<string, string> = site ? { "Sec-Fetch-Site": site } : {};
+    for (const path of ["/", "/api/files", "/media/photo.jpg"])
+      expect((await get(port, path, headers)).status, path).toBe(status);
+  });
+
   it.runIf(outward.length > 0)(
     "listens on loopback only: this machine's other addresses do not answer",
     async () => {

@@ -89,6 +89,8 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
   let port = options.port;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     if (!loopbackHost(req.headers.host, port)) return plain(res, 421, "This page is for this computer only.");
+    if (!fromThisPage(req.headers["sec-fetch-site"]))
+      return plain(res, 403, "Only the Received page itself may ask for this.");
     if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, "Use GET.");
     const url = new URL(req.url ?? "/", "http://received");
     const path = url.pathname;
@@ -126,6 +128,7 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
         "Content-Type": "image/jpeg",
         "Content-Length": thumb.length,
         "Cache-Control": "private, max-age=3600",
+        "Cross-Origin-Resource-Policy": "same-origin",
       });
       return void res.end(thumb);
     }
@@ -161,6 +164,15 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * A browser says where a request comes from: the page itself, or a person typing or following a bookmark
+ * ("none"). Another site's page, opened in this computer's browser, may not even learn which names exist by
+ * embedding them. Programs send no such header.
+ */
+export function fromThisPage(site: string | string[] | undefined): boolean {
+  return site === undefined || site === "same-origin" || site === "none";
 }
 
 /** Only loopback names with this server's port: a name that merely resolves here is another site. */
@@ -205,6 +217,7 @@ async function media(res: ServerResponse, req: IncomingMessage, store: Store, na
     // The browser shows what it can and offers the rest to save; a file never runs as a page of this origin.
     "Content-Security-Policy": "sandbox",
     "X-Content-Type-Options": "nosniff",
+    "Cross-Origin-Resource-Policy": "same-origin",
   };
   if (range) headers["Content-Range"] = `bytes ${file.start}-${file.end}/${file.size}`;
   res.writeHead(range ? 206 : 200, headers);
@@ -217,12 +230,18 @@ async function media(res: ServerResponse, req: IncomingMessage, store: Store, na
   res.once("close", () => file.stream.destroy());
 }
 
+/** The page's own script and styles (MUI's are inline), its own pictures and videos; no frame holds it. */
+const PAGE_POLICY =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'; frame-ancestors 'none'";
+
 function pageFile(res: ServerResponse, file: PageFile, immutable: boolean): void {
   res.writeHead(200, {
     "Content-Type": file.type,
     "Content-Length": file.body.length,
     "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-store",
     "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": PAGE_POLICY,
+    "Cross-Origin-Resource-Policy": "same-origin",
   });
   res.end(file.body);
 }
