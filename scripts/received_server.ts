@@ -24,6 +24,8 @@ import { Thumbnails } from "./thumbnails";
 
 export const RECEIVED_HOST = "127.0.0.1";
 const MAX_PAGE = 500;
+/** How long the list read for a first page serves the pages after it. */
+const LIST_KEPT_MS = 60_000;
 /** A comment now and then keeps the events' connection open through idle timeouts. */
 const KEEP_ALIVE_MS = 15_000;
 
@@ -68,9 +70,19 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
     sender: senders.get(e.name),
   });
   const streams = new Set<ServerResponse>();
+  // The list read for the first page serves the pages after it: a folder of 20,000 files takes half a second
+  // to list, and a person scrolling down asks for a page every few seconds.
+  let kept: { entries: StoredEntry[]; at: number } | undefined;
+  const listing = async (first: boolean): Promise<StoredEntry[]> => {
+    if (first || !kept || Date.now() - kept.at > LIST_KEPT_MS)
+      kept = { entries: await store.list(), at: Date.now() };
+    return kept.entries;
+  };
   const toPage = (e: UploadEvent): PageEvent => {
     if (e.type !== "saved") return e;
     senders.set(e.name, e.sender);
+    if (kept)
+      kept.entries = [{ name: e.name, bytes: e.bytes, time: e.time }, ...kept.entries].sort(newestFirst);
     return {
       type: "saved",
       id: e.id,
@@ -98,9 +110,10 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
     const asset = page.get(path);
     if (asset) return pageFile(res, asset, true);
     if (path === FILES_PATH) {
-      const all = await store.list();
+      const cursor = url.searchParams.get("before");
+      const all = await listing(!cursor);
       const limit = Math.min(MAX_PAGE, Math.max(1, Number(url.searchParams.get("limit")) || PAGE_SIZE));
-      const from = startAfter(all, url.searchParams.get("before"));
+      const from = startAfter(all, cursor);
       const slice = all.slice(from, from + limit);
       const last = slice[slice.length - 1];
       const body: FilePage = {
