@@ -1,8 +1,9 @@
 /**
  * `npm start`: the production build of the app over https on every interface, the upload server (plain
- * http and https), and a plain-http way in for a phone that does not trust our authority yet. Pages may
- * upload only from the app's own origins (and those --allow-origin names); programs, which send no Origin,
- * always may. Certificates are kept in the certificate folder (see certificates.ts). Ctrl-C stops everything.
+ * http and https), a plain-http way in for a phone that does not trust our authority yet, and the Received
+ * page for the person at the computer (on loopback only). Pages may upload only from the app's own origins
+ * (and those --allow-origin names); programs, which send no Origin, always may. Certificates are kept in the
+ * certificate folder (see certificates.ts). Ctrl-C stops everything.
  */
 import { join, resolve } from "node:path";
 import type { PreviewServer } from "vite";
