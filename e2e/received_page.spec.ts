@@ -149,7 +149,7 @@ test("the disk's floor: the terminal says what is kept free, and the page and th
 }) => {
   expect(app.output()).toContain(`\nFiles go to ${uploadDir()} (keeping 3.2 MiB free)\n`);
   await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
-  await expect(page.getByRole("heading", { name: "Received" })).toBeVisible();
+  await expect(page.getByText(`Files go to ${uploadDir()} (keeping 3.2 MiB free)`)).toBeVisible();
   // More than the 64 MiB disk holds, less than the largest file the server takes.
   expect(await announceOnly(70 * 1024 * 1024)).toBe(507);
   await expect(page.getByTestId("refusal")).toContainText(

@@ -34,6 +34,8 @@ export interface ReceivedServerOptions {
   store: Store;
   events: UploadEvents;
   page: Map<string, PageFile>;
+  /** The free space the upload folder's disk keeps, when it keeps a floor. */
+  floorBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -120,6 +122,7 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
         files: slice.map(listed),
         next: from + limit < all.length && last ? cursorOf(last) : undefined,
         where: store.where,
+        floorBytes: options.floorBytes,
       };
       return json(res, body);
     }

@@ -148,6 +148,7 @@ async function main() {
       store: upload.store,
       events,
       page: receivedPage,
+      floorBytes: upload.floorBytes,
       log: uploadLog,
     });
     running.push(() => received.close());

@@ -31,6 +31,7 @@ export function ReceivedPage() {
   const [files, setFiles] = useState<ListedFile[]>([]);
   const [next, setNext] = useState<string | undefined>();
   const [where, setWhere] = useState("");
+  const [floor, setFloor] = useState<number | undefined>();
   const [loading, setLoading] = useState(true);
   const [problem, setProblem] = useState<string | undefined>();
   const [flying, setFlying] = useState<Map<number, Flying>>(new Map());
@@ -88,6 +89,7 @@ export function ReceivedPage() {
         addFiles(page.files, false);
         setNext(page.next);
         setWhere(page.where);
+        setFloor(page.floorBytes);
         setLoading(false);
       },
       (e: Error) => {
@@ -133,6 +135,7 @@ export function ReceivedPage() {
         </Typography>
         <Typography variant="body2" color="text.secondary" gutterBottom>
           {where ? `Files go to ${where}` : " "}
+          {floor === undefined ? "" : ` (keeping ${formatSize(floor)} free)`}
           {live ? "" : " · not connected: new arrivals show once the server answers again"}
         </Typography>
         {problem && <Alert severity="error">{problem}</Alert>}
