@@ -11,6 +11,8 @@ export interface Started {
   uploadPort: number;
   uploadHttpsPort: number;
   phonePort: number;
+  /** The Received page's, on 127.0.0.1. */
+  receivedPort: number;
   /** Sends the signal and resolves with the exit code. */
   stop: (signal?: NodeJS.Signals) => Promise<number | null>;
 }
@@ -23,7 +25,7 @@ const port = (text: string, pattern: RegExp): number => {
 
 export interface StartPlace {
   /** The port of each server; the system picks those not given. */
-  ports?: Partial<Record<"app" | "phone" | "upload" | "uploadHttps", number>>;
+  ports?: Partial<Record<"app" | "phone" | "upload" | "uploadHttps" | "received", number>>;
   /** A command that runs the script in a place of its own (a network namespace), given the script's command. */
   within?: string[];
   /** Through `npm start`, as a person or a service manager runs it: the child is npm's own process. */
@@ -44,6 +46,7 @@ export function startApp(
   const ports = [
     ...["--app-port", String(p.app ?? 0), "--phone-port", String(p.phone ?? 0)],
     ...["--upload-port", String(p.upload ?? 0), "--upload-https-port", String(p.uploadHttps ?? 0)],
+    ...["--received-port", String(p.received ?? 0)],
   ];
   const command = [
     ...(place.npm ? ["npm", "start", "--"] : [process.execPath, "--import", "tsx", "scripts/start.ts"]),
@@ -58,7 +61,7 @@ export function startApp(
   return new Promise((ready, failed) => {
     const read = (chunk: Buffer) => {
       out += chunk.toString();
-      if (!out.includes("Stop with Ctrl-C.")) return;
+      if (!/^Received.*\n/m.test(out)) return;
       child.stdout.off("data", read);
       child.stdout.on("data", (c: Buffer) => (out += c.toString()));
       try {
@@ -69,6 +72,7 @@ export function startApp(
           uploadPort: port(out, /^ {2}http:\/\/localhost:(\d+)\/uploadFile$/m),
           uploadHttpsPort: port(out, /^ {2}https:\/\/localhost:(\d+)\/uploadFile$/m),
           phonePort: port(out, /^Phone, first time.*\n {2}http:\/\/\S+:(\d+)\/$/m),
+          receivedPort: port(out, /^Received.*http:\/\/127\.0\.0\.1:(\d+)\/$/m),
           stop: (signal = "SIGINT") => {
             child.kill(signal);
             return exited;

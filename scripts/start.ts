@@ -1,11 +1,11 @@
 /**
  * `npm start`: the production build of the app over https on every interface, the upload server (plain
- * http and https), and a plain-http way in for a phone that does not trust our authority yet. Only paired
- * phones (the QR code pairs one; see pairing.ts) and scripts with a key may upload, and pages only from the
- * app's own origins (and those --allow-origin names); with --no-pairing, anyone on the network may, as long as
- * the page's origin is allowed. Certificates and the upload keys are kept in the certificate folder (see
- * certificates.ts). Ctrl-C or SIGTERM, to this process or to npm's, stops everything once the uploads in flight
- * are answered (see stop_signals.ts).
+ * http and https), a plain-http way in for a phone that does not trust our authority yet, and the Received
+ * page for the person at the computer (on loopback only). Only paired phones (the QR code pairs one; see
+ * pairing.ts) and scripts with a key may upload, and pages only from the app's own origins (and those
+ * --allow-origin names); with --no-pairing, anyone on the network may, as long as the page's origin is allowed.
+ * Certificates and the upload keys are kept in the certificate folder (see certificates.ts). Ctrl-C or SIGTERM,
+ * to this process or to npm's, stops everything once the uploads in flight are answered (see stop_signals.ts).
  */
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
@@ -13,7 +13,9 @@ import type { PreviewServer } from "vite";
 import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../server/connection_guard";
+import { formatBytes } from "../server/disk_floor";
 import { openStoreOption, StoreOptionError } from "../server/store_option";
+import { UploadEvents } from "../server/upload_events";
 import { DEFAULT_MAX_BYTES, startUploadServer, type UploadServer } from "../server/upload_server";
 import { DEFAULT_KEYS_FILE, KeyRing, UPLOAD_KEYS_FILE } from "../server/upload_keys";
 import { addressLines, appOrigins, phoneUrls, secureHosts } from "./address_list";
@@ -25,6 +27,8 @@ import { lanAddresses, machineNames, serverNames } from "./network_names";
 import { Pairing, pairingAddress, pairingLines, pairingPlugin } from "./pairing";
 import { startPhonePage } from "./phone_page";
 import { dropStopListenersAddedLater, stopOnSignals } from "./stop_signals";
+import { buildReceivedPage } from "./received_page_build";
+import { startReceivedServer, type ReceivedServer } from "./received_server";
 import {
   parseStartOptions,
   portProblem,
@@ -84,7 +88,7 @@ async function main() {
   const running: Array<() => Promise<unknown>> = [];
   stopOnSignals(() => Promise.allSettled(running.map((close) => close())));
 
-  const uploadLog = (line: string) => console.log(`[upload] ${line}`);
+  const uploadLog = (line: string) => console.log(`[upload] ${clockTime()} ${line}`);
   let bucket;
   if (opts.uploadStore !== undefined) {
     try {
@@ -147,8 +151,11 @@ async function main() {
       );
     });
 
+  const receivedPage = await buildReceivedPage();
   let app: PreviewServer;
   let upload: UploadServer;
+  let received: ReceivedServer;
+  const events = new UploadEvents();
   // Filled once the app's port is known: only the app's own pages (and those named by --allow-origin) may
   // upload; programs, which send no Origin, always may.
   const allowedOrigins = new Set<string>(opts.extraOrigins);
@@ -163,8 +170,19 @@ async function main() {
       maxUploads: opts.maxUploads,
       https: { port: opts.ports.uploadHttps, ...tls },
       log: uploadLog,
+      events,
+      diskFloor: opts.diskFloor ?? "default",
     });
     running.push(() => upload.close());
+    received = await startReceivedServer({
+      port: opts.ports.received,
+      store: upload.store,
+      events,
+      page: receivedPage,
+      floorBytes: upload.floorBytes,
+      log: uploadLog,
+    });
+    running.push(() => received.close());
     // Vite's own SIGTERM listener would end the process before the uploads in flight are answered.
     const dropViteStops = dropStopListenersAddedLater();
     app = await preview({
@@ -216,7 +234,13 @@ async function main() {
     await Promise.allSettled(running.map((close) => close()));
     failOnTakenPort(error, opts.ports);
   }
-  const ports = { app: appPort, phone: portOf(phone), upload: upload.port, uploadHttps: uploadHttpsPort };
+  const ports = {
+    app: appPort,
+    phone: portOf(phone),
+    upload: upload.port,
+    uploadHttps: uploadHttpsPort,
+    received: received.port,
+  };
 
   const notes: string[] = [];
   if (certs.madeAuthority)
@@ -253,7 +277,20 @@ async function main() {
         : []),
     ].join("\n"),
   );
-  console.log("Stop with Ctrl-C.");
+  // The last lines, still on screen when the first file comes.
+  console.log(
+    [
+      "Stop with Ctrl-C.",
+      `Files go to ${upload.where}${upload.floorBytes === undefined ? "" : ` (keeping ${formatBytes(upload.floorBytes)} free)`}`,
+      `Received (open it on this computer): ${received.url}`,
+    ].join("\n"),
+  );
+}
+
+/** The local time of day, as the upload lines begin: 14:03:27. */
+function clockTime(): string {
+  const d = new Date();
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
 }
 
 await main();

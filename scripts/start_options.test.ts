@@ -4,7 +4,7 @@ import { parseStartOptions, portTakenMessage, takenPort, UsageError } from "./st
 describe("parseStartOptions", () => {
   it("starts on the usual ports and folders", () => {
     expect(parseStartOptions([])).toEqual({
-      ports: { app: 5173, phone: 5180, upload: 5000, uploadHttps: 5001 },
+      ports: { app: 5173, phone: 5180, upload: 5000, uploadHttps: 5001, received: 5190 },
       certDir: ".cert",
       uploadDir: "./uploads",
       outDir: "dist",
@@ -16,18 +16,19 @@ describe("parseStartOptions", () => {
 
   it("takes every port and folder from its flag; 0 picks a free port, several times over", () => {
     const options = parseStartOptions(
-      "--app-port 0 --phone-port 0 --upload-port 6000 --upload-https-port 6001 --cert-dir c --upload-dir u --out-dir o --allow-origin https://a.example,http://b.example:8080 --allow-origin https://c.example --max-uploads 3 --no-pairing".split(
+      "--app-port 0 --phone-port 0 --upload-port 6000 --upload-https-port 6001 --received-port 6002 --cert-dir c --upload-dir u --out-dir o --allow-origin https://a.example,http://b.example:8080 --allow-origin https://c.example --max-uploads 3 --disk-floor 5% --no-pairing".split(
         " ",
       ),
     );
     expect(options).toEqual({
-      ports: { app: 0, phone: 0, upload: 6000, uploadHttps: 6001 },
+      ports: { app: 0, phone: 0, upload: 6000, uploadHttps: 6001, received: 6002 },
       certDir: "c",
       uploadDir: "u",
       outDir: "o",
       extraOrigins: ["https://a.example", "http://b.example:8080", "https://c.example"],
       maxUploads: 3,
       pairing: false,
+      diskFloor: { percent: 5 },
     });
   });
 
@@ -54,6 +55,9 @@ describe("parseStartOptions", () => {
       /--allow-origin: "https:\/\/a.example\/app" is not an origin/,
     ],
     [["--max-uploads", "0"], /--max-uploads wants a whole number from 1 to 10000, not "0"/],
+    [["--disk-floor", "lots"], /--disk-floor: "lots" is not a size/],
+    [["--disk-floor", "120%"], /--disk-floor: "120%" is not a size/],
+    [["--received-port", "5000"], /--upload-port and --received-port both ask for port 5000/],
   ])("%j is refused", (args, message) => {
     expect(() => parseStartOptions(args)).toThrow(UsageError);
     expect(() => parseStartOptions(args)).toThrow(message);

@@ -2,6 +2,7 @@
 import { createServer } from "node:net";
 import { parseArgs } from "node:util";
 import { parseAllowedOrigins } from "../server/cors";
+import { parseFloorSetting, type FloorSetting } from "../server/disk_floor";
 import { DEFAULT_MAX_UPLOADS } from "../server/upload_server";
 
 export const PORTS = {
@@ -9,6 +10,7 @@ export const PORTS = {
   phone: { flag: "phone-port", fallback: 5180, what: "the phone's way in (http)" },
   upload: { flag: "upload-port", fallback: 5000, what: "the upload server (http)" },
   uploadHttps: { flag: "upload-https-port", fallback: 5001, what: "the upload server (https)" },
+  received: { flag: "received-port", fallback: 5190, what: "the Received page (this computer only)" },
 } as const;
 export type PortName = keyof typeof PORTS;
 
@@ -26,6 +28,8 @@ export interface StartOptions {
   maxUploads: number;
   /** Only paired phones (and scripts with a key) may upload; false: anyone on the network may, as before pairing. */
   pairing: boolean;
+  /** The free space the upload folder's file system keeps; undefined: the default. */
+  diskFloor?: FloorSetting;
 }
 
 /** A command line that cannot be used; the message says why. */
@@ -33,7 +37,8 @@ export class UsageError extends Error {}
 
 export const USAGE = `npm start -- [--app-port 5173] [--phone-port 5180] [--upload-port 5000] [--upload-https-port 5001]
              [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
-             [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]`;
+             [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]
+             [--received-port 5190] [--disk-floor 1GiB | 5%]`;
 
 export function parseStartOptions(args: string[]): StartOptions {
   const portOptions = Object.fromEntries(
@@ -52,6 +57,7 @@ export function parseStartOptions(args: string[]): StartOptions {
         "allow-origin": { type: "string", multiple: true, default: [] },
         "max-uploads": { type: "string", default: String(DEFAULT_MAX_UPLOADS) },
         "no-pairing": { type: "boolean", default: false },
+        "disk-floor": { type: "string" },
       },
       strict: true,
       allowPositionals: false,
@@ -83,6 +89,14 @@ export function parseStartOptions(args: string[]): StartOptions {
   const maxUploads = Number(maxText);
   if (!/^\d+$/.test(maxText) || maxUploads < 1 || maxUploads > 10_000)
     throw new UsageError(`--max-uploads wants a whole number from 1 to 10000, not "${maxText}"`);
+  let diskFloor: FloorSetting | undefined;
+  if (values["disk-floor"] !== undefined) {
+    try {
+      diskFloor = parseFloorSetting(String(values["disk-floor"]));
+    } catch (error) {
+      throw new UsageError(`--disk-floor: ${(error as Error).message}`);
+    }
+  }
   return {
     ports,
     certDir: String(values["cert-dir"]),
@@ -92,6 +106,7 @@ export function parseStartOptions(args: string[]): StartOptions {
     extraOrigins: (values["allow-origin"] as string[]).flatMap(extraOrigins),
     maxUploads,
     pairing: values["no-pairing"] !== true,
+    ...(diskFloor ? { diskFloor } : {}),
   };
 }
 

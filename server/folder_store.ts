@@ -7,6 +7,7 @@ import { mkdir, open, readdir, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Writable } from "node:stream";
 import { safeFileName } from "./file_names";
+import { listFolder, readFolderFile } from "./folder_listing";
 import { NameCounter, publish } from "./name_counter";
 import type { Store, StoredFile } from "./store";
 import { isTempName, newTempPath } from "./temp_files";
@@ -46,6 +47,9 @@ export async function openFolderStore(
       return folderFile(dir, temp, openFile(temp), hint, names);
     },
     close: async () => {},
+    list: () => listFolder(dir),
+    read: (name, range) => readFolderFile(dir, name, range),
+    pathOf: (name) => join(dir, name),
   };
 }
 

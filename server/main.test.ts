@@ -65,6 +65,7 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
     [["--colour"], /^Unknown option '--colour'/],
     [["--dir", "x", "--store", "s3://uploads"], /^--dir and --store do not go together/],
     [["--store", "/srv/uploads"], /^--store: "\/srv\/uploads" is not of the form s3:\/\/BUCKET\[\/PREFIX\]/],
+    [["--disk-floor", "plenty"], /^--disk-floor: "plenty" is not a size/],
   ])("refuses %j with one line and exit code 2", async (args, message) => {
     const { exited, err } = run(args);
     expect(await exited).toBe(2);

@@ -2,7 +2,7 @@
  * The upload server, from the command line.
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store s3://BUCKET[/PREFIX]]
  *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
- *                      [--https-port N --tls-key FILE --tls-cert FILE] [--keys FILE]
+ *                      [--https-port N --tls-key FILE --tls-cert FILE] [--keys FILE] [--disk-floor 1GiB | 5%]
  * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
 import { readFileSync } from "node:fs";
@@ -10,6 +10,7 @@ import { networkInterfaces } from "node:os";
 import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { parseAllowedOrigins } from "./cors";
+import { formatBytes, parseFloorSetting, type FloorSetting } from "./disk_floor";
 import { openStoreOption, StoreOptionError } from "./store_option";
 import { KeyRing } from "./upload_keys";
 import {
@@ -44,6 +45,7 @@ try {
       "tls-key": { type: "string" },
       "tls-cert": { type: "string" },
       keys: { type: "string" },
+      "disk-floor": { type: "string" },
     },
     strict: true,
   }));
@@ -97,6 +99,15 @@ if (https) {
   }
 }
 
+let diskFloor: FloorSetting | "default" = "default";
+if (values["disk-floor"] !== undefined) {
+  try {
+    diskFloor = parseFloorSetting(values["disk-floor"]);
+  } catch (e) {
+    quit(`--disk-floor: ${(e as Error).message}`);
+  }
+}
+
 if (values.dir !== undefined && values.store !== undefined)
   quit("--dir and --store do not go together: the files go to a folder or to a bucket");
 const log = (line: string) => console.log(`[upload] ${line}`);
@@ -133,6 +144,7 @@ try {
     https,
     keys,
     log,
+    diskFloor,
   });
 } catch (e) {
   if (e instanceof ListenError) {
@@ -156,7 +168,7 @@ const hosts =
       ]
     : [values.host];
 console.log(
-  `[upload] saving to ${server.where}${bucket ? ` at ${bucket.endpoint}` : ""}, files up to ${maxBytes} bytes, ${maxUploads} at once, idle connections closed after ${idleSeconds} s`,
+  `[upload] saving to ${server.where}${bucket ? ` at ${bucket.endpoint}` : ""}, files up to ${maxBytes} bytes, ${maxUploads} at once, idle connections closed after ${idleSeconds} s${server.floorBytes === undefined ? "" : `, keeping ${formatBytes(server.floorBytes)} free on its disk`}`,
 );
 console.log(
   `[upload] pages that may upload: ${allowOrigin === "*" ? "any origin" : [...allowOrigin].join(", ")}`,

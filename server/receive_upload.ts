@@ -5,6 +5,7 @@
  */
 import busboy from "busboy";
 import type { IncomingMessage } from "node:http";
+import { diskFull } from "./disk_floor";
 import { asHttpError, CANNOT_SAVE, HttpError } from "./http_answers";
 import type { Store, StoredFile } from "./store";
 
@@ -133,7 +134,7 @@ export function receiveUpload(req: IncomingMessage, options: ReceiveOptions): Re
       stream.on("error", () => fail(new HttpError(400, "The form is malformed or incomplete")));
       writing = new Promise((done, broken) => {
         out.on("error", (e: Error) =>
-          broken(e instanceof HttpError ? e : new HttpError(500, CANNOT_SAVE, e.message)),
+          broken(e instanceof HttpError ? e : (diskFull(e) ?? new HttpError(500, CANNOT_SAVE, e.message))),
         );
         out.on("finish", () => done({ bytes }));
       });

@@ -18,6 +18,7 @@ import { PassThrough } from "node:stream";
 import { numberedName, safeFileName } from "./file_names";
 import { NameCounter } from "./name_counter";
 import { describeStoreError, isNotFound, isTaken, isUnreachable, storeError } from "./s3_errors";
+import { listBucket, readBucketFile } from "./s3_listing";
 import { claimKey, describeLocation, fileKey, type S3Location } from "./s3_location";
 import type { Store, StoredFile } from "./store";
 
@@ -170,6 +171,9 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
     prepare: async () => {},
     open,
     close: async () => client.destroy(),
+    list: () => listBucket(client, location),
+    read: (name, range) => readBucketFile(client, location, name, range),
+    pathOf: (name) => describeLocation(location) + name,
   };
 }
 

@@ -3,7 +3,7 @@
  * store takes one file at a time through `open` and keeps it whole or not at all: a file is seen
  * under its final name only once every byte of it is stored, and never replaces another file.
  */
-import type { Writable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 
 export interface Store {
   /** Where the files go, for people: a folder's path or "s3://bucket/prefix". */
@@ -14,6 +14,44 @@ export interface Store {
   open(hint: string | undefined): StoredFile;
   /** Gives back what the store holds open (connections); files in flight are ended by their owners first. */
   close(): Promise<void>;
+  /** Every file the store holds whole (none in flight), newest first. */
+  list(): Promise<StoredEntry[]>;
+  /** The bytes of one listed file, all or `range`; undefined when the store holds no file of that name. */
+  read(name: string, range?: ByteRange): Promise<StoredBytes | undefined>;
+  /** The file's whole place, for people: its path in the folder, or "s3://bucket/prefix/name". */
+  pathOf(name: string): string;
+}
+
+export interface StoredEntry {
+  name: string;
+  bytes: number;
+  /** When it was stored, in ms since the epoch. */
+  time: number;
+}
+
+/** Bytes `start` to `end`, both included; an `end` past the file's last byte stops there. */
+export interface ByteRange {
+  start: number;
+  end?: number;
+}
+
+export interface StoredBytes {
+  stream: Readable;
+  /** The whole file's length. */
+  size: number;
+  /** The bytes `stream` gives, both included. */
+  start: number;
+  end: number;
+}
+
+/** Newest first; of two stored in the same millisecond, by name. */
+export function newestFirst(a: StoredEntry, b: StoredEntry): number {
+  return b.time - a.time || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+}
+
+/** A name as the store gives it: a plain, visible file name, never a path or a hidden (temporary) one. */
+export function isListedName(name: string): boolean {
+  return name !== "" && !name.startsWith(".") && !/[/\\\0]/.test(name);
 }
 
 export interface StoredFile {

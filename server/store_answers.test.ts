@@ -40,6 +40,9 @@ function memoryStore(fault: { afterBytes?: number; streamError?: Error; commitEr
       };
     },
     close: async () => void events.push("close"),
+    list: async () => [...files].map(([name, bytes]) => ({ name, bytes: bytes.length, time: 0 })),
+    read: async () => undefined,
+    pathOf: (name) => `memory/${name}`,
   };
   return { store, events, files };
 }

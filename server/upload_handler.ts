@@ -1,13 +1,16 @@
 /** The request handler: routing, origins, limits, and one reception per upload. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { originAllowed, setCors, type AllowedOrigins } from "./cors";
+import type { DiskFloor, FloorReservation } from "./disk_floor";
 import { answer, asHttpError, HttpError } from "./http_answers";
 import { watchRate, tooSlowMessage, type RateFloor } from "./rate_floor";
 import { receiveUpload, requestTooLarge, type Reception } from "./receive_upload";
 import { requestPath } from "./request_target";
 import type { Store } from "./store";
 import { uploadSender, type UploadKeys } from "./upload_keys";
+import { NO_TRACK, type SenderOf, type UploadEvents, type UploadTrack } from "./upload_events";
 import type { UploadSlots } from "./upload_slots";
+import { watchUpload } from "./upload_watch";
 
 export const UPLOAD_PATH = "/uploadFile";
 /** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
@@ -29,6 +32,11 @@ export interface HandlerContext {
   /** An upload slower than this is cut. */
   rateFloor: RateFloor;
   stopping: () => boolean;
+  /** Who watches the uploads (the Received page), and who sent each. */
+  events?: UploadEvents;
+  senderOf?: SenderOf;
+  /** The free space the folder's file system keeps. */
+  floor?: DiskFloor;
 }
 
 /**
@@ -49,6 +57,12 @@ export function handleRequest(
   }
 }
 
+/** The name of the paired phone or script whose key the request bears, if any. */
+function keySender(keys: UploadKeys | undefined, req: IncomingMessage): string | undefined {
+  const from = uploadSender(keys, req.url);
+  return from instanceof HttpError ? undefined : from.sender;
+}
+
 function handlerFailed(ctx: HandlerContext, res: ServerResponse, e: unknown): void {
   ctx.log(`failed: ${e instanceof Error ? e.message : String(e)}`);
   if (res.headersSent) return void res.destroy();
@@ -62,8 +76,11 @@ function route(
   res: ServerResponse,
   expectsContinue: boolean,
 ): void {
+  let track = NO_TRACK;
   const refuse = (error: HttpError) => {
-    ctx.log(`refused: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
+    track.refused(error.status, error.message);
+    const from = track === NO_TRACK ? "" : ` from ${track.sender}`;
+    ctx.log(`refused${from}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
     // The body may be left unread: this connection carries no other request.
     res.setHeader("Connection", "close");
     answer(res, error.status, { error: error.message });
@@ -72,6 +89,8 @@ function route(
   const path = requestPath(req.url);
   if (path === undefined) return refuse(new HttpError(400, "The request's address is not a URL path"));
   if (path !== UPLOAD_PATH) return refuse(new HttpError(404, "Not found"));
+  if (req.method === "POST" && ctx.events)
+    track = ctx.events.track(req, (r) => keySender(ctx.keys, r) ?? ctx.senderOf?.(r));
   if (!originAllowed(ctx.allowOrigin, req))
     return refuse(
       new HttpError(403, "This page's origin may not upload here", `origin ${req.headers.origin}`),
@@ -91,8 +110,8 @@ function route(
   if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
   if (!/^multipart\/form-data\s*;/i.test(req.headers["content-type"] ?? ""))
     return refuse(new HttpError(400, "The request is not a multipart form"));
-  const declared = Number(req.headers["content-length"] ?? NaN);
-  if (Number.isFinite(declared) && declared > ctx.maxBytes + FORM_ALLOWANCE_BYTES)
+  const length = declared(req);
+  if (Number.isFinite(length) && length > ctx.maxBytes + FORM_ALLOWANCE_BYTES)
     return refuse(requestTooLarge(ctx.maxBytes));
   // A client that goes away while it waits for a slot gives up its place.
   const gone = new AbortController();
@@ -109,7 +128,7 @@ function route(
           new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"),
         );
       }
-      prepareAndReceive(ctx, req, res, expectsContinue, refuse, release, from.sender);
+      prepareAndReceive(ctx, req, res, expectsContinue, refuse, release, track, from.sender);
     })
     .catch((e: unknown) => handlerFailed(ctx, res, e));
 }
@@ -121,12 +140,17 @@ function prepareAndReceive(
   expectsContinue: boolean,
   refuse: (error: HttpError) => void,
   release: () => void,
+  track: UploadTrack,
   sender: string | undefined,
 ): void {
   ctx.store
     .prepare()
+    .then(() => {
+      const length = declared(req);
+      return ctx.floor?.admit(Number.isFinite(length) ? length : undefined);
+    })
     .then(
-      () => receive(ctx, req, res, expectsContinue, refuse, release, sender),
+      (reservation) => receive(ctx, req, res, expectsContinue, refuse, release, track, reservation, sender),
       (e: unknown) => {
         release();
         refuse(asHttpError(e));
@@ -145,10 +169,13 @@ function receive(
   expectsContinue: boolean,
   refuse: (error: HttpError) => void,
   release: () => void,
+  track: UploadTrack,
+  reservation: FloorReservation | undefined,
   /** The paired phone or script that sends it, by its key's name; none on an open server. */
   sender: string | undefined,
 ): void {
   if (ctx.stopping()) {
+    reservation?.release();
     release();
     return refuse(new HttpError(503, "The server is stopping"));
   }
@@ -166,10 +193,15 @@ function receive(
     res.once("finish", () => req.socket.destroy());
     reception.abort(new HttpError(408, tooSlowMessage(ctx.rateFloor)));
   });
+  track.started(Number.isFinite(declared(req)) ? declared(req) : undefined);
+  watchUpload(req, reception, track, reservation);
   reception.result
     .then(
       (saved) => {
-        ctx.log(`saved ${saved.name} (${saved.bytes} bytes)${sender === undefined ? "" : ` from ${sender}`}`);
+        const path = ctx.store.pathOf(saved.name);
+        track.saved(saved.name, path, saved.bytes);
+        const from = sender ?? (track === NO_TRACK ? undefined : track.sender);
+        ctx.log(`saved ${path} (${saved.bytes} bytes)${from === undefined ? "" : ` from ${from}`}`);
         answer(res, 200, { saved: saved.name, bytes: saved.bytes });
       },
       (e: unknown) => refuse(asHttpError(e)),
@@ -180,4 +212,9 @@ function receive(
       ctx.receptions.delete(reception);
       release();
     });
+}
+
+/** The body's announced length; NaN when it is not told. */
+function declared(req: IncomingMessage): number {
+  return Number(req.headers["content-length"] ?? NaN);
 }

@@ -120,7 +120,7 @@ describe("an upload server with keys", () => {
     });
     expect(taken.status).toBe(200);
     expect(await readdir(dir)).toEqual(["IMG_1.jpg"]);
-    expect(logs.at(-1)).toBe("saved IMG_1.jpg (10 bytes) from Pixel 8");
+    expect(logs.at(-1)).toBe(`saved ${join(dir, "IMG_1.jpg")} (10 bytes) from Pixel 8`);
     expect(logs.join("\n")).not.toContain(key);
   });
 

@@ -189,7 +189,7 @@ describe("upload server", () => {
     await expect.poll(() => readdir(dir)).toEqual([]);
   });
 
-  it("answers 500 and keeps nothing when the disk is full", async () => {
+  it("answers 507 and keeps nothing when the disk is full", async () => {
     let written = 0;
     const { server, dir } = await start({
       openFile: (path) => {
@@ -209,7 +209,8 @@ describe("upload server", () => {
       },
     });
     const answer = await upload(server.port, "full.mp4", randomBytes(1 << 20));
-    expect(answer.status).toBe(500);
+    expect(answer.status).toBe(507);
+    expect(answer.json).toEqual({ error: "The server's disk is full: the upload is not stored" });
     expect(await readdir(dir)).toEqual([]);
   });
 

@@ -9,12 +9,14 @@ import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from "./connection_guard";
 import { parseAllowedOrigins, type AllowedOrigins } from "./cors";
+import { DiskFloor, type FloorSetting } from "./disk_floor";
 import { openFolderStore } from "./folder_store";
 import { HttpError } from "./http_answers";
 import { DEFAULT_RATE_FLOOR, type RateFloor } from "./rate_floor";
 import type { Reception } from "./receive_upload";
 import type { Store } from "./store";
 import type { UploadKeys } from "./upload_keys";
+import type { SenderOf, UploadEvents } from "./upload_events";
 import { handleRequest, type HandlerContext } from "./upload_handler";
 import { UploadSlots } from "./upload_slots";
 
@@ -52,6 +54,12 @@ export interface UploadServerOptions {
   /** Opens the stream a file of the folder is written to; tests put a failing disk here. */
   openFile?: (path: string) => Writable;
   log?: (line: string) => void;
+  /** Told of each upload as it goes (the Received page). */
+  events?: UploadEvents;
+  /** The sender of a request, for the log and the events; undefined: the client's address. */
+  senderOf?: SenderOf;
+  /** The folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
+  diskFloor?: FloorSetting | "default";
 }
 
 export interface UploadServer {
@@ -61,6 +69,9 @@ export interface UploadServer {
   readonly httpsPort?: number;
   /** Where the files go: the folder's path, or the bucket as "s3://bucket/prefix". */
   readonly where: string;
+  readonly store: Store;
+  /** The free space kept on the folder's file system, in bytes, when there is a floor. */
+  readonly floorBytes?: number;
   /**
    * Stops taking requests, ends the uploads in flight (their files discarded; one already taking its
    * name finishes), then closes every connection and the store.
@@ -94,8 +105,15 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
   const log = options.log ?? (() => {});
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   let stopping = false;
-  const store =
-    options.store ?? (await openFolderStore(options.dir ?? "uploads", { openFile: options.openFile, log }));
+  const folder = options.store
+    ? undefined
+    : await openFolderStore(options.dir ?? "uploads", { openFile: options.openFile, log });
+  const store = options.store ?? folder!;
+  const setting = options.diskFloor === "default" ? undefined : options.diskFloor;
+  const floor =
+    folder && options.diskFloor !== undefined
+      ? await DiskFloor.open(folder.dir, setting, { log })
+      : undefined;
   const ctx: HandlerContext = {
     store,
     maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
@@ -113,6 +131,9 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     }),
     rateFloor: options.rateFloor ?? DEFAULT_RATE_FLOOR,
     stopping: () => stopping,
+    events: options.events,
+    senderOf: options.senderOf,
+    floor,
   };
 
   const headersMs = Math.min(idleMs, MAX_HEADERS_MS);
@@ -160,6 +181,8 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     port: (plain.address() as AddressInfo).port,
     httpsPort: secure ? (secure.address() as AddressInfo).port : undefined,
     where: store.where,
+    store,
+    floorBytes: floor?.bytes,
     close: closeAll,
   };
 }

@@ -1,0 +1,127 @@
+/**
+ * What happens to uploads, as it happens, for whoever watches (the Received page): an upload taken
+ * in, its bytes as they come, its file saved, or its refusal and why. It also keeps the uploads in
+ * flight, so that a watcher who comes late sees them too.
+ */
+import type { IncomingMessage } from "node:http";
+
+export type UploadEvent =
+  | { type: "started"; id: number; time: number; sender: string; announced?: number }
+  | { type: "progress"; id: number; received: number; announced?: number }
+  | {
+      type: "saved";
+      id: number;
+      time: number;
+      sender: string;
+      name: string;
+      path: string;
+      bytes: number;
+    }
+  | { type: "refused"; id: number; time: number; sender: string; status: number; reason: string };
+
+export interface InFlight {
+  id: number;
+  time: number;
+  sender: string;
+  received: number;
+  announced?: number;
+}
+
+/** Who sent a request, for people: a phone's name, or else the client's address. */
+export type SenderOf = (req: IncomingMessage) => string | undefined;
+
+/** One upload's events. */
+export interface UploadTrack {
+  readonly sender: string;
+  started(announced: number | undefined): void;
+  progress(received: number): void;
+  saved(name: string, path: string, bytes: number): void;
+  refused(status: number, reason: string): void;
+}
+
+/** Progress is told at most this often per upload; the last bytes come with the saved file. */
+const PROGRESS_EVERY_MS = 100;
+
+export const NO_TRACK: UploadTrack = {
+  sender: "",
+  started: () => {},
+  progress: () => {},
+  saved: () => {},
+  refused: () => {},
+};
+
+export function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? "unknown";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+export class UploadEvents {
+  private readonly listeners = new Set<(event: UploadEvent) => void>();
+  private readonly flying = new Map<number, InFlight>();
+  private nextId = 1;
+
+  /** Calls `listener` with each event from now on; answers the way to stop. */
+  on(listener: (event: UploadEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  inFlight(): InFlight[] {
+    return [...this.flying.values()].map((f) => ({ ...f }));
+  }
+
+  /** Starts the events of one request that is an upload. */
+  track(req: IncomingMessage, senderOf?: SenderOf): UploadTrack {
+    const id = this.nextId++;
+    const sender = senderOf?.(req) ?? clientAddress(req);
+    let lastProgress = 0;
+    // Progress held back by the pace is told once the pace allows, so that a pause shows where it stopped.
+    let held: NodeJS.Timeout | undefined;
+    const tellProgress = () => {
+      held = undefined;
+      const f = this.flying.get(id);
+      if (!f) return;
+      lastProgress = Date.now();
+      this.emit({ type: "progress", id, received: f.received, announced: f.announced });
+    };
+    const end = () => {
+      clearTimeout(held);
+      this.flying.delete(id);
+    };
+    return {
+      sender,
+      started: (announced) => {
+        const time = Date.now();
+        this.flying.set(id, { id, time, sender, received: 0, announced });
+        this.emit({ type: "started", id, time, sender, announced });
+      },
+      progress: (received) => {
+        const f = this.flying.get(id);
+        if (!f) return;
+        f.received = received;
+        if (held) return;
+        const wait = lastProgress + PROGRESS_EVERY_MS - Date.now();
+        if (wait <= 0) tellProgress();
+        else held = setTimeout(tellProgress, wait);
+      },
+      saved: (name, path, bytes) => {
+        end();
+        this.emit({ type: "saved", id, time: Date.now(), sender, name, path, bytes });
+      },
+      refused: (status, reason) => {
+        end();
+        this.emit({ type: "refused", id, time: Date.now(), sender, status, reason });
+      },
+    };
+  }
+
+  private emit(event: UploadEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch {
+        // A watcher's fault is its own: the upload goes on.
+      }
+    }
+  }
+}
