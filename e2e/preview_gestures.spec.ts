@@ -189,3 +189,38 @@ test("with the fake camera's own controls (no zoom, no focus at a point), two fi
   expect(await storedCaptures(page)).toEqual([]);
   expect(appErrors(logs)).toEqual([]);
 });
+
+for (const { name, size } of ORIENTATIONS) {
+  test(`the bars, their buttons, the resolution menu and the mode cross-fade keep their own touches (${name})`, async ({
+    page,
+  }) => {
+    const { screen, logs } = await openWithControls(page);
+    await turnIfAsked(page, screen, size);
+    const group = () => shownGroup(screen);
+    await expect(gestureLayer(screen)).toHaveCount(1);
+
+    // Two fingers on each bar: the bar's, not the preview's.
+    for (const bar of ["top", "bottom"]) {
+      const box = await boxOf(group().locator(`[data-bar=${bar}]`));
+      await pinch(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 60, 300, 10);
+    }
+    await press(control(group(), "Video mode"));
+    await expect(control(group(), "Start recording")).toBeVisible();
+    await press(control(group(), "Photo mode"));
+    await expect(control(group(), "Take photo")).toBeVisible();
+    // The opened list lies over the preview: its touches are the list's.
+    const menu = group().getByRole("combobox", { name: "Resolution" });
+    await press(menu);
+    await press(page.getByRole("listbox").getByRole("option", { name: "MEDIUM" }));
+    await expect(group().getByRole("combobox", { name: "Resolution" })).toHaveText("MEDIUM");
+    await expect(gestureLayer(screen)).toHaveCount(1);
+
+    const asks = await page.evaluate(() => (window as unknown as { __cameraAsks: Ask[] }).__cameraAsks);
+    // Only each opening's own zoom, at the minimum; no point asked.
+    expect(asks.filter((a) => a.pointsOfInterest)).toEqual([]);
+    expect(new Set(asks.map((a) => a.zoom))).toEqual(new Set([1]));
+    await expect(group().locator("[data-title]")).toHaveText("Image");
+    expect(await storedCaptures(page)).toEqual([]);
+    expect(appErrors(logs)).toEqual([]);
+  });
+}
