@@ -34,6 +34,20 @@ async function turnIfAsked(page: Page, screen: Locator, size: { width: number; h
 
 const gestureLayer = (screen: Locator) => shownGroup(screen).locator("[data-preview-gestures]");
 
+/**
+ * The first touch of a page asks for full screen, and the browser's window may still change its size around
+ * it: touched once on the title, the page is in full screen and the preview's area where the frame puts it.
+ */
+async function settle(page: Page, screen: Locator) {
+  const title = await boxOf(shownGroup(screen).locator("[data-title]"));
+  await page.touchscreen.tap(title.x + title.width / 2, title.y + title.height / 2);
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  const viewport = page.viewportSize()!;
+  await expect
+    .poll(() => boxOf(gestureLayer(screen)))
+    .toEqual({ x: 0, y: 90, width: viewport.width, height: viewport.height - 180 });
+}
+
 /** The id of the video track of the stream opened last: the camera on screen. */
 const currentTrack = (page: Page) =>
   page.evaluate(() => {
@@ -74,6 +88,7 @@ for (const { name, size } of ORIENTATIONS) {
   }) => {
     const { screen, logs } = await openWithControls(page);
     await turnIfAsked(page, screen, size);
+    await settle(page, screen);
     const track = await currentTrack(page);
     // Each opening starts at the camera's minimum.
     await expect.poll(() => lastZoom(page, track)).toBe(1);
@@ -105,6 +120,7 @@ for (const { name, size } of ORIENTATIONS) {
 
 test("the zoom starts again at the camera's minimum when another camera opens", async ({ page }) => {
   const { screen } = await openWithControls(page);
+  await settle(page, screen);
   const first = await currentTrack(page);
   await pinch(page, (await areaOf(screen)).at(0.5, 0.5), 60, 300, 20);
   await expect.poll(() => lastZoom(page, first)).toBe(5);
@@ -132,6 +148,7 @@ for (const { name, size, expected } of [
   }) => {
     const { screen, logs } = await openWithControls(page);
     await turnIfAsked(page, screen, size);
+    await settle(page, screen);
     const track = await currentTrack(page);
     const { at } = await areaOf(screen);
     const tapAt = at(0.25, 0.3);
@@ -168,6 +185,7 @@ test("with the fake camera's own controls (no zoom, no focus at a point), two fi
   page,
 }) => {
   const { screen, logs } = await openWithControls(page, false);
+  await settle(page, screen);
   await page.evaluate(() => {
     const seen = { pointerup: 0, click: 0 };
     Object.assign(window, { __seen: seen });
@@ -196,6 +214,7 @@ for (const { name, size } of ORIENTATIONS) {
   }) => {
     const { screen, logs } = await openWithControls(page);
     await turnIfAsked(page, screen, size);
+    await settle(page, screen);
     const group = () => shownGroup(screen);
     await expect(gestureLayer(screen)).toHaveCount(1);
 
