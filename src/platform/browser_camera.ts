@@ -10,6 +10,7 @@ import {
 } from "./camera";
 import type { FileStore } from "./files";
 import type { Log } from "./log";
+import { TrackCameraControls } from "./browser_camera_controls";
 import { BrowserLastPhoto } from "./browser_last_photo";
 import { BrowserStills } from "./browser_still";
 import { StreamRecorder } from "./browser_recorder";
@@ -36,13 +37,17 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 type TorchSettings = MediaTrackSettings & { torch?: boolean };
 
 function videoConstraints(deviceId: string, level: ResolutionLevel): MediaTrackConstraints {
-  const base: MediaTrackConstraints = deviceId ? { deviceId: { exact: deviceId } } : {};
+  // `zoom: true` asks leave to zoom as well (Chrome's "pan, tilt and zoom"), where the camera can zoom.
+  const base = {
+    ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+    zoom: true,
+  } as MediaTrackConstraints;
   if (level === "max") return { ...base, width: { ideal: 7680 }, height: { ideal: 4320 } };
   const size = LEVEL_SIZES[level];
   return { ...base, width: { ideal: size.width }, height: { ideal: size.height } };
 }
 
-export class BrowserCameraHandle implements CameraHandle {
+export class BrowserCameraHandle extends TrackCameraControls implements CameraHandle {
   private stream: MediaStream | null = null;
   private released = false;
   private initialized = false;
@@ -55,7 +60,13 @@ export class BrowserCameraHandle implements CameraHandle {
     readonly level: ResolutionLevel,
     private readonly service: BrowserCameraService,
     private readonly files: FileStore,
-  ) {}
+  ) {
+    super();
+  }
+
+  protected controlledTrack(): MediaStreamTrack | null {
+    return (!this.released && this.stream?.getVideoTracks()[0]) || null;
+  }
 
   get isInitialized(): boolean {
     return this.initialized && !this.released;

@@ -1,5 +1,7 @@
 /** Camera service: the kinds shared by the capture component and the camera adapters. */
 
+import type { CameraControls } from "./camera_controls";
+
 export const RESOLUTION_LEVELS = ["low", "medium", "high", "veryHigh", "ultraHigh", "max"] as const;
 export type ResolutionLevel = (typeof RESOLUTION_LEVELS)[number];
 
@@ -32,7 +34,7 @@ export interface CameraInfo {
 export type FlashMode = "off" | "torch";
 
 /** The camera service's controller of one camera at one level, with sound on. */
-export interface CameraHandle {
+export interface CameraHandle extends CameraControls {
   readonly camera: CameraInfo;
   readonly level: ResolutionLevel;
   /** True once `initialize` has completed successfully. */

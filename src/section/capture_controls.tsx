@@ -13,6 +13,7 @@ import {
 import type { CameraHandle } from "../platform/camera";
 import { useToolkit } from "../toolkit_loader";
 import { noteRender } from "./capture_render_probe";
+import { PreviewGestureLayer } from "./preview_gestures";
 import type { CustomCameraState } from "./custom_camera_state";
 
 /** The handle's live image, muted and stretched to fill its box. */
@@ -120,6 +121,7 @@ export function CaptureLayers(
       <MediaArea turns={state.previewTurns} screen={props.screen}>
         <CameraPreview handle={props.handle} />
       </MediaArea>
+      {barsDrawn && <PreviewGestureLayer state={state} screen={props.screen} />}
       {barsDrawn && <Bars {...props} />}
     </LayerStack>
   );

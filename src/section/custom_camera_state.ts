@@ -10,6 +10,7 @@ import type { Platform } from "../platform/platform";
 import { applyOrientationRule, COLOURS } from "../look_constants.pure";
 import { StateRecord } from "../screen_state";
 import { ElapsedTimer, type StopwatchClock } from "./elapsed_timer";
+import { PreviewGestures } from "./preview_gestures_state";
 
 export interface CustomCameraInputs {
   /** ARGB colour of the secondary icons. */
@@ -29,6 +30,8 @@ export class CustomCameraState extends StateRecord {
   cameras: CameraInfo[] | null = null;
   cameraHandle: CameraHandle | null = null;
   readonly recordingTimer: ElapsedTimer;
+  /** The preview's zoom and focus at a point, with what they show; redrawn on their own. */
+  readonly gestures: PreviewGestures;
   previewTurns = 0;
   readonly resolutionLevels: readonly ResolutionLevel[] = RESOLUTION_LEVELS;
   resolutionLevel: ResolutionLevel = "high";
@@ -57,6 +60,7 @@ export class CustomCameraState extends StateRecord {
   ) {
     super();
     this.recordingTimer = new ElapsedTimer(clock);
+    this.gestures = new PreviewGestures(platform.log, () => this.cameraHandle);
   }
 
   /**
@@ -121,7 +125,9 @@ export class CustomCameraState extends StateRecord {
         this.failedHandles.add(handle);
         throw failure;
       }
-      if (this.shown) this.requestRedraw();
+      if (!this.shown) return;
+      this.gestures.cameraOpened(handle);
+      this.requestRedraw();
     });
     return handle;
   }
@@ -254,7 +260,13 @@ export class CustomCameraState extends StateRecord {
     return this.run("captureImage", async () => {
       const handle = this.cameraHandle;
       if (!handle) throw new Error("No camera handle");
-      const file = await handle.takePicture();
+      this.gestures.captureStarted();
+      let file: CapturedFile;
+      try {
+        file = await handle.takePicture();
+      } finally {
+        this.gestures.captureEnded();
+      }
       if (this.shown) this.inputs.onImageCaptured(file);
     });
   }
@@ -268,6 +280,7 @@ export class CustomCameraState extends StateRecord {
         await handle.startVideoRecording();
         if (!this.shown) return;
         this.isRecording = true;
+        this.gestures.captureStarted();
         // A new recording runs, even when the last one was stopped while paused.
         this.isRecordingPaused = false;
         this.recordingTimer.start();
@@ -291,6 +304,7 @@ export class CustomCameraState extends StateRecord {
       this.inputs.onVideoRecorded(file);
     });
     this.isRecording = false;
+    this.gestures.captureEnded();
     this.recordingTimer.reset();
     this.requestRedraw();
     return done.then(() => handedOver);
@@ -326,6 +340,7 @@ export class CustomCameraState extends StateRecord {
     this.shown = false;
     this.stopForegroundWatch?.();
     this.recordingTimer.reset();
+    this.gestures.teardown();
     this.cameraHandle?.release();
   }
 }

@@ -7,6 +7,7 @@ import type {
   FlashMode,
   ResolutionLevel,
 } from "../platform/camera";
+import type { FramePoint, ZoomRange } from "../platform/camera_controls";
 
 export class FakeCameraInfo implements CameraInfo {
   constructor(
@@ -81,6 +82,29 @@ export class FakeCameraHandle implements CameraHandle {
     return this.act("stopVideoRecording", () => ({ path: this.service.videoPath }));
   }
 
+  /** The zooms asked, in order. */
+  zoomRequests: number[] = [];
+  /** The points asked to focus and meter at, in order. */
+  focusRequests: FramePoint[] = [];
+
+  zoomRange(): ZoomRange | null {
+    return this.isInitialized ? this.service.zoom : null;
+  }
+  setZoom(zoom: number): Promise<void> {
+    this.zoomRequests.push(zoom);
+    return this.act("setZoom", () => {});
+  }
+  canFocusAtPoint(): boolean {
+    return this.isInitialized && this.service.focusesAtPoint;
+  }
+  focusAtPoint(point: FramePoint): Promise<void> {
+    this.focusRequests.push(point);
+    return this.act("focusAtPoint", () => {});
+  }
+  resumeContinuousFocus(): Promise<void> {
+    return this.act("resumeContinuousFocus", () => {});
+  }
+
   setFlashMode(mode: FlashMode): Promise<void> {
     this.flashRequests.push(mode);
     if (mode === "torch" && !this.service.hasTorch) return Promise.reject(new Error("no torch"));
@@ -110,7 +134,8 @@ export class FakeCameraHandle implements CameraHandle {
 
 /**
  * A camera service whose cameras, failures and timing the test sets.
- * By default: two cameras, every handle can be made and initialises at once, and there is a torch.
+ * By default: two cameras, every handle can be made and initialises at once, and there is a torch, but no zoom
+ * and no focus at a point.
  */
 export class FakeCameraService implements CameraService {
   cameras: CameraInfo[] = [new FakeCameraInfo("back"), new FakeCameraInfo("front")];
@@ -121,6 +146,10 @@ export class FakeCameraService implements CameraService {
   /** When set, initialisations wait for the test to settle them. */
   holdInit = false;
   hasTorch = true;
+  /** The zoom range of every camera; none by default, as Chromium's fake camera has none. */
+  zoom: ZoomRange | null = null;
+  /** Whether the cameras focus and meter once at a point; not by default. */
+  focusesAtPoint = false;
   failures: Record<string, boolean> = {};
   photoPath = "/captures/IMG_1.jpg";
   videoPath = "/captures/VID_1.mp4";
