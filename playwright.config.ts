@@ -7,9 +7,14 @@ export const APP_PORT = Number(process.env.E2E_PORT ?? 5174);
 export const PWA_PORT = Number(process.env.E2E_PWA_PORT ?? 4174);
 const PWA_OUT = "node_modules/.cache/pwa-e2e";
 /** The journeys a user makes by hand: run on a phone, pressed by touch. */
-const PHONE_JOURNEYS = ["review", "review_video", "review_flow", "upload", "back_fullscreen"].map(
-  (name) => `**/${name}.spec.ts`,
-);
+const PHONE_JOURNEYS = [
+  "review",
+  "review_video",
+  "review_flow",
+  "upload",
+  "back_fullscreen",
+  "accessibility",
+].map((name) => `**/${name}.spec.ts`);
 
 export default defineConfig({
   testDir: "e2e",
