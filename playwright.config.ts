@@ -14,6 +14,7 @@ const PHONE_JOURNEYS = [
   "upload",
   "back_fullscreen",
   "accessibility",
+  "upload_dialogs",
 ].map((name) => `**/${name}.spec.ts`);
 
 export default defineConfig({

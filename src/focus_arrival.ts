@@ -9,7 +9,8 @@ const FOCUSABLE = "button, [href], input, select, textarea, [tabindex]";
 /** Marks a screen's title: where the focus goes when the screen comes in. */
 export const SCREEN_TITLE_ATTRIBUTE = "data-screen-title";
 
-const isLive = (el: Element) => el.closest("[inert]") === null && el.closest("[hidden]") === null;
+/** Whether `el` is where a person can reach it: in nothing inert (a covered screen, a closing dialog) or hidden. */
+export const isLive = (el: Element) => el.closest("[inert]") === null && el.closest("[hidden]") === null;
 
 /** Whether the focus is nowhere a person can use it: on the page's body, or in what is inert, hidden or gone. */
 export function focusIsLost(doc: Document): boolean {

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { focusOnArrival, screenFocusTarget } from "./focus_arrival";
+import { focusOnArrival, isLive, screenFocusTarget } from "./focus_arrival";
 import type { DialogDescriptor, Entry, NavigationStack, ScreenDescriptor } from "./navigation_stack";
 import { loadToolkit, useToolkit } from "./toolkit_loader";
 
@@ -196,10 +196,17 @@ function ScreenFrame(props: {
     };
   }, [stack, id, exiting]);
   // The screen on top takes the focus once its title (or first control) is drawn, unless a person has put it
-  // somewhere already.
+  // somewhere already; uncovered again (a dialog closed), it gives it back to the control that last held it.
   const onTop = !props.inert && !props.hidden && !exiting;
+  const lastFocused = useRef<Element | null>(null);
   useEffect(() => {
-    if (onTop && frame.current) return focusOnArrival(frame.current, screenFocusTarget);
+    if (!onTop || !frame.current) return;
+    return focusOnArrival(frame.current, (root) => {
+      const last = lastFocused.current;
+      return last instanceof HTMLElement && root.contains(last) && isLive(last)
+        ? last
+        : screenFocusTarget(root);
+    });
   }, [onTop]);
   const className = exiting ? "page page-exit" : props.entering ? "page page-enter" : "page";
   // The screen is the page's main content; only the one on top is seen by assistive technology.
@@ -213,6 +220,10 @@ function ScreenFrame(props: {
       hidden={props.hidden}
       inert={props.inert}
       aria-hidden={props.inert || undefined}
+      // Focus in what the screen opened (a menu's list) is not in the screen's own drawing.
+      onFocus={(e) => {
+        if (e.currentTarget.contains(e.target)) lastFocused.current = e.target;
+      }}
       // Only the screen's own transition: a button's press ripple inside it ends its animations too.
       onAnimationEnd={exiting ? (e) => e.target === e.currentTarget && stack.finishExit(id) : undefined}
     >

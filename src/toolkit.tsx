@@ -121,6 +121,8 @@ export function ModalDialog(props: {
         container={props.container}
         data-dialog={props.name}
         aria-labelledby={props.labelledBy}
+        // Closing, it takes no more input, and the focus it held goes back to the screen beneath.
+        inert={!props.open}
         onClose={(_event, reason) => (reason === "escapeKeyDown" ? props.onEscape() : props.onOutside())}
         slotProps={{
           transition: { onExited: props.onExited },

@@ -91,7 +91,7 @@ function usePhoto(path: string): Photo {
  * The zoomable photo view: fitted and centred at first, pinch zoom with no upper bound, drags that keep the
  * photo's edges outside the view, double taps stepping fitted → covering → scale 1 → fitted.
  */
-/** Takes a zoom key; false while there is no photo to zoom. */
+/** Takes a zoom key; true when the key was the view's. */
 export type ZoomKeyHandler = (key: ZoomKey) => boolean;
 
 /** The zoom key a key press asks for (+, − and 0, as on a keyboard's number row or keypad), or null. */
@@ -210,24 +210,28 @@ function ZoomedPhoto(props: {
     el.dataset.zoomStep = step.current;
     if (scale !== undefined) el.dataset.scale = String(scale);
   };
-  const goTo = (next: { step: ZoomStep; scale: number }) => {
+  const goTo = (next: { step: ZoomStep; scale: number }, ref = zoom.current) => {
     step.current = next.step;
     mark();
-    void zoom.current?.centerView(next.scale, STEP_ANIMATION_MS);
+    void ref?.centerView(next.scale, STEP_ANIMATION_MS);
   };
   const taps = useTaps(() => {
     // Not zoomable yet (the first drawing's pixels): the step stays where the photo is.
     if (!zoom.current) return;
     goTo(nextZoomStep(step.current, photo, view));
   });
-  // The keys step through the double tap's steps: + in, − out, 0 back to fitted.
-  const onZoomKey: ZoomKeyHandler = (key) => {
-    const ref = zoom.current;
-    if (!ref) return false;
+  // The keys step through the double tap's steps: + in, − out, 0 back to fitted. Keys pressed before the zoom is
+  // ready (the first drawing's pixels) take effect once it is.
+  const zoomByKey = (ref: ReactZoomPanPinchRef, key: ZoomKey) => {
     const current = step.current;
     const scale = current === "pinched" ? ref.state.scale : stepScale(current, photo, view);
     const next = keyZoomStep(key, scale, photo, view);
-    if (next) goTo(next);
+    if (next) goTo(next, ref);
+  };
+  const pendingKeys = useRef<ZoomKey[]>([]);
+  const onZoomKey: ZoomKeyHandler = (key) => {
+    if (zoom.current) zoomByKey(zoom.current, key);
+    else pendingKeys.current.push(key);
     return true;
   };
   const { onZoomKeys } = props;
@@ -298,6 +302,9 @@ function ZoomedPhoto(props: {
           autoAlignment={{ sizeX: 0, sizeY: 0 }}
           onPinchStop={gestureEnded}
           onWheelStop={gestureEnded}
+          onInit={(ref) => {
+            for (const key of pendingKeys.current.splice(0)) zoomByKey(ref, key);
+          }}
           onTransform={(_ref, state) => {
             mark(state.scale);
             if (!imageShown && moved(state)) setImageShown(true);
