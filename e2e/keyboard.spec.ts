@@ -71,6 +71,47 @@ test("by keyboard alone: a photo, its review zoomed, the address typed straight 
   expect(await servers.saved()).toEqual([{ name: photo!.path.split("/").pop(), sha256: sha256(bytes) }]);
 });
 
+test("by keyboard alone: back to the camera, a video recorded, its review sought with End and Home", async ({
+  page,
+}) => {
+  const { screen } = await openCamera(page);
+  await expect.poll(() => focused(page)).toBe("Image");
+  await expect(shownGroup(screen).getByLabel("Resolution", { exact: true })).toBeVisible();
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
+  expect(await focused(page)).toBe("Video mode");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => focused(page)).toBe("Photo mode");
+  expect(await pressKey(page, "Tab")).toBe("Start recording");
+  await page.keyboard.press("Enter");
+  // The record button keeps the focus as it turns into the stop button.
+  await expect.poll(() => focused(page)).toBe("Stop recording");
+  await page.waitForTimeout(1500);
+  await page.keyboard.press("Enter");
+  const review = page.locator("[data-screen=VideoPage]");
+  await expect(review).toHaveCount(1, { timeout: 15_000 });
+  // The video review comes in with the focus on its time, where a title would stand.
+  await expect.poll(() => focused(page)).toMatch(/^00:00 \/ \d\d:\d\d$/);
+  expect(await pressKey(page, "Tab")).toBe("Upload");
+  expect(await pressKey(page, "Tab")).toBe("Seek");
+  const seek = review.getByRole("slider", { name: "Seek" });
+  await expect(seek).toHaveAttribute("data-initialized", "true");
+  const max = Number(await seek.getAttribute("aria-valuemax"));
+  expect(max).toBeGreaterThan(1);
+  await page.keyboard.press("End");
+  await expect(seek).toHaveAttribute("aria-valuenow", String(max));
+  await page.keyboard.press("Home");
+  await expect(seek).toHaveAttribute("aria-valuenow", "0");
+  expect(await pressKey(page, "Tab")).toBe("Play");
+
+  // Back to the camera: the new camera page takes the focus on its title.
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Shift+Tab");
+  expect(await focused(page)).toBe("Camera");
+  await page.keyboard.press("Enter");
+  const camera = page.locator("[data-screen=CameraPage]");
+  await expect(control(shownGroup(camera), "Take photo")).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => focused(page)).toBe("Image");
+});
+
 test("Escape closes the address dialog without an upload, and the focus is back on the upload button", async ({
   page,
   servers,
