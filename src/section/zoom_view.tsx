@@ -285,6 +285,7 @@ function ZoomedPhoto(props: {
         height: view.height,
         background: argb(COLOURS.black),
         touchAction: "none",
+        outlineColor: argb(COLOURS.grey),
       }}
       {...taps}
     >
