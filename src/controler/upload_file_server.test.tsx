@@ -205,6 +205,8 @@ describe("UpdateFile", () => {
     const app = setup();
     app.open();
     app.type(" http://127.0.0.1:9/up ");
+    // A phone's keyboard shows its Enter key as a send key.
+    expect(app.field().getAttribute("enterkeyhint")).toBe("send");
     fireEvent.submit(app.field().form!);
     const post = await app.upload.nextPost();
     expect(post.url.href).toBe("http://127.0.0.1:9/up");

@@ -160,6 +160,8 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
               autoCorrect: "off",
               spellCheck: false,
               inputMode: "url",
+              // The phone's keyboard names its Enter key for what it does here.
+              enterKeyHint: "send",
             },
           }}
           sx={{
