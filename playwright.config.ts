@@ -14,6 +14,8 @@ const PHONE_JOURNEYS = [
   "upload",
   "back_fullscreen",
   "preview_gestures",
+  "accessibility",
+  "upload_dialogs",
 ].map((name) => `**/${name}.spec.ts`);
 
 export default defineConfig({

@@ -30,8 +30,10 @@ test("every control shows the icon, size and colour its state asks for, in both 
   await expect(group.locator("[data-title]")).toHaveText("Image");
   await expect(group.locator("[data-title]")).toHaveCSS("font-size", "22px");
   await expect(group.locator("[data-title]")).toHaveCSS("color", WHITE);
-  // Keyboard focus lights the cell grey; the cell stays 50 × 50.
-  await page.keyboard.press("Tab");
+  // Keyboard focus lights the cell grey; the cell stays 50 × 50. The screen came in with the focus on its title,
+  // which follows the back arrow.
+  await expect(group.locator("[data-title]")).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
   await expect(control(group, "Exit")).toBeFocused();
   await expect(control(group, "Exit")).toHaveCSS("background-color", "rgb(158, 158, 158)");
   // The resolution menu has no underline.

@@ -3,7 +3,23 @@
  * screen's first frame needs no UI toolkit); the values they draw with (colours, tables, measures) live in
  * `look_constants.pure.ts` and are passed on from here.
  */
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type FocusEvent,
+  type ReactNode,
+} from "react";
+import {
+  atPath,
+  focusOnArrival,
+  focusStops,
+  pathWithin,
+  SCREEN_TITLE_ATTRIBUTE,
+  screenFocusTarget,
+} from "./focus_arrival";
 import { argb, COLOURS, FRAME, ICONS, TEXT_STYLES } from "./look_constants.pure";
 import { ICON_PATHS } from "./material_icons";
 
@@ -58,6 +74,8 @@ const LOOK_CSS = `
 .icon-button::after { content: ""; position: absolute; inset: 0; border-radius: 50%; background: currentColor;
   opacity: 0; transform: scale(0.5); pointer-events: none; transition: opacity 550ms, transform 550ms; }
 .icon-button:active::after { opacity: 0.3; transform: scale(1); transition: opacity 80ms, transform 200ms; }
+.screen-title { outline: 0; }
+.screen-title:focus-visible { outline: 2px solid ${argb(COLOURS.grey)}; outline-offset: 2px; }
 @keyframes look-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes look-fade-out { from { opacity: 1; } to { opacity: 0; } }
 `;
@@ -77,6 +95,8 @@ interface IconButtonProps {
   colour: number;
   label: string;
   onPress: () => void;
+  /** A toggle's state, told to assistive technology; left out for a plain button. */
+  pressed?: boolean;
 }
 
 /**
@@ -89,6 +109,7 @@ export function FittedIconButton(props: IconButtonProps & { box: CSSProperties }
       type="button"
       className="icon-button"
       aria-label={props.label}
+      aria-pressed={props.pressed}
       onClick={props.onPress}
       style={{ ...props.box, color: argb(props.colour) }}
     >
@@ -131,6 +152,32 @@ export function RingButton({ ring, ...props }: IconButtonProps & { ring: { size:
         }}
       />
     </div>
+  );
+}
+
+/**
+ * Makes an element its screen's title, where the focus goes when the screen comes in (and only then: Tab skips
+ * it). Outlined in the focus colour while it holds the keyboard's focus, where the screen draws the look's styles
+ * (every icon button does).
+ */
+export const SCREEN_TITLE = {
+  [SCREEN_TITLE_ATTRIBUTE]: "",
+  tabIndex: -1,
+  className: "screen-title",
+} as const;
+
+/** A screen's title text, announced as the screen's heading. */
+export function ScreenTitle(props: {
+  children: ReactNode;
+  style: CSSProperties;
+  [data: `data-${string}`]: string;
+}) {
+  const { children, style, ...data } = props;
+  return (
+    <span {...SCREEN_TITLE} {...data} role="heading" aria-level={1} style={style}>
+      <LookStyles />
+      {children}
+    </span>
   );
 }
 
@@ -275,10 +322,13 @@ export function BottomBar(props: {
   );
 }
 
-/** An overlay against the right edge, its top edge at 90: over the top right corner of the media area. */
+/**
+ * An overlay against the right edge, its top edge at 90: over the top right corner of the media area, and over
+ * every layer whatever its place in the drawing.
+ */
 export function TopRightOverlay({ children }: { children: ReactNode }) {
   return (
-    <div data-overlay="" style={{ position: "absolute", right: 0, top: FRAME.barHeight }}>
+    <div data-overlay="" style={{ position: "absolute", right: 0, top: FRAME.barHeight, zIndex: 1 }}>
       {children}
     </div>
   );
@@ -310,6 +360,7 @@ export function CrossFade(props: { identity: number | null; duration: number; ch
     const timer = setTimeout(() => setLeaving(null), props.duration);
     return () => clearTimeout(timer);
   }, [serial, props.duration]);
+  const { groupRef, onGroupFocus } = useFocusFollowsGroup(props.identity);
 
   const layer = { position: "absolute", inset: 0 } as const;
   const fading = leaving !== null && leaving.identity !== props.identity;
@@ -331,6 +382,8 @@ export function CrossFade(props: { identity: number | null; duration: number; ch
       {props.identity !== null && (
         <div
           key={`stack-${props.identity}`}
+          ref={groupRef}
+          onFocus={onGroupFocus}
           data-stack={props.identity}
           data-fading={fading ? "in" : undefined}
           style={{
@@ -343,4 +396,29 @@ export function CrossFade(props: { identity: number | null; duration: number; ch
       )}
     </>
   );
+}
+
+/**
+ * The focus follows from one layer group to the next: a control pressed in one group (the video-mode button, the
+ * camera switch) leaves with its group, and the control in the same place of the new group takes the focus, once
+ * drawn; where there is none, the group's title does.
+ */
+function useFocusFollowsGroup(identity: number | null) {
+  const groupRef = useRef<HTMLDivElement>(null);
+  // Where the focus was last in the shown group, as a path down from the group.
+  const focusPath = useRef<number[] | null>(null);
+  useEffect(() => {
+    const root = groupRef.current;
+    const path = focusPath.current;
+    if (!root || !path) return;
+    return focusOnArrival(root, (root) => {
+      const same = atPath(root, path);
+      return same instanceof HTMLElement && focusStops(root).includes(same) ? same : screenFocusTarget(root);
+    });
+  }, [identity]);
+  const onGroupFocus = (e: FocusEvent<HTMLDivElement>) => {
+    // Focus in a list the group opened (the resolution menu's) is not in the group's own drawing.
+    if (e.currentTarget.contains(e.target)) focusPath.current = pathWithin(e.currentTarget, e.target);
+  };
+  return { groupRef, onGroupFocus };
 }

@@ -82,7 +82,15 @@ export const FRAME = {
 
 /** The dialogs' surfaces, by dialog (the toolkit's `sx` of their paper). */
 export const DIALOG_PAPERS = {
-  address: { backgroundColor: argb(COLOURS.black87), backgroundImage: "none" },
+  // As wide as the screen less its margins, so that a whole address shows in the field.
+  address: {
+    backgroundColor: argb(COLOURS.black87),
+    backgroundImage: "none",
+    margin: "16px",
+    width: "calc(100% - 32px)",
+    maxWidth: "560px",
+    maxHeight: "calc(100% - 32px)",
+  },
   progress: {
     backgroundColor: argb(COLOURS.black),
     backgroundImage: "none",

@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { focusOnArrival, isLive, screenFocusTarget } from "./focus_arrival";
 import type { DialogDescriptor, Entry, NavigationStack, ScreenDescriptor } from "./navigation_stack";
 import { loadToolkit, useToolkit } from "./toolkit_loader";
 
@@ -56,6 +57,13 @@ export function useBackHandler(handler: () => void): void {
     return () => stack.setBackHandler(id, null);
   }, [stack, id]);
 }
+
+/** The id of the element that names the dialog drawn in this entry (its title, or its only text). */
+export function useDialogTitleId(): string {
+  return dialogTitleId(useEntry().id);
+}
+
+const dialogTitleId = (entryId: number) => `dialog-title-${entryId}`;
 
 const EXIT_ANIMATION = "page-exit";
 
@@ -161,7 +169,7 @@ function ScreenFrame(props: {
   children: ReactNode;
 }) {
   const { stack, id, exiting } = props;
-  const frame = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLElement>(null);
   useEffect(() => {
     if (!exiting) return;
     const el = frame.current;
@@ -187,9 +195,23 @@ function ScreenFrame(props: {
       el.removeEventListener("animationcancel", cancelled);
     };
   }, [stack, id, exiting]);
+  // The screen on top takes the focus once its title (or first control) is drawn, unless a person has put it
+  // somewhere already; uncovered again (a dialog closed), it gives it back to the control that last held it.
+  const onTop = !props.inert && !props.hidden && !exiting;
+  const lastFocused = useRef<Element | null>(null);
+  useEffect(() => {
+    if (!onTop || !frame.current) return;
+    return focusOnArrival(frame.current, (root) => {
+      const last = lastFocused.current;
+      return last instanceof HTMLElement && root.contains(last) && isLive(last)
+        ? last
+        : screenFocusTarget(root);
+    });
+  }, [onTop]);
   const className = exiting ? "page page-exit" : props.entering ? "page page-enter" : "page";
+  // The screen is the page's main content; only the one on top is seen by assistive technology.
   return (
-    <div
+    <main
       ref={frame}
       // A screen on its way out keeps its content but no longer counts as one of the stack's screens.
       data-screen={exiting ? undefined : props.name}
@@ -198,11 +220,15 @@ function ScreenFrame(props: {
       hidden={props.hidden}
       inert={props.inert}
       aria-hidden={props.inert || undefined}
+      // Focus in what the screen opened (a menu's list) is not in the screen's own drawing.
+      onFocus={(e) => {
+        if (e.currentTarget.contains(e.target)) lastFocused.current = e.target;
+      }}
       // Only the screen's own transition: a button's press ripple inside it ends its animations too.
       onAnimationEnd={exiting ? (e) => e.target === e.currentTarget && stack.finishExit(id) : undefined}
     >
       {props.children}
-    </div>
+    </main>
   );
 }
 
@@ -228,6 +254,7 @@ function DialogFrame(props: {
   return (
     <toolkit.ModalDialog
       name={entry.dialog.dialog}
+      labelledBy={dialogTitleId(entry.id)}
       open={open}
       container={props.container}
       paperSx={dialog.paperSx}

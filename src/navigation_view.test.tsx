@@ -1,5 +1,7 @@
 import { act, render } from "@testing-library/react";
+import { useState } from "react";
 import { describe, expect, it } from "vitest";
+import { SCREEN_TITLE_ATTRIBUTE } from "./focus_arrival";
 import { NavigationStack, NavigationView, useEntry, type ScreenDescriptor } from "./navigation";
 
 describe("the navigation view", () => {
@@ -23,5 +25,58 @@ describe("the navigation view", () => {
     expect(draws).toEqual({ SplashScreen: 2, CameraPage: 1, ImagePage: 1 });
     expect(stack.screenNames()).toEqual(["SplashScreen", "SplashScreen"]);
     expect(new Set(ids.SplashScreen).size).toBe(2);
+  });
+
+  describe("the focus", () => {
+    /** A screen that draws its title (or, without one, its button) only when told. */
+    const drawn = new Map<string, () => void>();
+    function Late({ name, titled }: { name: string; titled: boolean }) {
+      const [shown, setShown] = useState(false);
+      drawn.set(name, () => setShown(true));
+      if (!shown) return null;
+      return titled ? (
+        <h1 {...{ [SCREEN_TITLE_ATTRIBUTE]: "" }} tabIndex={-1}>
+          {name}
+        </h1>
+      ) : (
+        <button>{name}</button>
+      );
+    }
+    const renderScreen = (screen: ScreenDescriptor) => (
+      <Late name={screen.screen} titled={screen.screen !== "VideoPage"} />
+    );
+    const setup = () => {
+      const stack = new NavigationStack({ screen: "SplashScreen" }, () => {}, false);
+      render(
+        <>
+          <input aria-label="elsewhere" />
+          <NavigationView stack={stack} renderScreen={renderScreen} />
+        </>,
+      );
+      return stack;
+    };
+
+    it("goes to the title of the screen that comes on top, once it is drawn; without a title, to its first control", async () => {
+      const stack = setup();
+      act(() => stack.push({ screen: "CameraPage" }));
+      expect(document.activeElement).toBe(document.body);
+      // The screen's drawing is seen as it happens (a mutation observer's task).
+      await act(async () => drawn.get("CameraPage")!());
+      expect(document.activeElement?.outerHTML).toBe(
+        '<h1 data-screen-title="" tabindex="-1">CameraPage</h1>',
+      );
+      act(() => stack.replace({ screen: "VideoPage", videoPath: "/v.mp4", file: { path: "/v.mp4" } }));
+      await act(async () => drawn.get("VideoPage")!());
+      expect(document.activeElement?.outerHTML).toBe("<button>VideoPage</button>");
+    });
+
+    it("stays where a person has put it before the new screen is drawn", async () => {
+      const stack = setup();
+      act(() => stack.push({ screen: "CameraPage" }));
+      const elsewhere = document.querySelector("input")!;
+      act(() => elsewhere.focus());
+      await act(async () => drawn.get("CameraPage")!());
+      expect(document.activeElement).toBe(elsewhere);
+    });
   });
 });

@@ -101,9 +101,11 @@ export function DropDown<T extends string>(props: {
   );
 }
 
-/** A modal dialog carrying `data-dialog` with its name. */
+/** A modal dialog carrying `data-dialog` with its name, named for assistive technology by `labelledBy`. */
 export function ModalDialog(props: {
   name: string;
+  /** The id of the element that names the dialog. */
+  labelledBy: string;
   open: boolean;
   container?: HTMLElement;
   paperSx?: unknown;
@@ -118,6 +120,9 @@ export function ModalDialog(props: {
         open={props.open}
         container={props.container}
         data-dialog={props.name}
+        aria-labelledby={props.labelledBy}
+        // Closing, it takes no more input, and the focus it held goes back to the screen beneath.
+        inert={!props.open}
         onClose={(_event, reason) => (reason === "escapeKeyDown" ? props.onEscape() : props.onOutside())}
         slotProps={{
           transition: { onExited: props.onExited },

@@ -186,4 +186,32 @@ describe("UpdateFile", () => {
     expect(app.stack.screenNames()).toEqual(["ImagePage"]);
     expect(app.stack.entries).toHaveLength(1);
   });
+
+  it("the dialog, named by its title, opens with the focus in the field; Escape closes it and gives the focus back", async () => {
+    const app = setup();
+    const button = screen.getByRole("button", { name: "Upload" });
+    act(() => button.focus());
+    app.open();
+    expect(screen.getByRole("dialog", { name: "Url Upload" })).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(app.field()));
+    app.type("http://127.0.0.1:1/x");
+    fireEvent.keyDown(app.field(), { key: "Escape" });
+    await addressDialogGone();
+    expect(app.upload.posts).toHaveLength(0);
+    expect(document.activeElement).toBe(button);
+  });
+
+  it("the field's form sent (Enter in the field) uploads to the typed address, as Send does; the progress dialog is named by its text", async () => {
+    const app = setup();
+    app.open();
+    app.type(" http://127.0.0.1:9/up ");
+    // A phone's keyboard shows its Enter key as a send key.
+    expect(app.field().getAttribute("enterkeyhint")).toBe("send");
+    fireEvent.submit(app.field().form!);
+    const post = await app.upload.nextPost();
+    expect(post.url.href).toBe("http://127.0.0.1:9/up");
+    expect(screen.getByRole("dialog", { name: "Uploading..." })).toBeTruthy();
+    act(() => post.answer(200));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
+  });
 });

@@ -6,7 +6,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
 import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES } from "../look";
-import { useNavigation, type NavigationStack } from "../navigation";
+import { useDialogTitleId, useNavigation, type NavigationStack } from "../navigation";
 import type { CapturedFile } from "../platform/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
@@ -134,13 +134,22 @@ const WHITE = argb(COLOURS.white);
 export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
   // Drawn by the navigation view, outside the button: follows the state record on its own.
   useSyncExternalStore(state.subscribe, state.getVersion);
+  // Enter in the field sends, as "Send" does.
   return (
-    <>
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        state._send();
+      }}
+    >
       <DialogTitle sx={TEXT_STYLES.dialogTitle}>Url Upload</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ px: 2 }}>
         <TextField
           variant="standard"
           fullWidth
+          // Typing goes into the field as soon as the dialog opens.
+          autoFocus
           value={state.addressField}
           placeholder={state.uploadUrl}
           onChange={(e) => state.setAddressField(e.target.value)}
@@ -151,6 +160,8 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
               autoCorrect: "off",
               spellCheck: false,
               inputMode: "url",
+              // The phone's keyboard names its Enter key for what it does here.
+              enterKeyHint: "send",
             },
           }}
           sx={{
@@ -161,8 +172,8 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
       </DialogContent>
       <DialogActions sx={{ justifyContent: "center" }}>
         <Button
+          type="submit"
           variant="contained"
-          onClick={() => state._send()}
           sx={{
             ...TEXT_STYLES.send,
             textTransform: "none",
@@ -174,16 +185,18 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
           Send
         </Button>
       </DialogActions>
-    </>
+    </form>
   );
 }
 
 /** The progress dialog's content, while an upload runs. */
 export function ProgressDialog() {
+  // Its text names the dialog.
+  const titleId = useDialogTitleId();
   return (
     <div
       style={{
-        padding: "20px 0",
+        padding: "20px 24px",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -191,7 +204,9 @@ export function ProgressDialog() {
     >
       <CircularProgress sx={{ color: WHITE }} aria-label="Uploading" />
       <div style={{ height: 15 }} />
-      <span style={TEXT_STYLES.uploading}>Uploading...</span>
+      <span id={titleId} style={TEXT_STYLES.uploading}>
+        Uploading...
+      </span>
     </div>
   );
 }

@@ -55,6 +55,7 @@ export function flashToggleWidget(state: CustomCameraState) {
       size={ICONS.torch.size}
       colour={state.inputs.iconColor}
       label="Torch"
+      pressed={state.isFlashOn}
       onPress={() => void state.toggleFlash()}
     />
   );
@@ -136,14 +137,15 @@ function Bars(props: ModeViewProps & { middle: ReactNode; left: ReactNode; main:
         {props.middle}
         {flashToggleWidget(state)}
       </TopBar>
+      {/* Read (and tabbed to) where it sits, top right, before the bottom bar; still drawn over everything. */}
+      <TopRightOverlay>
+        <ResolutionMenu state={state} />
+      </TopRightOverlay>
       <BottomBar justify="space-around">
         {props.left}
         {props.main}
         {cameraSwitcherWidget(state)}
       </BottomBar>
-      <TopRightOverlay>
-        <ResolutionMenu state={state} />
-      </TopRightOverlay>
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { ICONS, IconCell, RingButton, TEXT_STYLES } from "../look";
+import { ICONS, IconCell, RingButton, ScreenTitle, TEXT_STYLES } from "../look";
 import { CaptureLayers, type ModeViewProps } from "./capture_controls";
 import { noteRender } from "./capture_render_probe";
 import type { CustomCameraState } from "./custom_camera_state";
@@ -44,8 +44,8 @@ function CaptureTitle({ state }: { state: CustomCameraState }) {
   const capturing = useSyncExternalStore(state.title.subscribe, () => state.isCapturing);
   noteRender("title");
   return (
-    <span data-title="" style={TEXT_STYLES.captureTitle}>
+    <ScreenTitle data-title="" style={TEXT_STYLES.captureTitle}>
       {capturing ? "Capturing..." : "Image"}
-    </span>
+    </ScreenTitle>
   );
 }

@@ -358,3 +358,59 @@ describe("a recording step that fails is logged and changes nothing more", () =>
     },
   );
 });
+
+describe("the capture screen by keyboard", () => {
+  /** What holds the focus: a control's name, or a title's text. */
+  const focused = () => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute("aria-label") ?? el?.textContent ?? null;
+  };
+  const focus = (el: HTMLElement) => act(() => el.focus());
+
+  it("the title has the focus once the camera shows; Tab goes through the top bar, the resolution menu, the bottom bar", async () => {
+    await act(() => loadToolkit());
+    const t = await showCamera((f) => (f.camera.holdInit = true));
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => t.camera.pendingInits[0]!.settle.resolve());
+    await flush();
+    expect(focused()).toBe("Image");
+    // The order the document gives Tab: every stop but the titles, which take the focus only as their screen comes.
+    const tabOrder = [...t.shown().querySelectorAll<HTMLElement>("button, [tabindex]")]
+      .filter((el) => el.tabIndex >= 0)
+      .map((el) => el.getAttribute("aria-label"));
+    expect(tabOrder).toEqual(["Exit", "Torch", "Resolution", "Video mode", "Take photo", "Switch camera"]);
+  });
+
+  it("the torch toggle says whether the torch is on", async () => {
+    const t = await showCamera();
+    expect(t.button("Torch").getAttribute("aria-pressed")).toBe("false");
+    await t.press("Torch");
+    expect(t.button("Torch").getAttribute("aria-pressed")).toBe("true");
+    await t.press("Torch");
+    expect(t.button("Torch").getAttribute("aria-pressed")).toBe("false");
+  });
+
+  it("a mode switch hands the focus to the control in the same place of the other mode", async () => {
+    const t = await showCamera();
+    await focus(t.button("Video mode"));
+    await t.press("Video mode");
+    expect(focused()).toBe("Photo mode");
+    expect(t.shown().contains(document.activeElement)).toBe(true);
+    await t.press("Photo mode");
+    expect(focused()).toBe("Video mode");
+    expect(t.shown().contains(document.activeElement)).toBe(true);
+  });
+
+  it("a camera switch gives the focus back to the switch once the other camera shows", async () => {
+    const t = await showCamera((f) => (f.camera.holdInit = true));
+    await act(async () => t.camera.pendingInits[0]!.settle.resolve());
+    await flush();
+    await focus(t.button("Switch camera"));
+    await t.press("Switch camera");
+    expect(document.querySelector("[data-stack]")).toBeNull();
+    await act(async () => t.camera.pendingInits[1]!.settle.resolve());
+    await flush();
+    expect(focused()).toBe("Switch camera");
+    expect(t.shown().contains(document.activeElement)).toBe(true);
+  });
+});

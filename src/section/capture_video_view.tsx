@@ -1,4 +1,4 @@
-import { ICONS, IconCell, RingButton, TEXT_STYLES } from "../look";
+import { ICONS, IconCell, RingButton, ScreenTitle, TEXT_STYLES } from "../look";
 import { CaptureLayers, type ModeViewProps } from "./capture_controls";
 import { noteRender } from "./capture_render_probe";
 import { RecordingStatus } from "./capture_time_label";
@@ -22,9 +22,9 @@ function VideoModeView(props: ModeViewProps) {
           {state.isRecording ? (
             <RecordingStatus timer={state.recordingTimer} />
           ) : (
-            <span data-title="" style={{ ...TEXT_STYLES.captureTitle, textAlign: "center" }}>
+            <ScreenTitle data-title="" style={{ ...TEXT_STYLES.captureTitle, textAlign: "center" }}>
               Video
-            </span>
+            </ScreenTitle>
           )}
         </div>
       }

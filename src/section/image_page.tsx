@@ -1,9 +1,10 @@
-import { argb, COLOURS, FRAME, TEXT_STYLES, useScreenSize } from "../look";
+import { argb, COLOURS, FRAME, ScreenTitle, TEXT_STYLES, useScreenSize } from "../look";
 import type { CapturedFile } from "../platform/camera";
 import { useFirstFrameDrawn, useStateRecord } from "../screen_state";
 import { useReturnToCamera } from "../return_to_camera";
 import { CameraButton, ReviewState, UploadCell } from "./review_frame";
-import { ZoomableImageView } from "./zoom_view";
+import { useRef } from "react";
+import { ZoomableImageView, zoomKeyOf, type ZoomKeyHandler } from "./zoom_view";
 
 /** The photo review: the photo, zoomable, under a title bar with the camera and upload buttons. */
 export function ImagePage({ file }: { file: CapturedFile }) {
@@ -14,9 +15,18 @@ export function ImagePage({ file }: { file: CapturedFile }) {
   // The photo is drawn first; the title bar's buttons follow once the frame that shows it is drawn.
   const barDrawn = useFirstFrameDrawn();
 
+  // The zoom keys work wherever the focus is on the screen: on its title as it comes in, too.
+  const zoomKeys = useRef<ZoomKeyHandler | null>(null);
+
   const bodyHeight = Math.max(0, size.height - FRAME.titleBarHeight);
   return (
-    <div style={{ position: "absolute", inset: 0, background: argb(COLOURS.black) }}>
+    <div
+      style={{ position: "absolute", inset: 0, background: argb(COLOURS.black) }}
+      onKeyDown={(e) => {
+        const key = zoomKeyOf(e);
+        if (key && zoomKeys.current?.(key)) e.preventDefault();
+      }}
+    >
       <div
         data-bar="title"
         style={{
@@ -30,7 +40,7 @@ export function ImagePage({ file }: { file: CapturedFile }) {
         }}
       >
         {barDrawn && <CameraButton onPress={leave} />}
-        <div
+        <ScreenTitle
           style={{
             ...TEXT_STYLES.reviewTitle,
             position: "absolute",
@@ -40,11 +50,17 @@ export function ImagePage({ file }: { file: CapturedFile }) {
           }}
         >
           Photo
-        </div>
+        </ScreenTitle>
         {barDrawn && <UploadCell file={file} />}
       </div>
       {/* The view turns the photo itself, so that drags and pinches keep following the finger. */}
-      <ZoomableImageView path={file.path} width={size.width} height={bodyHeight} turns={state.previewTurns} />
+      <ZoomableImageView
+        path={file.path}
+        width={size.width}
+        height={bodyHeight}
+        turns={state.previewTurns}
+        onZoomKeys={(handler) => (zoomKeys.current = handler)}
+      />
     </div>
   );
 }

@@ -131,6 +131,28 @@ describe("video review", () => {
       expect(app.controller.calls.slice(before)).toEqual([`seek ${50 * S}`, `seek ${70 * S}`]);
     });
 
+    it("takes Home, End and the arrows once the video is ready", async () => {
+      const app = await openVideo();
+      const bar = app.in().getByRole("slider", { name: "Seek" });
+      fireEvent.keyDown(bar, { key: "End" });
+      expect(app.controller.calls.filter((c) => c.startsWith("seek"))).toEqual([]);
+      await settle(() => app.controller.ready(100 * S));
+      const seeks = (keys: string[]) => {
+        const before = app.controller.calls.length;
+        for (const key of keys) expect(fireEvent.keyDown(bar, { key })).toBe(false);
+        return app.controller.calls.slice(before);
+      };
+      expect(seeks(["End", "Home", "ArrowRight", "ArrowUp", "ArrowLeft"])).toEqual([
+        `seek ${100 * S}`,
+        "seek 0",
+        `seek ${5 * S}`,
+        `seek ${10 * S}`,
+        `seek ${5 * S}`,
+      ]);
+      // A key the bar does not take goes on to the page.
+      expect(fireEvent.keyDown(bar, { key: "Enter" })).toBe(true);
+    });
+
     it("a press on the bar starts no text selection nor native drag", async () => {
       const app = await openVideo();
       await settle(() => app.controller.ready(100 * S));
@@ -180,6 +202,30 @@ describe("video review", () => {
 
 describe("photo review", () => {
   const file = { path: "/captures/IMG_1.jpg" };
+
+  it.each([
+    { screen: "photo review", review: { screen: "ImagePage", file } as const, title: "Photo" },
+    {
+      screen: "video review",
+      review: {
+        screen: "VideoPage",
+        videoPath: "/captures/VID_1.mp4",
+        file: { path: "/captures/VID_1.mp4" },
+      } as const,
+      title: "00:00 / 00:00",
+    },
+  ])("the $screen takes the focus on its title as it comes in", async ({ review, title }) => {
+    const app = await openReview(review);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(app.page().contains(document.activeElement)).toBe(true);
+    expect(document.activeElement?.textContent).toBe(title);
+    // Tab goes on from the title to the upload button: the reading order of the bar.
+    const stops = [...app.page().querySelectorAll<HTMLElement>("button, [tabindex]")].filter(
+      (el) => el.tabIndex >= 0,
+    );
+    const names = stops.map((el) => el.getAttribute("aria-label"));
+    expect(names.slice(0, 2)).toEqual(["Camera", "Upload"]);
+  });
 
   it("a photo that cannot be read shows the broken image; the title, camera button and back still work", async () => {
     const app = await openReview({ screen: "ImagePage", file });

@@ -17,6 +17,7 @@ import {
   IconCell,
   LayerStack,
   MediaArea,
+  SCREEN_TITLE,
   StatusLine,
   TimeText,
   TopBar,
@@ -28,12 +29,11 @@ import type { PlaybackController, PlaybackService, PlaybackStatus } from "../pla
 import { useScreenLifetime, useStateRecord } from "../screen_state";
 import { useReturnToCamera } from "../return_to_camera";
 import { CameraButton, ReviewState, UploadCell } from "./review_frame";
+import { seekKeyTarget } from "./seek_keys.pure";
 import { playbackLabel } from "./time_text.pure";
 
 /** A drag starts once the finger has moved this far along the bar. */
 const DRAG_SLOP_PX = 4;
-/** Arrow keys on the focused bar step by this much. */
-const KEY_STEP_US = 5_000_000;
 
 /** The video review's state record: its controller, the pending initialisation and the turn. */
 class VideoPageState extends ReviewState {
@@ -113,7 +113,8 @@ export function VideoPage({ videoPath, file }: { videoPath: string; file: Captur
       </MediaArea>
       <TopBar>
         <CameraButton onPress={leave} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        {/* The time stands where a title would: the focus comes here when the screen does. */}
+        <div {...SCREEN_TITLE} style={{ flex: 1, minWidth: 0 }}>
           <StatusLine>
             <TimeLabel controller={controller} />
           </StatusLine>
@@ -211,11 +212,12 @@ function SeekBar({ controller }: { controller: PlaybackController }) {
     if (g.wasPlaying && s.positionUs !== s.durationUs) controller.play();
   };
   const onKeyDown = (e: KeyboardEvent) => {
-    if (!controller.status.isInitialized) return;
-    const step = e.key === "ArrowRight" ? KEY_STEP_US : e.key === "ArrowLeft" ? -KEY_STEP_US : 0;
-    if (step === 0) return;
+    const s = controller.status;
+    if (!s.isInitialized || e.altKey || e.ctrlKey || e.metaKey) return;
+    const to = seekKeyTarget(e.key, s.positionUs, s.durationUs);
+    if (to === null) return;
     e.preventDefault();
-    controller.seekTo(controller.status.positionUs + step);
+    controller.seekTo(to);
   };
 
   const ready = status.isInitialized && status.durationUs > 0;

@@ -56,3 +56,28 @@ export function nextZoomStep(
 export function sameScale(a: number, b: number): boolean {
   return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
 }
+
+/** What a key asks of the zoom: a step in, a step out, or back to fitted. */
+export type ZoomKey = "in" | "out" | "fitted";
+
+/**
+ * The step a key goes to, among the double tap's steps: in, the nearest step larger than `scale`; out, the nearest
+ * smaller one; fitted, fitted. Null where there is no step further that way. Of two steps at one scale, the one the
+ * double tap reaches first counts.
+ */
+export function keyZoomStep(
+  key: ZoomKey,
+  scale: number,
+  photo: Size,
+  view: Size,
+): { step: Exclude<ZoomStep, "pinched">; scale: number } | null {
+  if (key === "fitted") return { step: "fitted", scale: fittedScale(photo, view) };
+  const steps = CYCLE.map((step) => ({ step, scale: stepScale(step, photo, view) }));
+  const further = steps.filter(
+    (s) => !sameScale(s.scale, scale) && (key === "in" ? s.scale > scale : s.scale < scale),
+  );
+  if (further.length === 0) return null;
+  const nearest =
+    key === "in" ? Math.min(...further.map((s) => s.scale)) : Math.max(...further.map((s) => s.scale));
+  return further.find((s) => sameScale(s.scale, nearest))!;
+}

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { coveringScale, fittedScale, nextZoomStep, type Size, type ZoomStep } from "./zoom_steps.pure";
+import {
+  coveringScale,
+  fittedScale,
+  keyZoomStep,
+  nextZoomStep,
+  type Size,
+  type ZoomKey,
+  type ZoomStep,
+} from "./zoom_steps.pure";
 
 const view: Size = { width: 360, height: 740 };
 
@@ -51,5 +59,50 @@ describe("zoom levels of the photo view", () => {
   it("after a pinch the double tap goes back to fitted", () => {
     const photo = { width: 1280, height: 720 };
     expect(nextZoomStep("pinched", photo, view)).toEqual({ step: "fitted", scale: 360 / 1280 });
+  });
+});
+
+describe("zoom keys of the photo view", () => {
+  const large = { width: 1280, height: 720 }; // fitted 0.28125, covering 1.0278, own size 1
+  const small = { width: 90, height: 100 }; // fitted 4, covering 7.4, own size 1
+  const square = { width: 720, height: 1480 }; // fitted = covering = 0.5, own size 1
+
+  /** The steps a run of keys goes through from fitted; "stays" where a key has no step further. */
+  function keys(photo: Size, run: ZoomKey[]): string[] {
+    let scale = fittedScale(photo, view);
+    return run.map((key) => {
+      const next = keyZoomStep(key, scale, photo, view);
+      if (!next) return "stays";
+      scale = next.scale;
+      return next.step;
+    });
+  }
+
+  it.each([
+    {
+      photo: large,
+      run: ["in", "in", "in", "out", "out", "out"],
+      steps: ["original", "covering", "stays", "original", "fitted", "stays"],
+    },
+    {
+      photo: small,
+      run: ["in", "in", "out", "out", "out"],
+      steps: ["covering", "stays", "fitted", "original", "stays"],
+    },
+    { photo: square, run: ["in", "in", "out", "out"], steps: ["original", "stays", "fitted", "stays"] },
+    {
+      photo: large,
+      run: ["in", "in", "fitted", "fitted"],
+      steps: ["original", "covering", "fitted", "fitted"],
+    },
+  ] as const)("$run steps through $steps", ({ photo, run, steps }) => {
+    expect(keys(photo, [...run])).toEqual(steps);
+  });
+
+  it("from wherever a pinch left the zoom, + and − go to the nearest step beyond it", () => {
+    expect(keyZoomStep("in", 0.6, large, view)).toEqual({ step: "original", scale: 1 });
+    expect(keyZoomStep("out", 0.6, large, view)).toEqual({ step: "fitted", scale: 360 / 1280 });
+    expect(keyZoomStep("in", 20, large, view)).toBeNull();
+    expect(keyZoomStep("out", 0.01, large, view)).toBeNull();
   });
 });

@@ -6,7 +6,16 @@ import { usePlatform } from "../platform/context";
 import { frameDrawn, useFirstFrameDrawn } from "../screen_state";
 import type { LastPhoto } from "../platform/last_photo";
 import { stopMouseEventsOfTouches } from "./touch_mouse_guard";
-import { nextZoomStep, sameScale, stepScale, fittedScale, type Size, type ZoomStep } from "./zoom_steps.pure";
+import {
+  fittedScale,
+  keyZoomStep,
+  nextZoomStep,
+  sameScale,
+  stepScale,
+  type Size,
+  type ZoomKey,
+  type ZoomStep,
+} from "./zoom_steps.pure";
 
 /** Two taps count as a double tap when this close in time and place. */
 const DOUBLE_TAP_MS = 300;
@@ -82,7 +91,35 @@ function usePhoto(path: string): Photo {
  * The zoomable photo view: fitted and centred at first, pinch zoom with no upper bound, drags that keep the
  * photo's edges outside the view, double taps stepping fitted → covering → scale 1 → fitted.
  */
-export function ZoomableImageView(props: { path: string; width: number; height: number; turns: number }) {
+/** Takes a zoom key; true when the key was the view's. */
+export type ZoomKeyHandler = (key: ZoomKey) => boolean;
+
+/** The zoom key a key press asks for (+, − and 0, as on a keyboard's number row or keypad), or null. */
+export function zoomKeyOf(e: {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+}): ZoomKey | null {
+  // With a modifier, the key is the browser's own (its page zoom).
+  if (e.ctrlKey || e.metaKey || e.altKey) return null;
+  if (e.key === "+" || e.key === "=") return "in";
+  if (e.key === "-") return "out";
+  if (e.key === "0") return "fitted";
+  return null;
+}
+
+/**
+ * The photo view; `onZoomKeys` is given the view's handler of the zoom keys (null when it goes), for the screen to
+ * call with the keys pressed anywhere on it. Without it, the view takes them itself while it has the focus.
+ */
+export function ZoomableImageView(props: {
+  path: string;
+  width: number;
+  height: number;
+  turns: number;
+  onZoomKeys?: (handler: ZoomKeyHandler | null) => void;
+}) {
   const photo = usePhoto(props.path);
   const centred: CSSProperties = {
     width: props.width,
@@ -115,6 +152,7 @@ export function ZoomableImageView(props: { path: string; width: number; height: 
       photo={photo.size}
       turned={props.turns % 2 === 1}
       view={{ width: props.width, height: props.height }}
+      onZoomKeys={props.onZoomKeys}
     />
   );
 }
@@ -130,6 +168,7 @@ function ZoomedPhoto(props: {
   photo: Size;
   turned: boolean;
   view: Size;
+  onZoomKeys?: (handler: ZoomKeyHandler | null) => void;
 }) {
   const { url, view, turned } = props;
   const image = props.photo;
@@ -171,13 +210,35 @@ function ZoomedPhoto(props: {
     el.dataset.zoomStep = step.current;
     if (scale !== undefined) el.dataset.scale = String(scale);
   };
+  const goTo = (next: { step: ZoomStep; scale: number }, ref = zoom.current) => {
+    step.current = next.step;
+    mark();
+    void ref?.centerView(next.scale, STEP_ANIMATION_MS);
+  };
   const taps = useTaps(() => {
     // Not zoomable yet (the first drawing's pixels): the step stays where the photo is.
     if (!zoom.current) return;
-    const next = nextZoomStep(step.current, photo, view);
-    step.current = next.step;
-    mark();
-    void zoom.current?.centerView(next.scale, STEP_ANIMATION_MS);
+    goTo(nextZoomStep(step.current, photo, view));
+  });
+  // The keys step through the double tap's steps: + in, − out, 0 back to fitted. Keys pressed before the zoom is
+  // ready (the first drawing's pixels) take effect once it is.
+  const zoomByKey = (ref: ReactZoomPanPinchRef, key: ZoomKey) => {
+    const current = step.current;
+    const scale = current === "pinched" ? ref.state.scale : stepScale(current, photo, view);
+    const next = keyZoomStep(key, scale, photo, view);
+    if (next) goTo(next, ref);
+  };
+  const pendingKeys = useRef<ZoomKey[]>([]);
+  const onZoomKey: ZoomKeyHandler = (key) => {
+    if (zoom.current) zoomByKey(zoom.current, key);
+    else pendingKeys.current.push(key);
+    return true;
+  };
+  const { onZoomKeys } = props;
+  useEffect(() => {
+    if (!onZoomKeys) return;
+    onZoomKeys(onZoomKey);
+    return () => onZoomKeys(null);
   });
   // A pinch (or a wheel) that leaves the scale off its step takes the zoom off the cycle.
   const gestureEnded = (ref: ReactZoomPanPinchRef) => {
@@ -200,6 +261,19 @@ function ZoomedPhoto(props: {
   return (
     <div
       ref={root}
+      // Reached by Tab after the title bar; the screen takes its keys wherever the focus is.
+      tabIndex={0}
+      role="group"
+      aria-label="Photo"
+      aria-keyshortcuts="+ - 0"
+      onKeyDown={
+        onZoomKeys
+          ? undefined
+          : (e) => {
+              const key = zoomKeyOf(e);
+              if (key && onZoomKey(key)) e.preventDefault();
+            }
+      }
       data-photo="ready"
       data-turns={turned ? 1 : 0}
       data-zoom-step="fitted"
@@ -211,6 +285,7 @@ function ZoomedPhoto(props: {
         height: view.height,
         background: argb(COLOURS.black),
         touchAction: "none",
+        outlineColor: argb(COLOURS.grey),
       }}
       {...taps}
     >
@@ -228,6 +303,9 @@ function ZoomedPhoto(props: {
           autoAlignment={{ sizeX: 0, sizeY: 0 }}
           onPinchStop={gestureEnded}
           onWheelStop={gestureEnded}
+          onInit={(ref) => {
+            for (const key of pendingKeys.current.splice(0)) zoomByKey(ref, key);
+          }}
           onTransform={(_ref, state) => {
             mark(state.scale);
             if (!imageShown && moved(state)) setImageShown(true);
