@@ -19,7 +19,17 @@ export interface S3ClientOptions {
   log?: (line: string) => void;
 }
 
-export const S3_DEFAULTS = { connectTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxAttempts: 3 } as const;
+/**
+ * A store that takes connections and never answers is given up within about 20 s (two tries of 10 s
+ * silence each), so that the phone hears of it before it gives up itself.
+ */
+export const S3_DEFAULTS = { connectTimeoutMs: 5_000, idleTimeoutMs: 10_000, maxAttempts: 2 } as const;
+/**
+ * The longest a request without a body to send (a claim, a look, the start or end of a multipart
+ * upload, a removal) may take as a whole, answer included: a store that trickles its answer is no
+ * better than a silent one. A part's time depends on the network, so parts have the silence limit only.
+ */
+export const SMALL_REQUEST_MS = 10_000;
 /** Sockets to the store at once: several parts of each of many uploads. */
 const MAX_SOCKETS = 256;
 
@@ -42,6 +52,8 @@ export async function makeS3Client(options: S3ClientOptions = {}): Promise<Store
     requestHandler: {
       connectionTimeout: options.connectTimeoutMs ?? S3_DEFAULTS.connectTimeoutMs,
       socketTimeout: options.idleTimeoutMs ?? S3_DEFAULTS.idleTimeoutMs,
+      // A request given its own time limit fails when it is over, rather than only being logged.
+      throwOnRequestTimeout: true,
       httpAgent: { maxSockets: MAX_SOCKETS },
       httpsAgent: { maxSockets: MAX_SOCKETS },
     },
