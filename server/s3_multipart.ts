@@ -82,7 +82,7 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
       filled -= part.length;
       return part;
     };
-    const sendPart = async (data: Buffer) => {
+    const startPart = async (data: Buffer) => {
       if (uploadId === undefined) {
         key ??= await options.key;
         check();
@@ -110,6 +110,13 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
         (e: unknown) => fail(e),
       );
     };
+
+    /** A failure here ends the upload before the body's own end is noticed. */
+    const sendPart = (data: Buffer) =>
+      startPart(data).catch((e: unknown) => {
+        fail(e);
+        throw e;
+      });
 
     try {
       for await (const piece of body as AsyncIterable<Buffer>) {
@@ -154,7 +161,8 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
           MultipartUpload: { Parts: parts },
           IfNoneMatch: "*",
         }),
-        small,
+        // No time limit beyond the silence one: a store may take minutes to join many parts, and
+        // AWS S3 keeps the connection busy meanwhile.
       ),
     );
   };

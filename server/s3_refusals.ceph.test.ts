@@ -1,37 +1,19 @@
 /** An upload into the bucket that does not end well leaves nothing: no file, no claimed name, no open multipart upload. */
 import { randomBytes } from "node:crypto";
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { describe, expect, it } from "vitest";
-import { keysUnder, newPrefix, openUploadsUnder, startReplica, type Replica } from "./s3_test_support";
-import { form, requestHead, upload } from "./test_support";
+import {
+  begin,
+  chunk,
+  keysUnder,
+  newPrefix,
+  openUploadsUnder,
+  startReplica,
+  type Replica,
+} from "./s3_test_support";
+import { form, upload } from "./test_support";
 
 const MiB = 1024 * 1024;
-
-/**
- * Sends the head and the first bytes of the body, chunked (no length to refuse at once) or not; the
- * answer is what the server sent until it closed.
- */
-async function begin(port: number, type: string, length: number | "chunked", first: Buffer) {
-  const socket = connect(port, "127.0.0.1");
-  const received: Buffer[] = [];
-  socket.on("data", (c: Buffer) => received.push(c));
-  socket.on("error", () => {});
-  const closed = new Promise<string>((ok) =>
-    socket.on("close", () => ok(Buffer.concat(received).toString())),
-  );
-  await new Promise((ok) => socket.once("connect", ok));
-  socket.write(
-    requestHead(
-      type,
-      length === "chunked" ? { "Transfer-Encoding": "chunked" } : { "Content-Length": length },
-    ),
-  );
-  socket.write(length === "chunked" ? chunk(first) : first);
-  return { socket, answer: closed };
-}
-
-const chunk = (data: Buffer) =>
-  Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from("\r\n")]);
 
 describe("refused uploads into the bucket", () => {
   it.each([

@@ -52,7 +52,7 @@ const MAX_NAME_TRIES = 10_000;
  * How long a refused upload waits for its leftovers to be removed before the phone is answered; the
  * removal goes on after that while the store does not answer.
  */
-const DISCARD_WAIT_MS = 3_000;
+const DISCARD_WAIT_MS = 1_000;
 /** How long a stop waits for the removals still pending. */
 const CLOSE_WAIT_MS = 5_000;
 /** The user metadata that tells one upload's claim from another's. */
