@@ -10,7 +10,8 @@ import { describeStoreError } from "./s3_errors";
 const RETRY_PAUSES_MS = [1_000, 5_000, 30_000, 120_000, 600_000];
 
 export class Cleanups {
-  private readonly pending = new Set<Promise<void>>();
+  /** Each removal under way, and what it removes. */
+  private readonly pending = new Map<Promise<void>, string>();
   private wake: () => void = () => {};
   private woken = new Promise<void>((resolve) => (this.wake = resolve));
   private closing = false;
@@ -35,13 +36,13 @@ export class Cleanups {
         }
       }
     })();
-    return this.track(running);
+    return this.track(what, running);
   }
 
   /** A stop waits for `work` too (bounded), before the store's connections go. */
-  track(work: Promise<void>): Promise<void> {
+  track(what: string, work: Promise<void>): Promise<void> {
     const settled = work.catch(() => {});
-    this.pending.add(settled);
+    this.pending.set(settled, what);
     void settled.then(() => this.pending.delete(settled));
     return settled;
   }
@@ -50,7 +51,9 @@ export class Cleanups {
   async close(limitMs: number): Promise<void> {
     this.closing = true;
     this.wake();
-    await atMost(Promise.all(this.pending), limitMs);
+    await atMost(Promise.all(this.pending.keys()), limitMs);
+    for (const what of new Set(this.pending.values()))
+      this.log(`${what} stays in the bucket until the next start (the storage did not answer in time)`);
   }
 
   private async pause(ms: number): Promise<void> {

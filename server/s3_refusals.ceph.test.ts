@@ -52,6 +52,20 @@ describe("refused uploads into the bucket", () => {
     expect(await openUploadsUnder(prefix)).toEqual([]);
   });
 
+  it("ended by a stop while its first part still fills: its claim goes too", async () => {
+    const prefix = newPrefix();
+    const replica = await startReplica(prefix);
+    const { type, body } = form("early.mp4", randomBytes(20 * MiB));
+    const { answer } = await begin(replica.server.port, type, body.length, body.subarray(0, MiB));
+    await expect
+      .poll(() => keysUnder(prefix), { timeout: 30_000 })
+      .toEqual([`${prefix}.upload-claims/early.mp4`]);
+    await replica.server.close();
+    expect(await answer).toMatch(/^HTTP\/1\.1 503 [^]*"The server is stopping"/);
+    expect(await keysUnder(prefix)).toEqual([]);
+    expect(await openUploadsUnder(prefix)).toEqual([]);
+  });
+
   it("a name given back by a cut upload is the next one given", async () => {
     const prefix = newPrefix();
     const { server, logs } = await startReplica(prefix);

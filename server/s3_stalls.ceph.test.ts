@@ -6,10 +6,14 @@ import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORE_UNREACHABLE } from "./s3_errors";
 import { holdingProxy, type HoldingProxy } from "./s3_test_proxy";
-import { begin, keysUnder, newPrefix, openUploadsUnder, startReplica } from "./s3_test_support";
+import { BUCKET, begin, keysUnder, newPrefix, openUploadsUnder, startReplica } from "./s3_test_support";
+import { openStoreOption } from "./store_option";
 import { form } from "./test_support";
 
 const MiB = 1024 * 1024;
+const DAY = 24 * 60 * 60 * 1000;
+/** How long server/main.ts lets a stop take before it ends the process anyway. */
+const STOP_LIMIT_MS = 10_000;
 /** The longest a phone may wait to hear that the bucket does not answer. */
 const TOLD_WITHIN_MS = 30_000;
 /** Short pauses between the tries of a removal, so that the test sees it soon after the bucket is back. */
@@ -63,4 +67,39 @@ describe("a bucket that holds its answers", () => {
       await expect.poll(() => openUploadsUnder(prefix), { timeout: 30_000 }).toEqual([]);
     },
   );
+});
+
+describe("a stop while the bucket holds its answers", () => {
+  it("ends within the stop's limit; what it could not remove goes at the next start after the limit", async () => {
+    const proxy = await holdingProxy(process.env.AWS_ENDPOINT_URL_S3!);
+    proxies.push(proxy);
+    proxy.holdFrom(/^PUT [^ ]*partNumber=2&/);
+    const prefix = newPrefix();
+    const { server, logs } = await startReplica(prefix, { client: { endpoint: proxy.endpoint } });
+    const { type, body } = form("stopped.mp4", randomBytes(40 * MiB));
+    const { socket, answer } = await begin(server.port, type, body.length, body.subarray(0, 1));
+    socket.write(body.subarray(1));
+    await expect.poll(() => proxy.heldSince(), { timeout: 30_000 }).toBeDefined();
+
+    const stopping = Date.now();
+    await server.close();
+    expect(Date.now() - stopping).toBeLessThan(STOP_LIMIT_MS);
+    expect(await answer).toMatch(/^HTTP\/1\.1 503 [^]*"The server is stopping"/);
+    expect(logs).toContainEqual(
+      expect.stringMatching(/^what the upload of stopped\.mp4 left stays in the bucket until the next start/),
+    );
+
+    proxy.pass();
+    expect(await keysUnder(prefix)).toEqual([`${prefix}.upload-claims/stopped.mp4`]);
+    expect(await openUploadsUnder(prefix)).toEqual([`${prefix}stopped.mp4`]);
+    const next = await openStoreOption(`s3://${BUCKET}/${prefix}`, {
+      maxBytes: 1024 ** 3,
+      log: () => {},
+      now: Date.now() + DAY + 60_000,
+    });
+    await next.swept;
+    await next.store.close();
+    expect(await keysUnder(prefix)).toEqual([]);
+    expect(await openUploadsUnder(prefix)).toEqual([]);
+  });
 });

@@ -169,7 +169,8 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
     const body = new PassThrough({ highWaterMark: STREAM_BYTES });
     let discarding = false;
     const token = randomBytes(12).toString("hex");
-    const claiming = claim(safeFileName(hint), token);
+    const name = safeFileName(hint);
+    const claiming = claim(name, token);
     const upload = streamToKey({
       client,
       bucket,
@@ -191,7 +192,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
       const claimed = await claiming.catch(() => undefined);
       if (!claimed) return;
       const key = fileKey(location, claimed.fileName);
-      await cleanups.run(`the upload of ${claimed.fileName}`, async () => {
+      await cleanups.run(`what the upload of ${claimed.fileName} left`, async () => {
         // Refused after the store may have had it whole (a stop at the last moment, a lost answer).
         if (whole || upload.lastRequestSent()) await remove(key);
         if (upload.multipartBegun()) await abortUploadsOf(key);
@@ -210,7 +211,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         discarding = true;
         body.destroy();
         // The phone is answered soon; a store that does not answer has its leftovers removed later.
-        await atMost(cleanups.track(leftovers()), DISCARD_WAIT_MS);
+        await atMost(cleanups.track(`what the upload of ${name} left`, leftovers()), DISCARD_WAIT_MS);
       },
     };
   };
