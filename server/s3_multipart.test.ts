@@ -133,4 +133,22 @@ describe("a file streamed to its key", () => {
     expect(store.requests).toHaveLength(sent);
     expect(upload.lastRequestSent()).toBe(false);
   });
+
+  it("a cancel while the last parts wait fails it at once; once the completion went, it changes nothing", async () => {
+    const store = fakeStore();
+    const first = start(store.client, Promise.resolve("p/a.mp4"));
+    first.body.end(Buffer.alloc(2 * PART + 1));
+    await expect.poll(() => store.named(CreateMultipartUploadCommand)).toHaveLength(1);
+    store.named(CreateMultipartUploadCommand)[0]!.answer({ UploadId: "u1" });
+    await expect.poll(() => store.named(UploadPartCommand)).toHaveLength(2);
+    first.upload.cancel(new Error("stopping"));
+    await expect(first.upload.done).rejects.toThrow("stopping");
+
+    const second = start(store.client, Promise.resolve("p/b.jpg"));
+    second.body.end(Buffer.alloc(10));
+    await expect.poll(() => store.named(PutObjectCommand)).toHaveLength(1);
+    second.upload.cancel(new Error("stopping"));
+    store.named(PutObjectCommand)[0]!.answer({});
+    await second.upload.done;
+  });
 });

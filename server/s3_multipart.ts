@@ -1,7 +1,7 @@
 /**
  * One file streamed to one key: a single PUT when it is smaller than a part, else a multipart upload
- * with a few parts on their way at once. Reading starts before the key is known (its name may still be
- * being claimed), into the first part's buffer. The first failure ends it at once: the body is
+ * with a few parts on their way at once. Reading goes on before the key is known (its name may still be
+ * being claimed) and while the multipart upload is begun, into as many parts as may be on their way. The first failure ends it at once: the body is
  * destroyed with that failure and nothing more is read or sent; what the store may hold of it (an open
  * multipart upload, the file itself when its last request was sent) is for the caller to remove, once
  * `settled`.
@@ -25,6 +25,8 @@ export interface StreamUpload {
   lastRequestSent(): boolean;
   /** A multipart upload has been asked for: the store may hold one under the key. */
   multipartBegun(): boolean;
+  /** Fails the upload with `error` unless its last request has been sent. */
+  cancel(error: Error): void;
 }
 
 export interface StreamUploadOptions {
@@ -50,11 +52,17 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
   let lastSent = false;
   let begun = false;
 
+  let failed: () => void = () => {};
+  /** Settles at the first failure: no wait for the store outlasts it. */
+  const failing = new Promise<void>((resolve) => (failed = resolve));
   const fail = (error: unknown) => {
     if (failure) return;
     failure = { error };
+    failed();
     body.destroy(options.bodyError(error));
   };
+  /** Until one of the requests on their way settles, or the upload fails. */
+  const nextSettled = () => Promise.race([...inFlight, failing]).catch(() => {});
   const track = <T>(request: Promise<T>): Promise<T> => {
     inFlight.add(request);
     void request.then(
@@ -70,8 +78,6 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
   const run = async () => {
     let pieces: Buffer[] = [];
     let filled = 0;
-    let key: string | undefined;
-    let uploadId: string | undefined;
     let partNumber = 0;
     /** The bytes read so far, up to `bytes` of them. */
     const take = (bytes: number): Buffer => {
@@ -82,25 +88,32 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
       filled -= part.length;
       return part;
     };
-    const startPart = async (data: Buffer) => {
-      if (uploadId === undefined) {
-        key ??= await options.key;
-        check();
-        begun = true;
-        const created = await track(
-          client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }), small),
-        );
-        uploadId = created.UploadId;
-        if (!uploadId) throw new Error("the store began a multipart upload without an id");
-      }
-      // At most this many parts wait in memory for the store.
-      while (inFlight.size >= options.partsInFlight && !failure) await Promise.race(inFlight).catch(() => {});
+    /** The multipart upload, begun once the key is known; parts read meanwhile wait for it in memory. */
+    let multipart: Promise<{ key: string; uploadId: string }> | undefined;
+    const begin = async () => {
+      const key = await options.key;
+      check();
+      begun = true;
+      const created = await client.send(
+        new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }),
+        small,
+      );
+      if (!created.UploadId) throw new Error("the store began a multipart upload without an id");
+      return { key, uploadId: created.UploadId };
+    };
+    /** Reading goes on while the name is claimed and the upload begun, up to the parts allowed at once. */
+    const sendPart = async (data: Buffer) => {
+      while (inFlight.size >= options.partsInFlight && !failure) await nextSettled();
       check();
       const PartNumber = ++partNumber;
+      multipart ??= begin();
       const sent = track(
-        client.send(
-          new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber, Body: data }),
-        ),
+        multipart.then(({ key, uploadId }) => {
+          check();
+          return client.send(
+            new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber, Body: data }),
+          );
+        }),
       );
       sent.then(
         (answer) => {
@@ -110,13 +123,6 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
         (e: unknown) => fail(e),
       );
     };
-
-    /** A failure here ends the upload before the body's own end is noticed. */
-    const sendPart = (data: Buffer) =>
-      startPart(data).catch((e: unknown) => {
-        fail(e);
-        throw e;
-      });
 
     try {
       for await (const piece of body as AsyncIterable<Buffer>) {
@@ -129,9 +135,9 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
       fail(e);
     }
     check();
-    key ??= await options.key;
-    check();
-    if (uploadId === undefined) {
+    if (multipart === undefined) {
+      const key = await options.key;
+      check();
       const data = take(filled);
       lastSent = true;
       await track(
@@ -148,8 +154,9 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
       return;
     }
     if (filled > 0) await sendPart(take(filled));
-    while (inFlight.size > 0) await Promise.race(inFlight).catch(() => {});
+    while (inFlight.size > 0 && !failure) await nextSettled();
     check();
+    const { key, uploadId } = await multipart;
     parts.sort((a, b) => a.PartNumber! - b.PartNumber!);
     lastSent = true;
     await track(
@@ -179,5 +186,13 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
       while (inFlight.size > 0) await Promise.race(inFlight).catch(() => {});
     },
   );
-  return { done, settled, lastRequestSent: () => lastSent, multipartBegun: () => begun };
+  return {
+    done,
+    settled,
+    lastRequestSent: () => lastSent,
+    multipartBegun: () => begun,
+    cancel: (error) => {
+      if (!lastSent) fail(error);
+    },
+  };
 }

@@ -207,6 +207,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         });
         return (await claiming).fileName;
       },
+      cancel: (error) => upload.cancel(error),
       async discard() {
         discarding = true;
         body.destroy();
