@@ -106,7 +106,8 @@ export function streamToKey(options: StreamUploadOptions): StreamUpload {
       while (inFlight.size >= options.partsInFlight && !failure) await nextSettled();
       check();
       const PartNumber = ++partNumber;
-      multipart ??= begin();
+      // Tracked too, so that what is left is looked for only once the store has answered it.
+      multipart ??= track(begin());
       const sent = track(
         multipart.then(({ key, uploadId }) => {
           check();
