@@ -7,6 +7,7 @@ import { AsnConvert } from "@peculiar/asn1-schema";
 import { id_ce_nameConstraints, NameConstraints } from "@peculiar/asn1-x509";
 import type * as x509 from "@peculiar/x509";
 import { isIP } from "node:net";
+import { permittedRanges } from "./constraint_ranges";
 import { inRanges, isLocalName, PRIVATE_RANGES } from "./network_names";
 
 export interface AuthorityLimits {
@@ -39,8 +40,11 @@ export function authorityLimits(cert: x509.X509Certificate): AuthorityLimits | {
   if (!extension) return { problem: "has no name constraints" };
   if (!extension.critical) return { problem: "has name constraints that are not marked critical" };
   let limits: NameConstraints;
+  // The addresses' masks as they are written, not as the ASN.1 library reads them.
+  let addressRanges: Array<string | { problem: string }>;
   try {
     limits = AsnConvert.parse(extension.value, NameConstraints);
+    addressRanges = permittedRanges(extension.value);
   } catch {
     return { problem: "has name constraints that cannot be read" };
   }
@@ -58,9 +62,12 @@ export function authorityLimits(cert: x509.X509Certificate): AuthorityLimits | {
         return { problem: `permits the DNS name "${base.dNSName}", which is no local name` };
       domains.push(name);
     } else if (base.iPAddress !== undefined) {
-      if (!isPrivateRange(base.iPAddress))
-        return { problem: `permits the address range ${base.iPAddress}, which is no private range` };
-      ranges.push(base.iPAddress);
+      const range = addressRanges.shift();
+      if (range === undefined) return { problem: "has name constraints that cannot be read" };
+      if (typeof range !== "string") return range;
+      if (!isPrivateRange(range))
+        return { problem: `permits the address range ${range}, which is no private range` };
+      ranges.push(range);
     } else return { problem: "permits names of another kind than DNS names and addresses" };
   }
   // A kind of name with no permitted subtree is not constrained at all.

@@ -64,6 +64,11 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
     ],
     [["--colour"], /^Unknown option '--colour'/],
     [["--dir", "x", "--store", "s3://uploads"], /^--dir and --store do not go together/],
+    [["--stale-after", "3600"], /^--stale-after goes with --store/],
+    [
+      ["--stale-after", "5", "--store", "s3://uploads"],
+      /^--stale-after wants a whole number of at least 60, not "5"/,
+    ],
     [["--store", "/srv/uploads"], /^--store: "\/srv\/uploads" is not of the form s3:\/\/BUCKET\[\/PREFIX\]/],
     [["--disk-floor", "plenty"], /^--disk-floor: "plenty" is not a size/],
   ])("refuses %j with one line and exit code 2", async (args, message) => {

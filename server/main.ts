@@ -3,6 +3,7 @@
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store s3://BUCKET[/PREFIX]]
  *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
  *                      [--https-port N --tls-key FILE --tls-cert FILE] [--keys FILE] [--disk-floor 1GiB | 5%]
+ *                      [--stale-after 86400]
  * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
 import { readFileSync } from "node:fs";
@@ -37,6 +38,7 @@ try {
       host: { type: "string", default: "0.0.0.0" },
       dir: { type: "string" },
       store: { type: "string" },
+      "stale-after": { type: "string" },
       "max-bytes": { type: "string", default: String(DEFAULT_MAX_BYTES) },
       "idle-timeout": { type: "string", default: "60" },
       "allow-origin": { type: "string", default: "*" },
@@ -74,6 +76,8 @@ const port = whole("port", values.port, 0, 65535);
 const maxBytes = whole("max-bytes", values["max-bytes"], 0);
 const idleSeconds = whole("idle-timeout", values["idle-timeout"], 1, 24 * 3600);
 const maxUploads = whole("max-uploads", values["max-uploads"], 1, 10_000);
+const staleAfterSeconds =
+  values["stale-after"] === undefined ? undefined : whole("stale-after", values["stale-after"], 60);
 let allowOrigin;
 try {
   allowOrigin = parseAllowedOrigins(values["allow-origin"]);
@@ -110,6 +114,8 @@ if (values["disk-floor"] !== undefined) {
 
 if (values.dir !== undefined && values.store !== undefined)
   quit("--dir and --store do not go together: the files go to a folder or to a bucket");
+if (staleAfterSeconds !== undefined && values.store === undefined)
+  quit("--stale-after goes with --store: it is the age at which a bucket's unfinished uploads are removed");
 const log = (line: string) => console.log(`[upload] ${line}`);
 // With a ring, only uploads that bear one of its keys are stored; a ring that cannot be read stops the start.
 let keys;
@@ -123,7 +129,11 @@ if (values.keys !== undefined) {
 let bucket;
 if (values.store !== undefined) {
   try {
-    bucket = await openStoreOption(values.store, { maxBytes, log });
+    bucket = await openStoreOption(values.store, {
+      maxBytes,
+      log,
+      staleAfterMs: staleAfterSeconds === undefined ? undefined : staleAfterSeconds * 1000,
+    });
   } catch (e) {
     if (e instanceof StoreOptionError) quit(`--store: ${e.message}`);
     throw e;

@@ -77,6 +77,8 @@ export function receiveUpload(req: IncomingMessage, options: ReceiveOptions): Re
 
     /** Ends the request with an error, after the file (if any) is discarded. */
     const fail = (error: HttpError) => {
+      // A commit still waiting for the store is ended with this error; its failure discards the file.
+      if (state === "publishing") file?.cancel?.(error);
       if (state !== "receiving") return;
       state = "done";
       req.unpipe(parser);

@@ -19,7 +19,19 @@ export interface S3ClientOptions {
   log?: (line: string) => void;
 }
 
-export const S3_DEFAULTS = { connectTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxAttempts: 3 } as const;
+/**
+ * A store that takes connections and never answers is given up within about 22 s: two tries, each
+ * ended after 8 s of silence (which the SDK starts counting up to 3 s into the request), so that the
+ * phone hears of it within 30 s, before it gives up itself.
+ */
+export const S3_DEFAULTS = { connectTimeoutMs: 5_000, idleTimeoutMs: 8_000, maxAttempts: 2 } as const;
+/**
+ * The longest a request without a body to send (a claim, a look, the start of a multipart upload, a
+ * removal) may take as a whole, answer included: a store that trickles its answer is no better than a
+ * silent one. A part's time depends on the network, and joining many parts may take the store minutes,
+ * so those have the silence limit only.
+ */
+export const SMALL_REQUEST_MS = 10_000;
 /** Sockets to the store at once: several parts of each of many uploads. */
 const MAX_SOCKETS = 256;
 
@@ -39,9 +51,14 @@ export async function makeS3Client(options: S3ClientOptions = {}): Promise<Store
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
     maxAttempts: options.maxAttempts ?? S3_DEFAULTS.maxAttempts,
+    // A part waits for no "100 Continue" (up to 6 s from a store that holds its answers) and goes on
+    // the pooled connections.
+    expectContinueHeader: false,
     requestHandler: {
       connectionTimeout: options.connectTimeoutMs ?? S3_DEFAULTS.connectTimeoutMs,
       socketTimeout: options.idleTimeoutMs ?? S3_DEFAULTS.idleTimeoutMs,
+      // A request given its own time limit fails when it is over, rather than only being logged.
+      throwOnRequestTimeout: true,
       httpAgent: { maxSockets: MAX_SOCKETS },
       httpsAgent: { maxSockets: MAX_SOCKETS },
     },

@@ -1,37 +1,19 @@
 /** An upload into the bucket that does not end well leaves nothing: no file, no claimed name, no open multipart upload. */
 import { randomBytes } from "node:crypto";
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { describe, expect, it } from "vitest";
-import { keysUnder, newPrefix, openUploadsUnder, startReplica, type Replica } from "./s3_test_support";
-import { form, requestHead, upload } from "./test_support";
+import {
+  begin,
+  chunk,
+  keysUnder,
+  newPrefix,
+  openUploadsUnder,
+  startReplica,
+  type Replica,
+} from "./s3_test_support";
+import { form, upload } from "./test_support";
 
 const MiB = 1024 * 1024;
-
-/**
- * Sends the head and the first bytes of the body, chunked (no length to refuse at once) or not; the
- * answer is what the server sent until it closed.
- */
-async function begin(port: number, type: string, length: number | "chunked", first: Buffer) {
-  const socket = connect(port, "127.0.0.1");
-  const received: Buffer[] = [];
-  socket.on("data", (c: Buffer) => received.push(c));
-  socket.on("error", () => {});
-  const closed = new Promise<string>((ok) =>
-    socket.on("close", () => ok(Buffer.concat(received).toString())),
-  );
-  await new Promise((ok) => socket.once("connect", ok));
-  socket.write(
-    requestHead(
-      type,
-      length === "chunked" ? { "Transfer-Encoding": "chunked" } : { "Content-Length": length },
-    ),
-  );
-  socket.write(length === "chunked" ? chunk(first) : first);
-  return { socket, answer: closed };
-}
-
-const chunk = (data: Buffer) =>
-  Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from("\r\n")]);
 
 describe("refused uploads into the bucket", () => {
   it.each([
@@ -66,6 +48,20 @@ describe("refused uploads into the bucket", () => {
     await then(socket, body.subarray(split), replica);
     const text = await answer;
     await expect.poll(() => refused(text, replica.logs)).toBe(true);
+    expect(await keysUnder(prefix)).toEqual([]);
+    expect(await openUploadsUnder(prefix)).toEqual([]);
+  });
+
+  it("ended by a stop while its first part still fills: its claim goes too", async () => {
+    const prefix = newPrefix();
+    const replica = await startReplica(prefix);
+    const { type, body } = form("early.mp4", randomBytes(20 * MiB));
+    const { answer } = await begin(replica.server.port, type, body.length, body.subarray(0, MiB));
+    await expect
+      .poll(() => keysUnder(prefix), { timeout: 30_000 })
+      .toEqual([`${prefix}.upload-claims/early.mp4`]);
+    await replica.server.close();
+    expect(await answer).toMatch(/^HTTP\/1\.1 503 [^]*"The server is stopping"/);
     expect(await keysUnder(prefix)).toEqual([]);
     expect(await openUploadsUnder(prefix)).toEqual([]);
   });

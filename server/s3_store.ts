@@ -4,22 +4,28 @@
  * (`If-None-Match: *`, which S3 and Ceph's gateway both honour), so that two servers never give one
  * name twice. The file then streams to its final key as a multipart upload (or one PUT when it is
  * small), which the store shows only once it is complete; a file refused on the way has its multipart
- * upload aborted and its claim given back. Memory per upload: about (parts in flight + 1) × part size.
+ * upload aborted and its claim given back, in the background while the store does not answer. Memory
+ * per upload: about (parts in flight + 1) × part size.
  */
 import {
+  AbortMultipartUploadCommand,
   DeleteObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   PutObjectCommand,
   type S3Client,
 } from "@aws-sdk/client-s3";
-import { Upload } from "@aws-sdk/lib-storage";
+import { randomBytes } from "node:crypto";
 import { PassThrough } from "node:stream";
 import { numberedName, safeFileName } from "./file_names";
 import { NameCounter } from "./name_counter";
+import { SMALL_REQUEST_MS } from "./s3_client";
+import { atMost, Cleanups } from "./s3_cleanup";
 import { describeStoreError, isNotFound, isTaken, isUnreachable, storeError } from "./s3_errors";
 import { listBucket, readBucketFile } from "./s3_listing";
 import { claimKey, describeLocation, fileKey, type S3Location } from "./s3_location";
+import { streamToKey } from "./s3_multipart";
 import type { Store, StoredFile } from "./store";
 
 export interface S3StoreOptions {
@@ -29,6 +35,10 @@ export interface S3StoreOptions {
   partBytes?: number;
   /** Parts of one file on their way to the store at once. */
   partsInFlight?: number;
+  /** The time limit of each request that sends no part. */
+  smallRequestMs?: number;
+  /** Pauses between the tries of removing what a failed upload left; tests make them short. */
+  cleanupPausesMs?: readonly number[];
   log?: (line: string) => void;
 }
 
@@ -39,6 +49,15 @@ const MAX_PARTS = 10_000;
 const STREAM_BYTES = 1024 * 1024;
 /** A store that calls every name taken is not a store to keep asking. */
 const MAX_NAME_TRIES = 10_000;
+/**
+ * How long a refused upload waits for its leftovers to be removed before the phone is answered; the
+ * removal goes on after that while the store does not answer.
+ */
+const DISCARD_WAIT_MS = 1_000;
+/** How long a stop waits for the removals still pending. */
+const CLOSE_WAIT_MS = 5_000;
+/** The user metadata that tells one upload's claim from another's. */
+const CLAIM_OWNER = "upload";
 
 interface Claim {
   name: string;
@@ -52,29 +71,50 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
   const bucket = location.bucket;
   const names = new NameCounter();
   const partSize = Math.max(options.partBytes ?? PART_BYTES, Math.ceil(options.maxBytes / MAX_PARTS));
-  const queueSize = options.partsInFlight ?? PARTS_IN_FLIGHT;
+  const partsInFlight = options.partsInFlight ?? PARTS_IN_FLIGHT;
+  const small = { requestTimeout: options.smallRequestMs ?? SMALL_REQUEST_MS };
+  const cleanups = new Cleanups(log, options.cleanupPausesMs);
 
   const exists = async (key: string) => {
     try {
-      await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+      await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }), small);
       return true;
     } catch (e) {
       if (isNotFound(e)) return false;
       throw e;
     }
   };
+  const remove = (key: string) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }), small);
 
-  const giveBack = async (c: Claim) => {
+  /** Removes a claim this upload may or may not have made: only one that carries its token goes. */
+  const removeIfOurs = async (fileName: string, token: string) => {
+    let metadata;
     try {
-      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: claimKey(location, c.fileName) }));
-      names.giveBack(c.name, c.n);
+      metadata = (
+        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: claimKey(location, fileName) }), small)
+      ).Metadata;
     } catch (e) {
-      log(`the name ${c.fileName} stays taken: its claim could not be removed (${describeStoreError(e)})`);
+      if (isNotFound(e)) return;
+      throw e;
     }
+    if (metadata?.[CLAIM_OWNER] === token) await remove(claimKey(location, fileName));
   };
+  const giveBackUncertain = (fileName: string, token: string) =>
+    void cleanups.run(`the claim of ${fileName}`, () => removeIfOurs(fileName, token));
 
-  /** The first free number of this name, reserved for this upload on every server of the bucket. */
-  const claim = async (name: string): Promise<Claim> => {
+  /** The name is free again once its claim is gone. */
+  const giveBack = (c: Claim) =>
+    cleanups.run(`the claim of ${c.fileName}`, async () => {
+      await remove(claimKey(location, c.fileName));
+      names.giveBack(c.name, c.n);
+    });
+
+  /**
+   * The first free number of this name, reserved for this upload on every server of the bucket. A claim
+   * whose answer did not come may have been made all the same: it is looked at and removed if it is
+   * this upload's.
+   */
+  const claim = async (name: string, token: string): Promise<Claim> => {
     for (let tries = 0; tries < MAX_NAME_TRIES; tries++) {
       const n = names.reserve(name);
       const fileName = numberedName(name, n);
@@ -86,11 +126,19 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
             Body: new Uint8Array(0),
             ContentLength: 0,
             IfNoneMatch: "*",
+            Metadata: { [CLAIM_OWNER]: token },
           }),
+          small,
         );
       } catch (e) {
-        if (isTaken(e)) continue;
+        // Taken on a second try: perhaps by the first one, whose answer was lost.
+        const attempts = (e as { $metadata?: { attempts?: number } }).$metadata?.attempts ?? 1;
+        if (isTaken(e)) {
+          if (attempts > 1) giveBackUncertain(fileName, token);
+          continue;
+        }
         names.giveBack(name, n);
+        if (isUnreachable(e)) giveBackUncertain(fileName, token);
         throw e;
       }
       const claimed = { name, n, fileName };
@@ -99,7 +147,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
       try {
         taken = await exists(fileKey(location, fileName));
       } catch (e) {
-        await giveBack(claimed);
+        void giveBack(claimed);
         throw e;
       }
       if (!taken) return claimed;
@@ -107,61 +155,65 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
     throw new Error(`no free name for ${name} after ${MAX_NAME_TRIES} tries`);
   };
 
+  /** Aborts every multipart upload open under this key: only this upload writes it. */
+  const abortUploadsOf = async (key: string) => {
+    const open = await client.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: key }), small);
+    for (const u of open.Uploads ?? [])
+      if (u.Key === key && u.UploadId)
+        await client.send(
+          new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: u.UploadId }),
+          small,
+        );
+  };
+
   const open = (hint: string | undefined): StoredFile => {
     const body = new PassThrough({ highWaterMark: STREAM_BYTES });
-    // Once the store has read the last byte, its last request may complete the file at any moment.
-    let allRead = false;
-    body.once("end", () => (allRead = true));
     let discarding = false;
-    let claimed: Claim | undefined;
-    const stored = (async () => {
-      claimed = await claim(safeFileName(hint));
-      if (discarding) throw new Error("discarded");
-      const upload = new Upload({
-        client,
-        params: { Bucket: bucket, Key: fileKey(location, claimed.fileName), Body: body, IfNoneMatch: "*" },
-        partSize,
-        queueSize,
-      });
-      await upload.done();
-      return claimed.fileName;
-    })();
-    // A store that fails while the file arrives refuses the upload at once, not after its last byte.
-    stored.catch((e: unknown) => {
-      if (!discarding) body.destroy(storeError(e));
+    const token = randomBytes(12).toString("hex");
+    const name = safeFileName(hint);
+    const claiming = claim(name, token);
+    const upload = streamToKey({
+      client,
+      bucket,
+      key: claiming.then((c) => fileKey(location, c.fileName)),
+      body,
+      partSize,
+      partsInFlight,
+      // A store that fails while the file arrives refuses the upload at once, not after its last byte.
+      bodyError: (e) => (discarding ? new Error("discarded") : storeError(e)),
+      smallRequestMs: small.requestTimeout,
     });
+    /** What this upload may have left: the file (when its last request went out), parts, the claim. */
+    const leftovers = async () => {
+      const whole = await upload.done.then(
+        () => true,
+        () => false,
+      );
+      await upload.settled;
+      const claimed = await claiming.catch(() => undefined);
+      if (!claimed) return;
+      const key = fileKey(location, claimed.fileName);
+      await cleanups.run(`what the upload of ${claimed.fileName} left`, async () => {
+        // Refused after the store may have had it whole (a stop at the last moment, a lost answer).
+        if (whole || upload.lastRequestSent()) await remove(key);
+        if (upload.multipartBegun()) await abortUploadsOf(key);
+      });
+      await giveBack(claimed);
+    };
     return {
       stream: body,
-      commit: () =>
-        stored.catch((e: unknown) => {
+      commit: async () => {
+        await upload.done.catch((e: unknown) => {
           throw storeError(e);
-        }),
+        });
+        return (await claiming).fileName;
+      },
+      cancel: (error) => upload.cancel(error),
       async discard() {
         discarding = true;
-        // Ends the multipart upload: the SDK aborts it once its reads fail.
         body.destroy();
-        const whole = await stored.then(
-          () => true,
-          () => false,
-        );
-        if (!claimed) return;
-        if (whole) {
-          // Refused after the store had it whole (a stop at the last moment): the file goes, then its name.
-          try {
-            await client.send(
-              new DeleteObjectCommand({ Bucket: bucket, Key: fileKey(location, claimed.fileName) }),
-            );
-          } catch (e) {
-            log(
-              `could not remove ${claimed.fileName}, refused after it was stored (${describeStoreError(e)})`,
-            );
-            return;
-          }
-        } else if (allRead) {
-          // Its last request failed on the way back, or completed the file: the name stays taken.
-          return;
-        }
-        await giveBack(claimed);
+        // The phone is answered soon; a store that does not answer has its leftovers removed later.
+        await atMost(cleanups.track(`what the upload of ${name} left`, leftovers()), DISCARD_WAIT_MS);
       },
     };
   };
@@ -170,7 +222,10 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
     where: describeLocation(location),
     prepare: async () => {},
     open,
-    close: async () => client.destroy(),
+    close: async () => {
+      await cleanups.close(CLOSE_WAIT_MS);
+      client.destroy();
+    },
     list: () => listBucket(client, location),
     read: (name, range) => readBucketFile(client, location, name, range),
     pathOf: (name) => describeLocation(location) + name,
@@ -198,7 +253,9 @@ export async function checkS3Store(
     return "no credentials found for the bucket: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, or AWS_PROFILE";
   }
   try {
-    await client.send(new HeadBucketCommand({ Bucket: location.bucket }));
+    await client.send(new HeadBucketCommand({ Bucket: location.bucket }), {
+      requestTimeout: SMALL_REQUEST_MS,
+    });
   } catch (e) {
     if (isNotFound(e)) return `the bucket ${location.bucket} does not exist at this endpoint`;
     if (isUnreachable(e))

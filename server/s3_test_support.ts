@@ -10,10 +10,12 @@ import {
   S3Client,
 } from "@aws-sdk/client-s3";
 import { randomBytes } from "node:crypto";
+import { connect } from "node:net";
 import { afterAll, afterEach } from "vitest";
 import checkEnvironment from "./ceph_environment";
 import { makeS3Client, type S3ClientOptions } from "./s3_client";
 import { openS3Store, type S3StoreOptions } from "./s3_store";
+import { requestHead } from "./test_support";
 import { startUploadServer, type UploadServer, type UploadServerOptions } from "./upload_server";
 
 // Never a bucket elsewhere, even when a test file is run on its own.
@@ -95,3 +97,29 @@ export async function bytesOf(key: string): Promise<Buffer> {
 export async function putDirectly(key: string, content: Buffer): Promise<void> {
   await outside.send(new PutObjectCommand({ Bucket: BUCKET, Key: key, Body: content }));
 }
+
+/**
+ * Sends the head and the first bytes of an upload's body, chunked (no length to refuse at once) or
+ * not; the answer is what the server sent until it closed.
+ */
+export async function begin(port: number, type: string, length: number | "chunked", first: Buffer) {
+  const socket = connect(port, "127.0.0.1");
+  const received: Buffer[] = [];
+  socket.on("data", (c: Buffer) => received.push(c));
+  socket.on("error", () => {});
+  const closed = new Promise<string>((ok) =>
+    socket.on("close", () => ok(Buffer.concat(received).toString())),
+  );
+  await new Promise((ok) => socket.once("connect", ok));
+  socket.write(
+    requestHead(
+      type,
+      length === "chunked" ? { "Transfer-Encoding": "chunked" } : { "Content-Length": length },
+    ),
+  );
+  socket.write(length === "chunked" ? chunk(first) : first);
+  return { socket, answer: closed };
+}
+
+export const chunk = (data: Buffer) =>
+  Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from("\r\n")]);

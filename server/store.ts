@@ -64,4 +64,9 @@ export interface StoredFile {
   commit(): Promise<string>;
   /** Leaves nothing of the file behind; settles once that is so (or nothing more can be done). */
   discard(): Promise<void>;
+  /**
+   * Ends a `commit` still waiting for the store (a bucket's last parts), unless the file is already
+   * taking its final name: the commit then fails with `error`. A store whose commit is quick has none.
+   */
+  cancel?(error: Error): void;
 }
