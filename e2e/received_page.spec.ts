@@ -33,7 +33,11 @@ test.beforeAll(async () => {
   await mkdir(uploadDir());
   execFileSync("mount", ["-t", "tmpfs", "-o", "size=64m", `received-page-${process.pid}`, uploadDir()]);
   mounted = true;
-  app = await startApp({ certDir: join(tmp, "cert"), uploadDir: uploadDir(), outDir: OUT_DIR });
+  // Open to every sender, so that the uploads below are known by their address.
+  app = await startApp(
+    { certDir: join(tmp, "cert"), uploadDir: uploadDir(), outDir: OUT_DIR },
+    { flags: ["--no-pairing"] },
+  );
 });
 test.afterAll(async () => {
   await app?.stop();

@@ -58,7 +58,13 @@ for (const target of ["npm's process", "the server's process"] as const)
   test(`SIGTERM to ${target} with an upload in flight: it is answered, nothing half written stays, nothing listens`, async () => {
     test.setTimeout(300_000);
     const uploadDir = join(tmp, target.replace(/\W+/g, "-"));
-    const app = await startApp({ certDir: join(tmp, "cert"), uploadDir, outDir: OUT_DIR }, { npm: true });
+    const app = await startApp(
+      { certDir: join(tmp, "cert"), uploadDir, outDir: OUT_DIR },
+      {
+        npm: true,
+        flags: ["--no-pairing"],
+      },
+    );
     const npmPid = app.child.pid!;
     const serverPid = serverProcess(npmPid);
     try {
