@@ -3,8 +3,11 @@
 export interface SystemUi {
   /** Asks to hide the status bar and the navigation bar; the answer is not awaited. */
   hideSystemBars(): void;
-  /** Asks the system to close the app. */
-  leaveApp(): void;
+  /**
+   * Asks the system to close the app. A browser tab that the page may not close goes back to the page it came
+   * from; `kept` is called when the page stays (with nowhere to go back to, or before the page it goes to shows).
+   */
+  leaveApp(kept?: () => void): void;
 }
 
 export interface BackAction {
