@@ -3,15 +3,19 @@ import { argb, COLOURS, TEXT_STYLES } from "./look_constants.pure";
 import { useBackHandler, useEntry, useNavigation, type NavigationStack } from "./navigation";
 
 /**
- * What a browser tab shows once the app asked to close and the browser kept the page open with nowhere to go back
- * to: the camera is off, and one button opens it again. A camera page on top is taken down (its camera released);
- * over a start screen whose wait is over, this screen is put on top.
+ * What a browser tab shows once the app asked to close and the browser kept the page open: the camera is off, and
+ * one button opens it again (seen where there is no page to go back to, or on coming back). A camera page on top
+ * is taken down; over a start screen whose wait is over, this screen is put on top. Resolves once the screens
+ * taken down are gone, and with them the camera.
  */
-export function showCameraClosed(stack: NavigationStack): void {
+export async function showCameraClosed(stack: NavigationStack): Promise<void> {
   const top = stack.top();
   if (top.kind !== "screen") return;
   if (top.screen.screen === "CameraPage") stack.replace({ screen: "CameraClosed" });
   else if (top.screen.screen === "SplashScreen") stack.push({ screen: "CameraClosed" });
+  await Promise.all(stack.exiting.map((e) => e.done));
+  // The view unmounts what has gone, tearing it down, in its next commit.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export function CameraClosed() {

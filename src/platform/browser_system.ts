@@ -145,15 +145,19 @@ export function createBrowserSystem(
             ownExit = false;
           });
         }
-        const entry = here() ?? { cameraAppDepth: 0, entriesBefore: 0 };
-        if (entry.entriesBefore > 0) {
-          log.debug("leaveApp: the browser kept the window open; going back to the page before the app");
-          win.history.go(-(entry.cameraAppDepth + 1));
-        } else {
-          log.debug("leaveApp: the browser kept the window open, with no page before the app");
-          if (entry.cameraAppDepth > 0) win.history.go(-entry.cameraAppDepth);
-        }
-        kept?.();
+        // The app takes its screens down (the camera released) before the page is left.
+        void Promise.resolve(kept?.())
+          .catch((e: unknown) => log.error(e, "leaveApp"))
+          .then(() => {
+            const entry = here() ?? { cameraAppDepth: 0, entriesBefore: 0 };
+            if (entry.entriesBefore > 0) {
+              log.debug("leaveApp: the browser kept the window open; going back to the page before the app");
+              win.history.go(-(entry.cameraAppDepth + 1));
+            } else {
+              log.debug("leaveApp: the browser kept the window open, with no page before the app");
+              if (entry.cameraAppDepth > 0) win.history.go(-entry.cameraAppDepth);
+            }
+          });
         // Coming back to the app arms the guard again.
         const reArm = () => {
           if (!leaving) return;

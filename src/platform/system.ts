@@ -4,10 +4,10 @@ export interface SystemUi {
   /** Asks to hide the status bar and the navigation bar; the answer is not awaited. */
   hideSystemBars(): void;
   /**
-   * Asks the system to close the app. A browser tab that the page may not close goes back to the page it came
-   * from; `kept` is called when the page stays (with nowhere to go back to, or before the page it goes to shows).
+   * Asks the system to close the app. When the page is kept open (a browser tab the page may not close), `kept` is
+   * called; once what it returns has settled, the tab goes back to the page it came from, if there is one.
    */
-  leaveApp(kept?: () => void): void;
+  leaveApp(kept?: () => Promise<void> | void): void;
 }
 
 export interface BackAction {
