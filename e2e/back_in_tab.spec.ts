@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { videoTrackStates } from "./app";
+import { forgetEarlierPages, videoTrackStates } from "./app";
 import { openCamera, waitForPreview } from "./capture_page";
 
 // A browser tab refuses to be closed by the page it did not open by script: the back action on the camera page
@@ -40,12 +40,7 @@ test("the back action on the camera page of a tab with nothing before it: the ca
   page,
 }) => {
   const { screen } = await openCamera(page);
-  // The tab's history is the app's own page alone, as in a tab opened on it.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Page.resetNavigationHistory");
-
-  await page.evaluate(() => history.replaceState(null, ""));
-  await page.reload();
+  await forgetEarlierPages(page);
   await waitForPreview(screen);
   expect(await page.evaluate(() => history.length)).toBe(2);
 
