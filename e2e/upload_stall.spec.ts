@@ -119,12 +119,13 @@ test("a peer that reads at 16 KiB/s is taken to Upload success, outliving many s
   const size = await reviewOfNoise(page, 240, "?uploadStallMs=2000");
   expect(size).toBeGreaterThan(180 * 1024);
   const started = Date.now();
+  const from = peerEvents.length;
   await uploadTo(page, `http://127.0.0.1:${peerPort}/slow`);
   await expect(uploadNotice(page)).toHaveText("Upload success", { timeout: 60_000 });
   const seconds = (Date.now() - started) / 1000;
   expect(seconds).toBeGreaterThan((size / (16 * 1024)) * 0.8);
   expect(seconds).toBeGreaterThan(3 * 2);
-  const received = peerEvents.find((e) => e.event === "received");
+  const received = peerEvents.slice(from).find((e) => e.event === "received");
   expect(received?.received).toBe(received?.length);
 });
 
@@ -132,9 +133,11 @@ test("a peer that stops reading mid-body: Upload failed within 45 s of the last 
   test.setTimeout(120_000);
   const page = await phonePage();
   const size = await reviewOfNoise(page, 800);
+  const from = peerEvents.length;
   await uploadTo(page, `http://127.0.0.1:${peerPort}/silent`);
-  await expect.poll(() => peerEvents.some((e) => e.event === "stopped"), { timeout: 20_000 }).toBe(true);
-  const stopped = peerEvents.find((e) => e.event === "stopped")!;
+  const stop = () => peerEvents.slice(from).find((e) => e.event === "stopped");
+  await expect.poll(stop, { timeout: 20_000 }).toBeDefined();
+  const stopped = stop()!;
   // The kernel holds no more than a few buffers of it: most of the body never left the page.
   expect(stopped.length).toBeGreaterThan(size);
   expect(stopped.received).toBeLessThan(size / 4);
