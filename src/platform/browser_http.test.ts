@@ -172,8 +172,8 @@ describe("the browser's upload", () => {
     expect(outcome.at).toBe(0);
   });
 
-  it("a plain-http host name from a secure page goes by fetch, told it is on the local network", async () => {
-    const { outcome, fetch } = post(100, "http://nas.local:5000/uploadFile", true);
+  it("a plain-http bare host name from a secure page goes by fetch, told it is on the local network", async () => {
+    const { outcome, fetch } = post(100, "http://nas:5000/uploadFile", true);
     await vi.advanceTimersByTimeAsync(0);
     expect(FakeXhr.last).toBeUndefined();
     expect(fetch).toHaveBeenCalledTimes(1);
@@ -181,8 +181,12 @@ describe("the browser's upload", () => {
     expect(outcome.status).toBe(200);
   });
 
-  it("a private address from a secure page goes by XMLHttpRequest, which reports its progress", () => {
-    const { fetch } = post(100, "http://192.168.1.20:5000/uploadFile", true);
+  it.each([
+    "http://192.168.1.20:5000/uploadFile",
+    "http://nas.local:5000/uploadFile",
+    "https://nas/uploadFile",
+  ])("%s from a secure page goes by XMLHttpRequest, which reports its progress", (address) => {
+    const { fetch } = post(100, address, true);
     expect(FakeXhr.last).toBeDefined();
     expect(fetch).not.toHaveBeenCalled();
   });

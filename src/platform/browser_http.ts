@@ -23,7 +23,8 @@ export interface BrowserHttpOptions {
  *   Chromium send a CORS preflight (OPTIONS) before a cross-origin POST; the POST itself is the same.
  * - fetch where only it can reach the server: a plain-http host name from a secure page, for which the page must
  *   say beforehand that the name is on the local network (`targetAddressSpace`, which XMLHttpRequest lacks). fetch
- *   tells no upload progress, so there the wait scales with the body's size.
+ *   tells no upload progress, so there the wait scales with the body's size. Chromium 156 lets XMLHttpRequest reach
+ *   a private IP address or a ".local" name from a secure page by itself; a bare name it blocks as mixed content.
  * - The answer's status is all that is used: the request is dropped as soon as the head of the answer is in.
  * - Platform limits: the browser follows up to 20 redirects in a row (not 5) and gives no way to lower that; a
  *   301/302/303 turns the POST into a GET, 307/308 send the body again. A cross-origin answer's status is readable
@@ -38,7 +39,7 @@ export function createBrowserHttp(win: HttpWindow = window, options: BrowserHttp
     async post({ url, headers, body }) {
       if (!canSendTo(url)) throw new TypeError(`Cannot send to ${url.href}`);
       const space = targetAddressSpaceFor(url, win.isSecureContext);
-      if (space && addressSpaceOf(url) === "name") return postByFetch(win, url, headers, body, space);
+      if (space && needsFetch(url)) return postByFetch(win, url, headers, body, space);
       return postWithProgress(win, url, headers, body, limits, now);
     },
   };
@@ -121,4 +122,9 @@ async function postByFetch(
   // Only the status is used: drop the body unread, which lets the connection go.
   void answer.body?.cancel().catch(() => {});
   return answer.status;
+}
+
+/** A name that Chromium cannot tell is local before it resolves it: only a fetch can say so up front. */
+function needsFetch(url: URL): boolean {
+  return addressSpaceOf(url) === "name" && !url.hostname.toLowerCase().endsWith(".local");
 }
