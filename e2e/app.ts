@@ -41,3 +41,15 @@ export async function openApp(
   await page.goto(path, { waitUntil });
   return logs;
 }
+
+/**
+ * Leaves the app's page alone in the tab's history, as in a tab opened on the app, and loads it again, so that the
+ * app counts no page before its own: when it leaves and the browser keeps the tab open, the tab stays on the app.
+ */
+export async function forgetEarlierPages(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.resetNavigationHistory");
+  await cdp.detach();
+  await page.evaluate(() => history.replaceState(null, ""));
+  await page.reload();
+}

@@ -47,11 +47,10 @@ test("in a tab, the back press that only leaves fullscreen is one back action; t
 
   await page.touchscreen.tap(180, 400);
   await expect.poll(() => isFullscreen(page)).toBe(true);
-  // Out of fullscreen again by the browser, on the camera page: its back action pops it and asks to leave.
+  // Out of fullscreen again by the browser, on the camera page: its back action asks to leave, and the tab, which
+  // the page may not close, goes back to the page it came from.
   await page.evaluate(() => document.exitFullscreen());
-  await expect.poll(() => screens(page)).toEqual(["SplashScreen", "SplashScreen"]);
-  await page.waitForTimeout(800);
-  expect(await screens(page)).toEqual(["SplashScreen", "SplashScreen"]);
+  await expect(page).toHaveURL("about:blank");
 });
 
 test("in the installed app, no element fullscreen is asked for and one back press is one back action", async ({

@@ -1,5 +1,6 @@
-// The real app, with one addition for tests: `window.reviewHarness.capture` hands a file to the routing of the
-// camera page on top, as the capture component does with a photo taken or a video recorded.
+// The real app, with two additions for tests: `window.reviewHarness.capture` hands a file to the routing of the
+// camera page on top, as the capture component does with a photo taken or a video recorded; and the page's address
+// may shorten the upload's stall limit.
 // The app's modules are loaded by the dev server at run time: they are type-checked with the app, not with the
 // Node tools of this folder.
 import { createElement, StrictMode } from "react";
@@ -12,16 +13,22 @@ type Stack = {
 type Route = (stack: Stack, pageId: number, file: { path: string }) => void;
 
 const load = (path: string) => import(/* @vite-ignore */ path);
-const [failures, home, main, platforms] = await Promise.all([
+const [failures, home, main, platforms, http, stall] = await Promise.all([
   load("/src/error_boundary.tsx"),
   load("/src/home_page.tsx"),
   load("/src/main.tsx"),
   load("/src/platform/index.ts"),
+  load("/src/platform/browser_http.ts"),
+  load("/src/platform/upload_stall.pure.ts"),
 ]);
 const routeImage = home.routeImage as Route;
 const routeVideo = home.routeVideo as Route;
 
+// "?uploadStallMs=<ms>" gives uploads a shorter stall limit, so that a slow link outlives several in a short test.
+const stallMs = Number(new URLSearchParams(location.search).get("uploadStallMs"));
 const platform = platforms.createPlatform();
+if (stallMs > 0)
+  platform.http = http.createBrowserHttp(window, { limits: { ...stall.UPLOAD_STALL_LIMITS, stallMs } });
 failures.installGeneralFailureHandler(window, platform.log);
 const stack = main.createAppStack(platform) as Stack;
 

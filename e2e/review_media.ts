@@ -41,7 +41,7 @@ export async function routeLookup(page: Page, dns: Dns): Promise<void> {
 }
 
 /** Writes a blob made in the page into the capture store at `path`. */
-async function store(page: Page, path: string, blob: JSHandle<Blob>): Promise<void> {
+export async function store(page: Page, path: string, blob: JSHandle<Blob>): Promise<void> {
   await page.evaluate(
     async ({ path, blob }) => {
       const parts = path.split("/").filter(Boolean);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, videoTrackStates } from "./app";
+import { forgetEarlierPages, openApp, videoTrackStates } from "./app";
 
 /** Notes when each screen first appears, in the page's clock. */
 async function noteScreenTimes(page: Page): Promise<void> {
@@ -48,6 +48,7 @@ test("opens on the start screen, then the live camera; back pops it and lets the
 }) => {
   await noteScreenTimes(page);
   const logs = await openApp(page);
+  await forgetEarlierPages(page);
   const splash = page.locator("[data-screen=SplashScreen]");
   const camera = page.locator("[data-screen=CameraPage]");
   await expect(camera).toBeVisible();
@@ -61,9 +62,10 @@ test("opens on the start screen, then the live camera; back pops it and lets the
   expect(logs.some((l) => l.startsWith("debug: initCamera: [") && l.includes("fake_device_0"))).toBe(true);
   await expect(splash).toBeHidden();
 
+  // A tab with no page before the app: it stays, with the camera closed over the start screen.
   await page.goBack();
   await expect(camera).toHaveCount(0);
-  await expect(splash).toBeVisible();
+  await expect(page.getByRole("button", { name: "Open camera" })).toBeVisible();
   await expect(splash.locator(".MuiCircularProgress-root")).toHaveCSS("color", "rgb(255, 255, 255)");
   await expect(splash.locator("> div")).toHaveCSS("background-color", "rgb(0, 0, 0)");
   await expect
@@ -89,8 +91,8 @@ test("with the camera refused the screen stays empty, the failure is logged and 
     .toBe(true);
   await expect(camera.locator("video")).toHaveCount(0);
   await page.goBack();
-  await expect(camera).toHaveCount(0);
-  await expect(page.locator("[data-screen=SplashScreen]")).toBeVisible();
+  // The browser keeps the tab open: it goes back to the page it came from.
+  await expect(page).toHaveURL("about:blank");
   await context.close();
 });
 
@@ -98,6 +100,8 @@ test("a popped screen stays for its own closing transition, whatever animations 
   page,
 }) => {
   await openApp(page);
+  // The tab stays on the app when it leaves, with no page to go back to.
+  await forgetEarlierPages(page);
   await expect(page.locator("[data-screen=CameraPage] video[data-preview]").first()).toBeVisible();
   // The page's animations stand still, so the closing transition lasts however slowly the test runs: only the
   // animation events sent below can end it.

@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStack, MyApp } from "./main";
@@ -60,6 +60,38 @@ describe("start-up and screen flow", () => {
     // The start screen beneath opens nothing anew.
     expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
   });
+
+  it.each(["the system back action", "the back arrow"])(
+    "%s in a tab the browser keeps open: the camera released, its closed screen, whose one button opens it again",
+    async (way) => {
+      const closed = ["SplashScreen", "CameraClosed"];
+      const app = await startApp();
+      // The browser keeps the page: it says so once the app asked to leave.
+      vi.mocked(app.platform.systemUi.leaveApp).mockImplementation((kept) => kept?.());
+      await advance(500);
+      const handle = app.camera.current!;
+      if (way === "the back arrow") {
+        await advance(100);
+        act(() => screen.getByRole("button", { name: "Exit" }).click());
+      } else act(() => app.back());
+      await advance(1000);
+      expect(app.stack.screenNames()).toEqual(closed);
+      expect(handle.released).toBe(true);
+      const open = screen.getByRole("button", { name: "Open camera" });
+      expect(screen.getByRole("heading", { name: "Camera closed" })).toBeDefined();
+      expect(open.ownerDocument.activeElement).toBe(open);
+      // Asked again from there, the browser keeps it again: the same screen, nothing else opens.
+      act(() => app.back());
+      await advance(1000);
+      expect(app.stack.screenNames()).toEqual(closed);
+
+      act(() => open.click());
+      await advance(1000);
+      expect(app.stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
+      expect(app.camera.current).not.toBe(handle);
+      expect(app.camera.current!.released).toBe(false);
+    },
+  );
 
   it("the back action on a camera page whose camera is not ready yet has the same effect", async () => {
     const app = await startApp();

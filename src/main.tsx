@@ -1,5 +1,6 @@
 import { StrictMode, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { CameraClosed, showCameraClosed } from "./camera_closed";
 import { ErrorBoundary, installGeneralFailureHandler, rootFailureOptions } from "./error_boundary";
 import { CameraPage } from "./home_page";
 import { argb, COLOURS, DIALOG_PAPERS } from "./look_constants.pure";
@@ -124,6 +125,8 @@ function screenComponent(screen: ScreenDescriptor): ReactNode {
       return <SplashScreen drawnByPageAt={screen.drawnByPageAt} drawnByPage={screen.drawnByPage} />;
     case "CameraPage":
       return <CameraPage />;
+    case "CameraClosed":
+      return <CameraClosed />;
     case "ImagePage":
       return (
         <ReturnsToCameraOnBack>
@@ -170,7 +173,7 @@ export function createAppStack(
 ): NavigationStack {
   const stack = new NavigationStack(
     { screen: "SplashScreen", drawnByPageAt, drawnByPage: drawnByPage || undefined },
-    () => platform.systemUi.leaveApp(),
+    () => platform.systemUi.leaveApp(() => showCameraClosed(stack)),
     transitions,
   );
   platform.backAction.setListener(() => stack.handleBack());

@@ -14,6 +14,8 @@ export type ScreenDescriptor =
       readonly drawnByPage?: boolean;
     }
   | { readonly screen: "CameraPage" }
+  /** A browser tab kept open after the app asked to close: the camera is off until its button opens it. */
+  | { readonly screen: "CameraClosed" }
   | { readonly screen: "ImagePage"; readonly file: CapturedFile }
   | { readonly screen: "VideoPage"; readonly videoPath: string; readonly file: CapturedFile };
 

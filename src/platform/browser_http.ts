@@ -1,40 +1,130 @@
-import { canSendTo, targetAddressSpaceFor, uploadWaitMs, type HttpClient } from "./http";
+import { addressSpaceOf, canSendTo, targetAddressSpaceFor, uploadWaitMs, type HttpClient } from "./http";
+import { UPLOAD_STALL_LIMITS, UploadStallWatch, type UploadStallLimits } from "./upload_stall.pure";
+
+/** What of the page the client uses. */
+export type HttpWindow = Pick<
+  Window & typeof globalThis,
+  "XMLHttpRequest" | "fetch" | "setTimeout" | "clearTimeout" | "isSecureContext" | "performance"
+>;
+
+export interface BrowserHttpOptions {
+  /** When a silent upload counts as dead (the real limits unless a test gives its own). */
+  readonly limits?: UploadStallLimits;
+  /** Milliseconds on a steady clock. */
+  readonly now?: () => number;
+}
 
 /**
- * The browser's HTTP client: fetch with a Blob body.
+ * The browser's HTTP client. The body is a Blob made of the part header, the captured File and the closing line:
+ * the browser sends its size as Content-Length and streams it from storage; the file is never read into memory.
  *
- * - A Blob made of the part header, the captured File and the closing line is sent with a
- *   Content-Length and streamed from storage; the file is never read into memory.
- * - fetch rather than XMLHttpRequest: XHR's upload progress events would let us time out an idle
- *   upload, but listening to them forces a CORS preflight (an upload to a server that answers only the
- *   POST would fail), and XHR cannot carry `targetAddressSpace`. The wait is scaled by the body's size.
- * - Platform limits: the browser follows up to 20 redirects in a row (not 5) and gives no way to lower
- *   that; a 301/302/303 turns the POST into a GET, 307/308 send the body again. A cross-origin answer's
- *   status is readable only when the server allows it with CORS; otherwise fetch rejects. The browser may
- *   reuse a kept-alive connection from an earlier upload to the same server (the page cannot ask for a
- *   fresh one; "Connection" is a forbidden header); each upload is still its own request.
+ * - XMLHttpRequest, because only it tells how far the body has gone (`xhr.upload` progress): an upload fails once
+ *   nothing moved for 45 s, and one that keeps moving, however slowly, runs on. Listening to that progress makes
+ *   Chromium send a CORS preflight (OPTIONS) before a cross-origin POST; the POST itself is the same.
+ * - fetch where only it can reach the server: a plain-http host name from a secure page, for which the page must
+ *   say beforehand that the name is on the local network (`targetAddressSpace`, which XMLHttpRequest lacks). fetch
+ *   tells no upload progress, so there the wait scales with the body's size. Chromium 156 lets XMLHttpRequest reach
+ *   a private IP address or a ".local" name from a secure page by itself; a bare name it blocks as mixed content.
+ * - The answer's status is all that is used: the request is dropped as soon as the head of the answer is in.
+ * - Platform limits: the browser follows up to 20 redirects in a row (not 5) and gives no way to lower that; a
+ *   301/302/303 turns the POST into a GET, 307/308 send the body again. A cross-origin answer's status is readable
+ *   only when the server allows it with CORS; otherwise the request fails. The browser may reuse a kept-alive
+ *   connection from an earlier upload to the same server (the page cannot ask for a fresh one; "Connection" is a
+ *   forbidden header); each upload is still its own request.
  */
-export function createBrowserHttp(win: Window = window): HttpClient {
+export function createBrowserHttp(win: HttpWindow = window, options: BrowserHttpOptions = {}): HttpClient {
+  const limits = options.limits ?? UPLOAD_STALL_LIMITS;
+  const now = options.now ?? (() => win.performance.now());
   return {
     async post({ url, headers, body }) {
       if (!canSendTo(url)) throw new TypeError(`Cannot send to ${url.href}`);
-      const init: RequestInit & { targetAddressSpace?: string } = {
-        method: "POST",
-        headers,
-        body,
-        mode: "cors",
-        credentials: "omit",
-        cache: "no-store",
-        redirect: "follow",
-        referrerPolicy: "no-referrer",
-        signal: AbortSignal.timeout(uploadWaitMs(body.size)),
-      };
       const space = targetAddressSpaceFor(url, win.isSecureContext);
-      if (space) init.targetAddressSpace = space;
-      const answer = await win.fetch(url, init);
-      // Only the status is used: drop the body unread, which lets the connection go.
-      void answer.body?.cancel().catch(() => {});
-      return answer.status;
+      if (space && needsFetch(url)) return postByFetch(win, url, headers, body, space);
+      return postWithProgress(win, url, headers, body, limits, now);
     },
   };
+}
+
+function postWithProgress(
+  win: HttpWindow,
+  url: URL,
+  headers: Readonly<Record<string, string>>,
+  body: Blob,
+  limits: UploadStallLimits,
+  now: () => number,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const xhr = new win.XMLHttpRequest();
+    const watch = new UploadStallWatch(limits, now());
+    let timer: number | undefined;
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      win.clearTimeout(timer);
+      outcome();
+    };
+    // One timer at the deadline; progress moves the deadline on, and the timer, when it fires early, waits on.
+    const check = () => {
+      const left = watch.deadline() - now();
+      if (left > 0) {
+        timer = win.setTimeout(check, left);
+        return;
+      }
+      settle(() => reject(new DOMException("No byte of the upload moved in time", "TimeoutError")));
+      xhr.abort();
+    };
+    const noted = (e: ProgressEvent) =>
+      watch.progress(e.loaded, e.lengthComputable ? e.total : body.size, now());
+    xhr.upload.addEventListener("progress", noted);
+    xhr.upload.addEventListener("load", () => watch.progress(body.size, body.size, now()));
+    xhr.addEventListener("readystatechange", () => {
+      if (xhr.readyState !== xhr.HEADERS_RECEIVED && xhr.readyState !== xhr.DONE) return;
+      const status = xhr.status;
+      // Status 0 is no answer (a network or CORS failure): the error event says so.
+      if (status === 0) return;
+      settle(() => resolve(status));
+      // The answer's body is not wanted: dropping the request lets the connection go.
+      xhr.abort();
+    });
+    const failed = (what: string) => () =>
+      settle(() => reject(new TypeError(`The upload to ${url.host} ended without an answer (${what})`)));
+    xhr.addEventListener("error", failed("error"));
+    xhr.addEventListener("abort", failed("abort"));
+    xhr.addEventListener("loadend", failed("loadend"));
+    xhr.open("POST", url.href);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.send(body);
+    timer = win.setTimeout(check, limits.stallMs);
+  });
+}
+
+async function postByFetch(
+  win: HttpWindow,
+  url: URL,
+  headers: Readonly<Record<string, string>>,
+  body: Blob,
+  space: "local",
+): Promise<number> {
+  const init: RequestInit & { targetAddressSpace?: string } = {
+    method: "POST",
+    headers,
+    body,
+    mode: "cors",
+    credentials: "omit",
+    cache: "no-store",
+    redirect: "follow",
+    referrerPolicy: "no-referrer",
+    signal: AbortSignal.timeout(uploadWaitMs(body.size)),
+    targetAddressSpace: space,
+  };
+  const answer = await win.fetch(url, init);
+  // Only the status is used: drop the body unread, which lets the connection go.
+  void answer.body?.cancel().catch(() => {});
+  return answer.status;
+}
+
+/** A name that Chromium cannot tell is local before it resolves it: only a fetch can say so up front. */
+function needsFetch(url: URL): boolean {
+  return addressSpaceOf(url) === "name" && !url.hostname.toLowerCase().endsWith(".local");
 }

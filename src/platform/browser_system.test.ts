@@ -73,7 +73,7 @@ describe("browser back action", () => {
     }
     expect(listener).toHaveBeenCalledTimes(2);
     // The guard is back each time, so a further back reaches the app again.
-    expect(history.state).toEqual({ cameraAppBackGuard: true });
+    expect(history.state.cameraAppDepth).toBeGreaterThan(0);
     expect(history.length).toBeGreaterThanOrEqual(length);
   });
 
@@ -92,9 +92,38 @@ describe("browser back action", () => {
     vi.spyOn(window, "close").mockImplementation(() => {});
     systemUi.leaveApp();
     await settle();
+    // An entry of another page's, left by a back: not the app's back action any more.
+    history.pushState({}, "");
     const event = popped();
     history.back();
     await event;
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe("leaving a tab the browser keeps open", () => {
+  it("a fresh page notes how many entries the tab held before it, and each guard carries its depth", () => {
+    history.replaceState(null, "");
+    vi.spyOn(history, "length", "get").mockReturnValue(3);
+    const push = vi.spyOn(history, "pushState");
+    createBrowserSystem(window, log, life.signal);
+    expect(push).toHaveBeenLastCalledWith({ cameraAppDepth: 1, entriesBefore: 2 }, "");
+  });
+
+  it.each([
+    ["a page before the app: back over all of the app's entries to it", 2, -4],
+    ["nothing before the app: back to the page's own entry, the next back is the browser's", 0, -3],
+  ])("%s", async (_, entriesBefore, delta) => {
+    const { systemUi, backAction } = createBrowserSystem(window, log, life.signal);
+    const listener = vi.fn();
+    backAction.setListener(listener);
+    history.replaceState({ cameraAppDepth: 3, entriesBefore }, "");
+    vi.spyOn(window, "close").mockImplementation(() => {});
+    const go = vi.spyOn(history, "go").mockImplementation(() => {});
+    const kept = vi.fn();
+    systemUi.leaveApp(kept);
+    await vi.waitFor(() => expect(kept).toHaveBeenCalledTimes(1));
+    expect(go.mock.calls).toEqual([[delta]]);
     expect(listener).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,14 @@
 import type { BackAction, SystemUi } from "./system";
 import type { Log } from "./log";
 
-const GUARD = { cameraAppBackGuard: true };
+/**
+ * The state of each history entry the app makes: how many of its own entries lie beneath it (0 for the page's own
+ * entry, 1 and up for the guards pushed over it) and how many entries the tab held before the page's own.
+ */
+interface AppEntry {
+  readonly cameraAppDepth: number;
+  readonly entriesBefore: number;
+}
 
 /**
  * A back action reported by the other source (history or fullscreen) this soon after the first is the same press
@@ -40,15 +47,24 @@ export function createBrowserSystem(
   let wasFullscreen = false;
   let lastBack = { source: "", at: Number.NEGATIVE_INFINITY };
 
-  const pushGuard = () => win.history.pushState(GUARD, "");
-  const isGuard = (state: unknown) =>
-    typeof state === "object" && state !== null && "cameraAppBackGuard" in state;
+  const appEntry = (state: unknown): AppEntry | null =>
+    typeof state === "object" && state !== null && "cameraAppDepth" in state ? (state as AppEntry) : null;
+  const here = () => appEntry(win.history.state);
+  const pushGuard = () => {
+    const below = here() ?? { cameraAppDepth: 0, entriesBefore: 0 };
+    const guard: AppEntry = { cameraAppDepth: below.cameraAppDepth + 1, entriesBefore: below.entriesBefore };
+    win.history.pushState(guard, "");
+  };
+  const isGuard = (state: unknown) => (appEntry(state)?.cameraAppDepth ?? 0) > 0;
   // A browser that leaves fullscreen to show a window of its own (a permission prompt) takes the focus away.
   const inView = () => doc.visibilityState === "visible" && doc.hasFocus();
   const installed = () => win.matchMedia?.("(display-mode: fullscreen)").matches ?? false;
 
   if (!isGuard(win.history.state)) {
-    win.history.replaceState(null, "");
+    // A fresh load has no entries ahead of it, so the length counts the page's own and those before it. A reload
+    // keeps the entry's state, and with it the count taken first.
+    const entriesBefore = here()?.entriesBefore ?? Math.max(0, win.history.length - 1);
+    win.history.replaceState({ cameraAppDepth: 0, entriesBefore } satisfies AppEntry, "");
     pushGuard();
   }
 
@@ -114,14 +130,14 @@ export function createBrowserSystem(
       fullscreenWanted = true;
       requestFullscreen();
     },
-    leaveApp() {
+    leaveApp(kept) {
       win.close();
-      // A page the script did not open may not close itself. Then the next back goes to the browser:
-      // stop guarding, leave fullscreen (a back press would only leave it), and step back over our guard so
-      // one more back leaves the page.
+      // A page the script did not open may not close itself. Then the tab goes back to the page it came from,
+      // over all of the app's entries; with none before them, it steps back to the page's own entry, so that one
+      // more back goes to the browser. Either way guarding stops and fullscreen is left (a back press would only
+      // leave it).
       win.setTimeout(() => {
         if (win.closed) return;
-        log.debug("leaveApp: the browser kept the window open; the next back leaves the page");
         leaving = true;
         if (doc.fullscreenElement && typeof doc.exitFullscreen === "function") {
           ownExit = true;
@@ -129,7 +145,19 @@ export function createBrowserSystem(
             ownExit = false;
           });
         }
-        if (isGuard(win.history.state)) win.history.back();
+        // The app takes its screens down (the camera released) before the page is left.
+        void Promise.resolve(kept?.())
+          .catch((e: unknown) => log.error(e, "leaveApp"))
+          .then(() => {
+            const entry = here() ?? { cameraAppDepth: 0, entriesBefore: 0 };
+            if (entry.entriesBefore > 0) {
+              log.debug("leaveApp: the browser kept the window open; going back to the page before the app");
+              win.history.go(-(entry.cameraAppDepth + 1));
+            } else {
+              log.debug("leaveApp: the browser kept the window open, with no page before the app");
+              if (entry.cameraAppDepth > 0) win.history.go(-entry.cameraAppDepth);
+            }
+          });
         // Coming back to the app arms the guard again.
         const reArm = () => {
           if (!leaving) return;
@@ -137,7 +165,8 @@ export function createBrowserSystem(
           armedByGesture = false;
           onGesture();
         };
-        win.addEventListener("pointerdown", reArm, { capture: true, once: true });
+        win.addEventListener("pointerdown", reArm, { capture: true, once: true, signal });
+        win.addEventListener("keydown", reArm, { capture: true, once: true, signal });
       }, 50);
     },
   };

@@ -22,10 +22,10 @@ export function canSendTo(url: URL): boolean {
 }
 
 /**
- * How long one upload may take before it counts as failed: a minute for connecting and answering,
- * plus the body at a floor rate of 32 KiB/s (about 0.26 Mbit/s, a poor mobile uplink). fetch reports no
- * upload progress, so a stalled upload cannot be told from a slow one: the wait scales with the size.
- * A 5 MB photo gets 3.5 minutes, a 100 MiB video 54 minutes, 1 GiB 9 hours.
+ * How long an upload that tells no progress (sent by fetch) may take before it counts as failed: a minute for
+ * connecting and answering, plus the body at a floor rate of 32 KiB/s (about 0.26 Mbit/s, a poor mobile uplink).
+ * Without progress a stalled upload cannot be told from a slow one, so the wait scales with the size: a 5 MB photo
+ * gets 3.5 minutes, a 100 MiB video 54 minutes. Uploads that tell their progress use `UploadStallWatch` instead.
  */
 export const UPLOAD_BASE_WAIT_MS = 60_000;
 export const UPLOAD_FLOOR_BYTES_PER_SECOND = 32 * 1024;

@@ -3,8 +3,11 @@
 export interface SystemUi {
   /** Asks to hide the status bar and the navigation bar; the answer is not awaited. */
   hideSystemBars(): void;
-  /** Asks the system to close the app. */
-  leaveApp(): void;
+  /**
+   * Asks the system to close the app. When the page is kept open (a browser tab the page may not close), `kept` is
+   * called; once what it returns has settled, the tab goes back to the page it came from, if there is one.
+   */
+  leaveApp(kept?: () => Promise<void> | void): void;
 }
 
 export interface BackAction {
