@@ -2,6 +2,7 @@ import { readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { HttpError } from "./http_answers";
+import { UploadEvents, type UploadEvent } from "./upload_events";
 import { form, post, rawExchange, requestHead, start, tempFolder } from "./test_support";
 import { cleanName, keyOfTarget, KeyNameError, KeyRing, uploadSender, withoutKey } from "./upload_keys";
 
@@ -107,7 +108,14 @@ describe("an upload server with keys", () => {
   it("stores an upload that bears a key and says whose it is; without one, whatever its Origin, it stores nothing", async () => {
     const ring = new KeyRing();
     const { key } = ring.add("Pixel 8");
-    const { server, dir, logs } = await start({ keys: ring, allowOrigin: new Set(["https://app.example"]) });
+    const events = new UploadEvents();
+    const told: UploadEvent[] = [];
+    events.on((event) => told.push(event));
+    const { server, dir, logs } = await start({
+      keys: ring,
+      events,
+      allowOrigin: new Set(["https://app.example"]),
+    });
     const photo = form("IMG_1.jpg", Buffer.from("jpeg bytes"));
     for (const headers of [{}, { origin: "https://app.example" }] as Record<string, string>[]) {
       const refused = await post(server.port, photo.body, photo.type, { headers });
@@ -122,6 +130,9 @@ describe("an upload server with keys", () => {
     expect(await readdir(dir)).toEqual(["IMG_1.jpg"]);
     expect(logs.at(-1)).toBe(`saved ${join(dir, "IMG_1.jpg")} (10 bytes) from Pixel 8`);
     expect(logs.join("\n")).not.toContain(key);
+    // The Received page knows the paired phone by its name, a stranger by its address.
+    expect(told.filter((e) => e.type === "refused").map((e) => e.sender)).toEqual(["127.0.0.1", "127.0.0.1"]);
+    expect(told.find((e) => e.type === "saved")).toMatchObject({ sender: "Pixel 8", name: "IMG_1.jpg" });
   });
 
   it("refuses before reading the body: the client asking 100-continue gets 403 without it, and no name is told", async () => {
