@@ -42,6 +42,15 @@ function start(args: string[]): Promise<{ code: number | null; out: string }> {
 }
 
 describe("npm start", () => {
+  it("prints its usage for --help and stops there, without an error", async () => {
+    const certDir = join(dir, "cert");
+    const { code, out } = await start(["--help", "--cert-dir", certDir]);
+    expect(out).toMatch(/^Usage: npm start -- \[--help\] \[--app-port 5173\]/m);
+    expect(out).not.toContain("Unknown option");
+    expect(code).toBe(0);
+    expect(existsSync(certDir)).toBe(false);
+  }, 30_000);
+
   it.each([
     ["--app-port", "the https app"],
     ["--phone-port", "the phone's way in (http)"],

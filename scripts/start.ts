@@ -17,12 +17,14 @@ import { CERT_FILES, CertificateError, ensureCertificates } from "./certificates
 import { lanAddresses, machineNames, serverNames } from "./network_names";
 import { startPhonePage } from "./phone_page";
 import {
+  asksForHelp,
   parseStartOptions,
   portProblem,
   portTakenMessage,
   PORTS,
   takenPort,
   UsageError,
+  USAGE,
   type PortName,
   type StartOptions,
 } from "./start_options";
@@ -37,6 +39,10 @@ function fail(message: string, code: number): never {
 }
 
 function options(): StartOptions {
+  if (asksForHelp(process.argv.slice(2))) {
+    console.log(`Usage: ${USAGE}`);
+    process.exit(0);
+  }
   try {
     return parseStartOptions(process.argv.slice(2));
   } catch (error) {
