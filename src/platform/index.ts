@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { registerAppShellCache } from "../pwa";
+import { registerAppShellCache } from "./pwa";
 import { createBrowserPlatform } from "./browser_platform";
 import { consoleLog } from "./log";
 import type { Platform } from "./platform";
