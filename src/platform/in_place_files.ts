@@ -1,17 +1,17 @@
 import type { FileWriter } from "./files";
+import { bridgeToWorker, transfer, type WorkerBridge } from "./worker_bridge";
 
-export type InPlaceOperation = { path: string } & (
-  { op: "open" } | { op: "append"; data: ArrayBuffer } | { op: "close" } | { op: "truncate"; size: number }
-);
+/** What the file worker serves (`in_place_files.worker.ts`); each answers with the file's size after it. */
+export interface InPlaceService {
+  open(path: string): Promise<number>;
+  append(path: string, data: ArrayBuffer): Promise<number>;
+  close(path: string): Promise<number>;
+  truncate(path: string, size: number): Promise<number>;
+}
 
-export type InPlaceRequest = InPlaceOperation & { id: number };
+type Bridge = WorkerBridge<InPlaceService>;
 
-export type InPlaceAnswer =
-  { id: number; size: number; error?: undefined } | { id: number; error: { name: string; message: string } };
-
-type Ask = (operation: InPlaceOperation, transfer?: Transferable[]) => Promise<number>;
-
-let asker: Ask | null | undefined;
+let started: Bridge | null | undefined;
 
 /** Whether this browser may write files in place: only a worker can tell whether it has the handles for it. */
 function canWriteInPlace(): boolean {
@@ -20,37 +20,22 @@ function canWriteInPlace(): boolean {
 
 const unsupported = (e: unknown) => e instanceof DOMException && e.name === "NotSupportedError";
 
-/** The worker that writes in place, started at the first need; null where the browser has none. */
-function inPlace(): Ask | null {
-  if (asker !== undefined) return asker;
-  asker = null;
+/**
+ * The worker that writes in place, started at the first need; null where the browser has none. A worker that
+ * failed fails the writes it held, and the next need starts another.
+ */
+function inPlace(): Bridge | null {
+  if (started?.failed) started = undefined;
+  if (started !== undefined) return started;
+  started = null;
   if (!canWriteInPlace()) return null;
-  let worker: Worker;
   try {
-    worker = new Worker(new URL("./in_place_files.worker.ts", import.meta.url), { type: "module" });
+    const worker = new Worker(new URL("./in_place_files.worker.ts", import.meta.url), { type: "module" });
+    started = bridgeToWorker<InPlaceService>(worker, "The file worker");
   } catch {
     return null;
   }
-  const waiting = new Map<number, { resolve(size: number): void; reject(e: unknown): void }>();
-  let next = 0;
-  worker.onmessage = ({ data }: MessageEvent<InPlaceAnswer>) => {
-    const waiter = waiting.get(data.id);
-    waiting.delete(data.id);
-    if (data.error) waiter?.reject(new DOMException(data.error.message, data.error.name));
-    else waiter?.resolve(data.size);
-  };
-  worker.onerror = (event) => {
-    for (const waiter of waiting.values())
-      waiter.reject(new Error(`The file worker failed: ${event.message}`));
-    waiting.clear();
-  };
-  asker = (operation, transfer = []) =>
-    new Promise<number>((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...operation, id } satisfies InPlaceRequest, transfer);
-    });
-  return asker;
+  return started;
 }
 
 /**
@@ -61,13 +46,13 @@ export async function openInPlaceWriter(
   path: string,
   remove: (path: string) => Promise<void>,
 ): Promise<FileWriter | null> {
-  const ask = inPlace();
-  if (!ask) return null;
+  const bridge = inPlace();
+  if (!bridge) return null;
   try {
-    await ask({ op: "open", path });
+    await bridge.call((files) => files.open(path));
   } catch (e) {
     if (!unsupported(e)) throw e;
-    asker = null;
+    started = null;
     return null;
   }
   let chain: Promise<unknown> = Promise.resolve();
@@ -76,13 +61,13 @@ export async function openInPlaceWriter(
     await chain.catch(() => {});
     if (closed) return;
     closed = true;
-    await ask({ op: "close", path });
+    await bridge.call((files) => files.close(path));
   };
   return {
     write(piece) {
       const written = chain.then(async () => {
         const data = piece instanceof Blob ? await piece.arrayBuffer() : ownBuffer(piece);
-        await ask({ op: "append", path, data }, [data]);
+        await bridge.call((files) => files.append(path, transfer(data, [data])));
       });
       chain = written.catch(() => {});
       return written;
@@ -103,13 +88,13 @@ function ownBuffer(bytes: Uint8Array<ArrayBuffer>): ArrayBuffer {
 
 /** Cuts the file at `path` to `size` bytes, in place; false where the browser cannot. */
 export async function truncateInPlace(path: string, size: number): Promise<boolean> {
-  const ask = inPlace();
-  if (!ask) return false;
+  const bridge = inPlace();
+  if (!bridge) return false;
   try {
-    await ask({ op: "truncate", path, size });
+    await bridge.call((files) => files.truncate(path, size));
   } catch (e) {
     if (!unsupported(e)) throw e;
-    asker = null;
+    started = null;
     return false;
   }
   return true;

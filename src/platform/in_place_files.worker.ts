@@ -4,7 +4,8 @@
  * may hold the synchronous handles that do this. A write is not flushed on its own: a killed page does not undo
  * it, and a flush of each piece held the recording's stop back; the close flushes the file once.
  */
-import type { InPlaceAnswer, InPlaceRequest } from "./in_place_files";
+import type { InPlaceService } from "./in_place_files";
+import { serveToPage } from "./worker_bridge";
 
 interface SyncAccessHandle {
   getSize(): number;
@@ -14,11 +15,6 @@ interface SyncAccessHandle {
   close(): void;
 }
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
-
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<InPlaceRequest>) => void) | null;
-  postMessage(message: InPlaceAnswer): void;
-};
 
 const open = new Map<string, SyncAccessHandle>();
 
@@ -40,68 +36,53 @@ function opened(path: string): SyncAccessHandle {
   return handle;
 }
 
-async function answer(request: InPlaceRequest): Promise<number> {
-  switch (request.op) {
-    case "open": {
-      if (open.has(request.path)) throw new Error(`${request.path} is open already`);
-      const handle = await syncHandle(request.path, true);
-      handle.truncate(0);
-      handle.flush();
-      open.set(request.path, handle);
-      return 0;
-    }
-    case "append": {
-      const handle = opened(request.path);
-      const at = handle.getSize();
-      const data = new Uint8Array(request.data);
+const service: InPlaceService = {
+  async open(path) {
+    if (open.has(path)) throw new Error(`${path} is open already`);
+    const handle = await syncHandle(path, true);
+    handle.truncate(0);
+    handle.flush();
+    open.set(path, handle);
+    return 0;
+  },
+  async append(path, buffer) {
+    const handle = opened(path);
+    const at = handle.getSize();
+    const data = new Uint8Array(buffer);
+    try {
+      const written = handle.write(data, { at });
+      if (written !== data.length)
+        throw new DOMException(`Only ${written} of ${data.length} bytes were written`, "QuotaExceededError");
+    } catch (e) {
+      // Nothing of a piece that did not go in whole stays: the file ends where the last one ended.
       try {
-        const written = handle.write(data, { at });
-        if (written !== data.length)
-          throw new DOMException(
-            `Only ${written} of ${data.length} bytes were written`,
-            "QuotaExceededError",
-          );
-      } catch (e) {
-        // Nothing of a piece that did not go in whole stays: the file ends where the last one ended.
-        try {
-          handle.truncate(at);
-          handle.flush();
-        } catch {
-          // The file keeps what it has; a check at the next start cuts it to its last whole piece.
-        }
-        throw e;
-      }
-      return at + data.length;
-    }
-    case "close": {
-      const handle = opened(request.path);
-      open.delete(request.path);
-      const size = handle.getSize();
-      handle.flush();
-      handle.close();
-      return size;
-    }
-    case "truncate": {
-      const handle = await syncHandle(request.path, false);
-      try {
-        handle.truncate(request.size);
+        handle.truncate(at);
         handle.flush();
-      } finally {
-        handle.close();
+      } catch {
+        // The file keeps what it has; a check at the next start cuts it to its last whole piece.
       }
-      return request.size;
+      throw e;
     }
-  }
-}
-
-scope.onmessage = async ({ data: request }) => {
-  try {
-    scope.postMessage({ id: request.id, size: await answer(request) });
-  } catch (e) {
-    const name = e instanceof Error ? e.name : "Error";
-    scope.postMessage({
-      id: request.id,
-      error: { name, message: e instanceof Error ? e.message : String(e) },
-    });
-  }
+    return at + data.length;
+  },
+  async close(path) {
+    const handle = opened(path);
+    open.delete(path);
+    const size = handle.getSize();
+    handle.flush();
+    handle.close();
+    return size;
+  },
+  async truncate(path, size) {
+    const handle = await syncHandle(path, false);
+    try {
+      handle.truncate(size);
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+    return size;
+  },
 };
+
+serveToPage(service);

@@ -1,86 +1,79 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { JpegEncoderWorker, type EncodeAnswer } from "./jpeg_encoder";
+import { JpegEncoderWorker, type EncodeRequest, type JpegEncoderService } from "./jpeg_encoder";
+import { testWorker, type TestWorker } from "./testing/worker_port";
 
-/** A worker that answers as the test tells it, and keeps what it was sent. */
-class FakeWorker {
-  static last: FakeWorker;
-  onmessage: ((event: MessageEvent<EncodeAnswer>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  sent: Array<{ message: { id: number }; transfer: unknown[] }> = [];
-  terminated = false;
-  constructor() {
-    FakeWorker.last = this;
-  }
-  postMessage(message: { id: number }, transfer: unknown[]) {
-    this.sent.push({ message, transfer });
-  }
-  answer(data: EncodeAnswer) {
-    this.onmessage?.({ data } as MessageEvent<EncodeAnswer>);
-  }
-  fail(message: string) {
-    this.onerror?.({ message, preventDefault() {} } as ErrorEvent);
-  }
-  terminate() {
-    this.terminated = true;
-  }
-}
-
-const request = () => ({
-  picture: { close() {} } as unknown as ImageBitmap,
+// Pictures here are buffers: what may move between threads in Node, as an ImageBitmap does in the browser.
+const request = (): EncodeRequest => ({
+  picture: new ArrayBuffer(12) as unknown as ImageBitmap,
   crop: { x: 0, y: 0, width: 4, height: 3 },
   size: { width: 4, height: 3 },
   quality: 0.9,
 });
 
-function startedEncoder() {
-  const encoder = new JpegEncoderWorker();
+let workers: TestWorker[] = [];
+function startedEncoder(service: Partial<JpegEncoderService>) {
+  const encoder = new JpegEncoderWorker(() => {
+    const started = testWorker({ ping: async () => true, ...service });
+    workers.push(started);
+    return started.worker;
+  });
   encoder.start();
-  return { encoder, worker: FakeWorker.last };
+  return encoder;
+}
+
+/** Polls until the encoder says it is ready, with a deadline. */
+async function untilReady(encoder: JpegEncoderWorker) {
+  await vi.waitFor(() => expect(encoder.ready()).toBeDefined());
+  return encoder.ready()!;
 }
 
 describe("JPEG encoder worker", () => {
   beforeEach(() => {
-    vi.stubGlobal("Worker", FakeWorker);
+    vi.stubGlobal("Worker", class {});
     vi.stubGlobal("OffscreenCanvas", class {});
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    for (const w of workers) w.close();
+    workers = [];
+  });
 
-  it("is used only once its worker says it runs, and answers each picture by its number", async () => {
-    const { encoder: owner, worker } = startedEncoder();
-    expect(owner.ready()).toBeUndefined();
-    worker.answer({ ready: true });
-    const encoder = owner.ready()!;
-    const first = request();
-    const a = encoder.encode(first);
-    const b = encoder.encode(request());
-    expect(worker.sent.map((s) => s.message.id)).toEqual([0, 1]);
-    // The picture moves to the worker.
-    expect(worker.sent[0]!.transfer).toEqual([first.picture]);
-    const jpeg = new Blob(["b"], { type: "image/jpeg" });
-    const pixels = {} as ImageBitmap;
-    worker.answer({ id: 1, jpeg, pixels });
-    worker.answer({ id: 0, error: "no canvas" });
-    await expect(b).resolves.toEqual({ jpeg, pixels });
-    await expect(a).rejects.toThrow("no canvas");
+  it("is used only once its worker answers, and hands back what the worker encoded; the picture moves", async () => {
+    const pings: Array<() => void> = [];
+    const encoder = startedEncoder({
+      ping: () => new Promise((ready) => pings.push(() => ready(true))),
+      encode: async ({ size }) => ({
+        jpeg: new Blob([`${size.width}x${size.height}`], { type: "image/jpeg" }),
+        pixels: new ArrayBuffer(1) as unknown as ImageBitmap,
+      }),
+    });
+    await vi.waitFor(() => expect(pings).toHaveLength(1));
+    expect(encoder.ready()).toBeUndefined();
+    pings[0]!();
+    const ready = await untilReady(encoder);
+    const sent = request();
+    const { jpeg } = await ready.encode(sent);
+    expect(await jpeg.text()).toBe("4x3");
+    expect((sent.picture as unknown as ArrayBuffer).byteLength).toBe(0);
   });
 
   it("a failing worker fails the pictures it holds, and the next ones are encoded on the page", async () => {
-    const { encoder, worker } = startedEncoder();
-    worker.answer({ ready: true });
-    const held = encoder.ready()!.encode(request());
-    worker.fail("worker crashed");
+    const encoder = startedEncoder({ encode: () => new Promise(() => {}) });
+    const held = (await untilReady(encoder)).encode(request());
+    workers[0]!.fail("worker crashed");
     await expect(held).rejects.toThrow("worker crashed");
-    expect(worker.terminated).toBe(true);
+    expect(workers[0]!.terminated).toBe(true);
     expect(encoder.ready()).toBeUndefined();
   });
 
-  it("is never started twice, nor where workers cannot draw", () => {
-    const { encoder, worker } = startedEncoder();
+  it("is never started twice, nor where workers cannot draw", async () => {
+    const encoder = startedEncoder({});
     encoder.start();
-    expect(FakeWorker.last).toBe(worker);
+    await untilReady(encoder);
+    expect(workers).toHaveLength(1);
     vi.stubGlobal("OffscreenCanvas", undefined);
-    const again = startedEncoder();
-    expect(again.worker).toBe(worker);
-    expect(again.encoder.ready()).toBeUndefined();
+    const elsewhere = startedEncoder({});
+    expect(workers).toHaveLength(1);
+    expect(elsewhere.ready()).toBeUndefined();
   });
 });

@@ -1,22 +1,29 @@
 import type { PictureSize } from "./files";
 import type { PictureCrop } from "./offscreen_jpeg";
+import { bridgeToWorker, transfer, type WorkerBridge, type WorkerEndpoint } from "./worker_bridge";
 
 export interface EncodeRequest {
-  id: number;
   picture: ImageBitmap;
   crop: PictureCrop;
   size: PictureSize;
   quality: number;
 }
 
-export type EncodeAnswer =
-  | { ready: true; id?: undefined }
-  | { id: number; jpeg: Blob; pixels: ImageBitmap; error?: undefined }
-  | { id: number; error: string };
+export interface EncodedPicture {
+  jpeg: Blob;
+  pixels: ImageBitmap;
+}
+
+/** What the encoder's worker serves (`jpeg_encoder.worker.ts`). */
+export interface JpegEncoderService {
+  /** Answers once the worker runs. */
+  ping(): Promise<true>;
+  encode(request: EncodeRequest): Promise<EncodedPicture>;
+}
 
 export interface JpegEncoder {
   /** Encodes the cropped picture at `size`; the picture moves to the encoder and is closed there. */
-  encode(request: Omit<EncodeRequest, "id">): Promise<{ jpeg: Blob; pixels: ImageBitmap }>;
+  encode(request: EncodeRequest): Promise<EncodedPicture>;
 }
 
 /**
@@ -25,49 +32,42 @@ export interface JpegEncoder {
  */
 export class JpegEncoderWorker {
   private started = false;
-  private running: JpegEncoder | undefined;
+  private bridge: WorkerBridge<JpegEncoderService> | undefined;
+  private running = false;
+
+  /** `startWorker` is for tests; the app's worker is bundled from the file named here. */
+  constructor(
+    private readonly startWorker: () => WorkerEndpoint = () =>
+      new Worker(new URL("./jpeg_encoder.worker.ts", import.meta.url), { type: "module" }),
+  ) {}
 
   start(): void {
     if (this.started || typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return;
     this.started = true;
-    let worker: Worker;
+    let bridge: WorkerBridge<JpegEncoderService>;
     try {
-      worker = new Worker(new URL("./jpeg_encoder.worker.ts", import.meta.url), { type: "module" });
+      bridge = bridgeToWorker<JpegEncoderService>(this.startWorker(), "The JPEG encoder");
     } catch {
       return;
     }
-    const waiting = new Map<number, (answer: EncodeAnswer) => void>();
-    let next = 0;
-    const encoder: JpegEncoder = {
-      async encode(request) {
-        const id = next++;
-        const answer = await new Promise<EncodeAnswer>((resolve) => {
-          waiting.set(id, resolve);
-          worker.postMessage({ ...request, id }, [request.picture]);
-        });
-        if ("jpeg" in answer) return { jpeg: answer.jpeg, pixels: answer.pixels };
-        throw new Error("error" in answer ? answer.error : "The JPEG encoder gave no picture");
-      },
-    };
-    worker.onmessage = ({ data }: MessageEvent<EncodeAnswer>) => {
-      if (data.id === undefined) this.running = encoder;
-      else {
-        waiting.get(data.id)?.(data);
-        waiting.delete(data.id);
-      }
-    };
-    // A worker that fails fails what it was asked; the pictures after it are encoded on the page's thread.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.running = undefined;
-      for (const [id, resolve] of waiting) resolve({ id, error: event.message || "The JPEG encoder failed" });
-      waiting.clear();
-      worker.terminate();
-    };
+    this.bridge = bridge;
+    void bridge
+      .call((remote) => remote.ping())
+      .then(
+        () => (this.running = true),
+        () => {},
+      );
   }
 
-  /** The encoder once its worker runs, else undefined. */
+  private readonly encoder: JpegEncoder = {
+    encode: (request) => this.bridge!.call((remote) => remote.encode(transfer(request, [request.picture]))),
+  };
+
+  /**
+   * The encoder once its worker runs, else undefined. A worker that fails fails what it was asked; the pictures
+   * after it are encoded on the page's thread.
+   */
   ready(): JpegEncoder | undefined {
-    return this.running;
+    return this.running && !this.bridge!.failed ? this.encoder : undefined;
   }
 }

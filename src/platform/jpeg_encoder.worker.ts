@@ -2,23 +2,22 @@
  * Encodes pictures as JPEG away from the page's thread, where the encoding shares the thread with the drawing of
  * frames (a press's ripple, the preview) and was seen to take two or three times as long.
  */
-import type { EncodeRequest, EncodeAnswer } from "./jpeg_encoder";
+import type { JpegEncoderService } from "./jpeg_encoder";
 import { encodeOnOffscreenCanvas } from "./offscreen_jpeg";
+import { serveToPage, transfer } from "./worker_bridge";
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<EncodeRequest>) => void) | null;
-  postMessage(message: EncodeAnswer, transfer?: Transferable[]): void;
+const service: JpegEncoderService = {
+  async ping() {
+    return true;
+  },
+  async encode({ picture, crop, size, quality }) {
+    try {
+      const encoded = await encodeOnOffscreenCanvas(picture, crop, size, quality);
+      return transfer(encoded, [encoded.pixels]);
+    } finally {
+      picture.close();
+    }
+  },
 };
 
-scope.postMessage({ ready: true });
-
-scope.onmessage = async ({ data: { id, picture, crop, size, quality } }) => {
-  try {
-    const { jpeg, pixels } = await encodeOnOffscreenCanvas(picture, crop, size, quality);
-    scope.postMessage({ id, jpeg, pixels }, [pixels]);
-  } catch (e) {
-    scope.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
-  } finally {
-    picture.close();
-  }
-};
+serveToPage(service);
