@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { requestPath } from "../server/request_target";
+import { UPLOAD_PATH } from "../src/upload_protocol.pure";
 import { urlHost } from "./network_names";
 
 export const CERTIFICATE_PATH = "/camera-app-ca.crt";
@@ -35,7 +36,7 @@ export function requestHost(header: string | undefined): string {
 export function pageHtml(options: PhonePageOptions, phoneHost: string): string {
   const host = options.secureHosts.includes(phoneHost) ? phoneHost : options.secureHosts[0]!;
   const app = `https://${urlHost(host)}:${options.appPort}/`;
-  const upload = `https://${urlHost(host)}:${options.uploadHttpsPort}/uploadFile`;
+  const upload = `https://${urlHost(host)}:${options.uploadHttpsPort}${UPLOAD_PATH}`;
   const others = options.secureHosts
     .filter((h) => h !== host && h !== "localhost" && h !== "127.0.0.1" && h !== "::1")
     .map((h) => `https://${urlHost(h)}:${options.appPort}/`);

@@ -3,11 +3,12 @@ import { createServer } from "node:net";
 import { parseArgs } from "node:util";
 import { parseAllowedOrigins } from "../server/cors";
 import { DEFAULT_MAX_UPLOADS } from "../server/upload_server";
+import { DEFAULT_UPLOAD_PORT } from "../src/upload_protocol.pure";
 
 export const PORTS = {
   app: { flag: "app-port", fallback: 5173, what: "the https app" },
   phone: { flag: "phone-port", fallback: 5180, what: "the phone's way in (http)" },
-  upload: { flag: "upload-port", fallback: 5000, what: "the upload server (http)" },
+  upload: { flag: "upload-port", fallback: DEFAULT_UPLOAD_PORT, what: "the upload server (http)" },
   uploadHttps: { flag: "upload-https-port", fallback: 5001, what: "the upload server (https)" },
 } as const;
 export type PortName = keyof typeof PORTS;
@@ -29,7 +30,7 @@ export interface StartOptions {
 /** A command line that cannot be used; the message says why. */
 export class UsageError extends Error {}
 
-export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port 5000] [--upload-https-port 5001]
+export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port 5001]
              [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
              [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}]`;
 

@@ -11,6 +11,7 @@ import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { parseAllowedOrigins } from "./cors";
 import { openStoreOption, StoreOptionError } from "./store_option";
+import { DEFAULT_UPLOAD_PORT } from "../src/upload_protocol.pure";
 import {
   DEFAULT_MAX_BYTES,
   DEFAULT_MAX_UPLOADS,
@@ -31,7 +32,7 @@ let values;
 try {
   ({ values } = parseArgs({
     options: {
-      port: { type: "string", default: "5000" },
+      port: { type: "string", default: String(DEFAULT_UPLOAD_PORT) },
       host: { type: "string", default: "0.0.0.0" },
       dir: { type: "string" },
       store: { type: "string" },

@@ -4,6 +4,7 @@
  */
 import { connect as connectTcp, type Socket } from "node:net";
 import { connect as connectTls } from "node:tls";
+import { UPLOAD_PATH } from "../src/upload_protocol.pure";
 
 /** Request lines whose target is no URL, or no request line at all. */
 export const MALFORMED_REQUEST_LINES = [
@@ -14,7 +15,7 @@ export const MALFORMED_REQUEST_LINES = [
   "GET //% HTTP/1.1",
   "GET http://:80/ HTTP/1.1",
   "GET //0x100000000 HTTP/1.1",
-  "POST //[/uploadFile HTTP/1.1",
+  `POST //[${UPLOAD_PATH} HTTP/1.1`,
   "OPTIONS http://[::1 HTTP/1.1",
   "GET \u0001 HTTP/1.1",
   "GET / HTTP/9.9",
@@ -76,7 +77,7 @@ export async function uploadInFlight(
   const closed = new Promise<void>((done) => socket.on("close", () => done()));
   const half = form.body.length >> 1;
   socket.write(
-    `POST /uploadFile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${form.type}\r\n` +
+    `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${form.type}\r\n` +
       `Content-Length: ${form.body.length}\r\nConnection: close\r\n\r\n`,
   );
   socket.write(form.body.subarray(0, half));

@@ -1,6 +1,7 @@
 /** A client for tests and benchmarks that posts a file of any size as a form, made as it is sent. */
 import { request } from "node:http";
 import { Readable } from "node:stream";
+import { UPLOAD_PATH } from "../src/upload_protocol.pure";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
 
 /**
@@ -21,7 +22,7 @@ export function postStreamedForm(
       {
         host: "127.0.0.1",
         port,
-        path: "/uploadFile",
+        path: UPLOAD_PATH,
         method: "POST",
         headers: {
           "content-type": multipartContentType(boundary),

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { UPLOAD_PATH } from "../src/upload_protocol.pure";
 import { startUploadServer, type UploadServer, type UploadServerOptions } from "./upload_server";
 
 const running: UploadServer[] = [];
@@ -66,7 +67,7 @@ export function post(
   port: number,
   body: Buffer | Buffer[],
   type: string,
-  { path = "/uploadFile", chunked = false, headers = {} as Record<string, string> } = {},
+  { path = UPLOAD_PATH, chunked = false, headers = {} as Record<string, string> } = {},
 ) {
   const pieces = Array.isArray(body) ? body : [body];
   const length = pieces.reduce((n, p) => n + p.length, 0);
@@ -130,5 +131,5 @@ export function rawExchange(port: number, pieces: Array<string | Buffer>, gapMs 
 /** The head of a POST to the upload path. */
 export function requestHead(type: string, headers: Record<string, string | number>): string {
   const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
-  return `POST /uploadFile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\n${lines.join("")}\r\n`;
+  return `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\n${lines.join("")}\r\n`;
 }

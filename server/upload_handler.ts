@@ -6,8 +6,9 @@ import { receiveUpload, requestTooLarge, type Reception } from "./receive_upload
 import { requestPath } from "./request_target";
 import type { Store } from "./store";
 import type { UploadSlots } from "./upload_slots";
+import { UPLOAD_PATH } from "../src/upload_protocol.pure";
 
-export const UPLOAD_PATH = "/uploadFile";
+export { UPLOAD_PATH };
 /** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
 /** What a client told that every upload slot is taken waits before it tries again, in seconds. */

@@ -17,7 +17,7 @@ import { firstPaintAt, pageDrewStartScreen } from "./page_start_screen";
 import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
 import { ReturnsToCameraOnBack } from "./return_to_camera";
-import { createPlatform, LATEST_START_MS } from "./platform";
+import { createPlatform } from "./platform";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
 import { loadToolkit, useToolkit } from "./toolkit_loader";
@@ -216,7 +216,7 @@ export function main(): void {
   document.documentElement.lang = "en-US";
   platform.systemUi.hideSystemBars();
   void platform.firstFrame
-    .after(LATEST_START_MS)
+    .after()
     .then(preloadReviewScreens)
     .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
   const drawnByPage = pageDrewStartScreen(document);

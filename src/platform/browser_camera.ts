@@ -13,7 +13,7 @@ import type { Log } from "./log";
 import { BrowserLastPhoto } from "./browser_last_photo";
 import { BrowserStills } from "./browser_still";
 import { StreamRecorder } from "./browser_recorder";
-import { createFirstPreviewFrame, type FirstPreviewFrame } from "./first_frame";
+import { createFirstPreviewFrame, START_WINDOW, type FirstPreviewFrame } from "./first_frame";
 import { JpegEncoderWorker } from "./jpeg_encoder";
 
 class BrowserCameraInfo implements CameraInfo {
@@ -86,7 +86,7 @@ export class BrowserCameraHandle implements CameraHandle {
     }
     for (const video of this.previews) video.srcObject = stream;
     const { firstFrame, stills } = this.service.parts;
-    void firstFrame.after(1000).then(() => this.stream === stream && stills.prepare(stream));
+    void firstFrame.after(START_WINDOW.stillsMs).then(() => this.stream === stream && stills.prepare(stream));
   }
 
   get isLive(): boolean {

@@ -44,8 +44,8 @@ export function createBrowserPlatform(
     playback: createBrowserPlayback(files),
     lookup: createBrowserLookup(),
     http: createBrowserHttp(),
-    // Asked once the camera shows its first frame, at the latest 5 s after start, like the rest that can wait.
-    servedUploadUrl: loadServedUploadAddress(win, firstFrame.after(5000)),
+    // Asked once the camera shows its first frame, like the rest that can wait.
+    servedUploadUrl: loadServedUploadAddress(win, firstFrame.after()),
     randomInt: (n) => Math.floor(Math.random() * n),
   };
 }

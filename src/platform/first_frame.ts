@@ -3,11 +3,19 @@
  * (the review screens' code, the service worker, the still encoder) starts after it. One per platform: the camera
  * service watches its previews through it, the rest wait on it.
  */
+/** How long work put off until the first preview frame waits for it at the latest. */
+export const START_WINDOW = {
+  /** What the app needs later: the review screens' code, the store's upkeep, the service worker, the served upload address. */
+  laterMs: 5000,
+  /** The still encoder, which the first photo needs soon after the camera opens. */
+  stillsMs: 1000,
+} as const;
+
 export interface FirstPreviewFrame {
   /** Watches a preview element for its first presented frame. */
   watch(video: HTMLVideoElement): void;
   /** Settles after the first preview frame, or after `latestMs` when no camera shows one (none, or refused). */
-  after(latestMs: number): Promise<void>;
+  after(latestMs?: number): Promise<void>;
 }
 
 export function createFirstPreviewFrame(): FirstPreviewFrame {
@@ -19,7 +27,7 @@ export function createFirstPreviewFrame(): FirstPreviewFrame {
         video.requestVideoFrameCallback(() => shown());
       else video.addEventListener("playing", () => shown(), { once: true });
     },
-    after(latestMs) {
+    after(latestMs = START_WINDOW.laterMs) {
       return Promise.race([firstFrame, new Promise<void>((resolve) => setTimeout(resolve, latestMs))]);
     },
   };

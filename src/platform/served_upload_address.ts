@@ -1,3 +1,4 @@
+import { UPLOAD_PATH } from "../upload_protocol.pure";
 import { addressSpaceOf } from "./http";
 
 /** Where `npm start` tells the app the address of its upload server; a build served otherwise has nothing there. */
@@ -17,7 +18,7 @@ function acceptable(text: unknown): text is string {
     /^\d+\.\d+\.\d+\.\d+$/.test(url.hostname) &&
     addressSpaceOf(url) === "local" &&
     !url.hostname.startsWith("169.254.") &&
-    url.pathname === "/uploadFile"
+    url.pathname === UPLOAD_PATH
   );
 }
 
