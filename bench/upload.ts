@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
 import { startUploadServer } from "../server/upload_server";
 import { UPLOAD_PATH } from "../src/upload_protocol.pure";
 import { treeRss } from "./bench_support";

@@ -7,8 +7,8 @@ import {
   storedCaptures,
   waitForPreview,
   toVideoMode,
-} from "./capture_page";
-import { comeBackToForeground, newestStream, takeTrackAway } from "./media_faults";
+} from "../testing/capture_page";
+import { comeBackToForeground, newestStream, takeTrackAway } from "../testing/media_faults";
 
 for (const kind of ["video", "audio"] as const) {
   test(`the ${kind} track taken away after 3 s of recording: the review opens with the 3 s recorded`, async ({

@@ -1,7 +1,14 @@
 import { expect, test, type Page } from "@playwright/test";
-import { control, openCamera, probeVideo, shownGroup, storedCaptures, toVideoMode } from "./capture_page";
-import { allStoredFiles } from "./media_faults";
-import { press } from "./touch";
+import {
+  control,
+  openCamera,
+  probeVideo,
+  shownGroup,
+  storedCaptures,
+  toVideoMode,
+} from "../testing/capture_page";
+import { allStoredFiles } from "../testing/media_faults";
+import { press } from "../testing/touch";
 
 /** Makes the origin's store hold at most `bytes` more than it holds now; without `bytes`, its own quota again. */
 async function limitStore(page: Page, bytes?: number): Promise<void> {

@@ -8,7 +8,7 @@ import {
   writePhoto,
   writeText,
 } from "./review_media";
-import { doubleTap, pinch, press, touchDrag } from "./touch";
+import { doubleTap, pinch, press, touchDrag } from "../testing/touch";
 
 test.use({ serviceWorkers: "block" });
 

@@ -8,7 +8,7 @@ import {
   writeText,
   writeVideo,
 } from "./review_media";
-import { press, touchDrag, touchHold } from "./touch";
+import { press, touchDrag, touchHold } from "../testing/touch";
 
 test.use({ serviceWorkers: "block" });
 

@@ -11,9 +11,9 @@ import {
   withHeaders,
   type RawTarget,
   uploadInFlight,
-} from "../server/raw_requests";
+} from "../testing/raw_requests";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
-import { startApp, type Started } from "./start_process";
+import { startApp, type Started } from "../testing/start_process";
 
 /**
  * `npm start` as a device on a shared network meets it: requests that are not HTTP or name no URL, pages

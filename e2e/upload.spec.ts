@@ -1,5 +1,12 @@
 import { partHead, partTail } from "../src/controler/multipart.pure";
-import { control, iconOf, openCamera, recordToReview, shownGroup, storedCaptures } from "./capture_page";
+import {
+  control,
+  iconOf,
+  openCamera,
+  recordToReview,
+  shownGroup,
+  storedCaptures,
+} from "../testing/capture_page";
 import {
   capturedBytes,
   dialogRecord,
@@ -11,7 +18,7 @@ import {
   watchDialogs,
 } from "./upload_servers";
 import type { Page } from "@playwright/test";
-import { press } from "./touch";
+import { press } from "../testing/touch";
 
 const WHITE = "rgb(255, 255, 255)";
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startUploadServer, type UploadServer } from "../server/upload_server";
 import { UPLOAD_PATH } from "../src/upload_protocol.pure";
-import { press } from "./touch";
+import { press } from "../testing/touch";
 
 export interface RawRequest {
   method: string;

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { NameConstraints } from "@peculiar/asn1-x509";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startApp } from "../e2e/start_process";
+import { startApp } from "../testing/start_process";
 import { BUILD_MODE_FILE } from "./build_mode";
 import { CERT_FILES } from "./certificates";
 import { keepAuthority, LOCAL_ONLY, subtrees } from "./test_authorities";

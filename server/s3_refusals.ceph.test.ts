@@ -2,8 +2,14 @@
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
-import { keysUnder, newPrefix, openUploadsUnder, startReplica, type Replica } from "./s3_test_support";
-import { form, requestHead, upload } from "./test_support";
+import {
+  keysUnder,
+  newPrefix,
+  openUploadsUnder,
+  startReplica,
+  type Replica,
+} from "./testing/s3_test_support";
+import { form, requestHead, upload } from "./testing/test_support";
 
 const MiB = 1024 * 1024;
 

@@ -12,9 +12,9 @@ import {
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach } from "vitest";
 import checkEnvironment from "./ceph_environment";
-import { makeS3Client, type S3ClientOptions } from "./s3_client";
-import { openS3Store, type S3StoreOptions } from "./s3_store";
-import { startUploadServer, type UploadServer, type UploadServerOptions } from "./upload_server";
+import { makeS3Client, type S3ClientOptions } from "../s3_client";
+import { openS3Store, type S3StoreOptions } from "../s3_store";
+import { startUploadServer, type UploadServer, type UploadServerOptions } from "../upload_server";
 
 // Never a bucket elsewhere, even when a test file is run on its own.
 checkEnvironment();

@@ -5,9 +5,9 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
-import { UPLOAD_PATH } from "../src/upload_protocol.pure";
-import { startUploadServer, type UploadServer, type UploadServerOptions } from "./upload_server";
+import { makeBoundary, multipartContentType, partHead, partTail } from "../../src/controler/multipart.pure";
+import { UPLOAD_PATH } from "../../src/upload_protocol.pure";
+import { startUploadServer, type UploadServer, type UploadServerOptions } from "../upload_server";
 
 const running: UploadServer[] = [];
 const folders: string[] = [];
