@@ -130,8 +130,11 @@ export async function toVideoMode(screen: Locator): Promise<Locator> {
 export async function recordToReview(page: Page, screen: Locator, ms: number): Promise<Locator> {
   await toVideoMode(screen);
   await press(control(shownGroup(screen), "Start recording"));
+  // Counted from when the recording runs (its stop control shows), not from the press: a busy machine starts later.
+  const stop = control(shownGroup(screen), "Stop recording");
+  await expect(stop).toBeVisible();
   await page.waitForTimeout(ms);
-  await press(control(shownGroup(screen), "Stop recording"));
+  await press(stop);
   const review = page.locator("[data-screen=VideoPage]");
   await expect(review).toHaveCount(1, { timeout: 15_000 });
   return review;

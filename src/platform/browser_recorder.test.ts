@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  chooseRecordingType,
-  extensionFor,
-  openRecorder,
-  StreamRecorder,
-  workPathFor,
-} from "./browser_recorder";
+import { extensionFor, openRecorder, StreamRecorder, workPathFor } from "./browser_recorder";
 import type { FileStore } from "./files";
 
 const remux = vi.hoisted(() => ({ failure: null as Error | null }));
@@ -20,7 +14,7 @@ vi.mock("./mp4_remux", () => ({
 }));
 
 describe("recording format", () => {
-  it.each([
+  it.each<[string, string[], string | undefined]>([
     [
       "a browser with H.264",
       ["video/mp4;codecs=avc1.42E01E,mp4a.40.2", "video/mp4", "video/webm"],
@@ -37,9 +31,18 @@ describe("recording format", () => {
       "video/mp4;codecs=av01,opus",
     ],
     ["a browser with WebM only", ["video/webm;codecs=vp8,opus", "video/webm"], "video/webm;codecs=vp8,opus"],
-    ["a browser that names none", [], ""],
+    ["a browser that names none", [], undefined],
   ])("%s records %j", (_name, supported, chosen) => {
-    expect(chooseRecordingType((t) => supported.includes(t))).toBe(chosen);
+    const asked: Array<string | undefined> = [];
+    openRecorder(
+      (t) => supported.includes(t),
+      (type) => {
+        asked.push(type);
+        return { mimeType: type ?? "" } as MediaRecorder;
+      },
+    );
+    // The recorder is made once, with the best type named; none names the browser's default.
+    expect(asked).toEqual([chosen]);
   });
 
   it.each([

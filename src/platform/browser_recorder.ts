@@ -37,11 +37,6 @@ export function extensionFor(mimeType: string): string {
   }
 }
 
-/** The first recorder format the browser supports, or "" for its default. */
-export function chooseRecordingType(isSupported: (type: string) => boolean): string {
-  return RECORDING_TYPES.find((t) => isSupported(t)) ?? "";
-}
-
 /**
  * A recorder for the best format that the browser both names as supported and accepts when the recorder is made
  * (some name MP4 and then refuse it); the browser's default when it takes none of them.
