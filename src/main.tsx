@@ -1,4 +1,4 @@
-import { StrictMode, useState, type ReactNode } from "react";
+import { createContext, StrictMode, useContext, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ErrorBoundary, installGeneralFailureHandler, rootFailureOptions } from "./error_boundary";
 import { CameraPage } from "./home_page";
@@ -13,7 +13,7 @@ import {
   type ScreenDescriptor,
 } from "./navigation";
 import { NoticeLayer } from "./notice_layer";
-import { firstPaintAt, pageDrewStartScreen } from "./page_start_screen";
+import { NO_PAGE_START_SCREEN, pageStartScreen, type PageStartScreen } from "./page_start_screen";
 import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
 import { ReturnsToCameraOnBack } from "./return_to_camera";
@@ -52,19 +52,22 @@ export function preloadReviewScreens(): Promise<unknown> {
   ]);
 }
 
+/** The page's own drawing of the start screen, for the first start screen to count from. */
+const PageStartScreenContext = createContext<PageStartScreen>(NO_PAGE_START_SCREEN);
+
 /**
  * The start screen: black with a white spinner; 500 ms after its first drawing it opens the camera page. The first
- * one may have been drawn by the page before the script ran (`drawnByPageAt`).
+ * one may have been drawn by the page before the script ran (`PageStartScreen`).
  */
-export function SplashScreen(props: { drawnByPageAt?: number; drawnByPage?: boolean }) {
+export function SplashScreen() {
   const stack = useNavigation();
   const { id } = useEntry();
-  const { camera } = usePlatform();
+  const platform = usePlatform();
+  const pageDrawing = useContext(PageStartScreenContext);
   useScreenLifetime(() => {
-    const drawnAt = props.drawnByPageAt ?? (props.drawnByPage ? firstPaintAt(performance) : undefined);
-    void navigateToCameraPage(stack, id, drawnAt);
+    void navigateToCameraPage(stack, id, pageDrawing.claimDrawnAt());
     // The camera page that follows finds the cameras listed already.
-    camera.prepareListing?.();
+    void platform.warmUp({ next: "camera" });
   });
   return (
     <div
@@ -121,7 +124,7 @@ export function renderScreen(screen: ScreenDescriptor): ReactNode {
 function screenComponent(screen: ScreenDescriptor): ReactNode {
   switch (screen.screen) {
     case "SplashScreen":
-      return <SplashScreen drawnByPageAt={screen.drawnByPageAt} drawnByPage={screen.drawnByPage} />;
+      return <SplashScreen />;
     case "CameraPage":
       return <CameraPage />;
     case "ImagePage":
@@ -158,18 +161,10 @@ function ScreenBoundary({ children }: { children: ReactNode }) {
   return <ErrorBoundary log={usePlatform().log}>{children}</ErrorBoundary>;
 }
 
-/**
- * Makes the navigation stack of the app, its first screen a start screen (which the page may have drawn already, at
- * `drawnByPageAt`, or `drawnByPage` at a paint still to come), with the system back action wired.
- */
-export function createAppStack(
-  platform: Platform,
-  transitions = true,
-  drawnByPageAt?: number,
-  drawnByPage = drawnByPageAt !== undefined,
-): NavigationStack {
+/** Makes the navigation stack of the app, its first screen a start screen, with the system back action wired. */
+export function createAppStack(platform: Platform, transitions = true): NavigationStack {
   const stack = new NavigationStack(
-    { screen: "SplashScreen", drawnByPageAt, drawnByPage: drawnByPage || undefined },
+    { screen: "SplashScreen" },
     () => platform.systemUi.leaveApp(),
     transitions,
   );
@@ -181,7 +176,16 @@ export function createAppStack(
  * The shell: theme, locale en-US and the navigation stack whose first screen is a start screen. The toolkit's base
  * styles come with the toolkit (the page has the same ones until then).
  */
-export function MyApp({ platform, stack }: { platform: Platform; stack: NavigationStack }) {
+export function MyApp({
+  platform,
+  stack,
+  pageDrawing = NO_PAGE_START_SCREEN,
+}: {
+  platform: Platform;
+  stack: NavigationStack;
+  /** The page's own drawing of the start screen, when it made one. */
+  pageDrawing?: PageStartScreen;
+}) {
   const [dialogContainer] = useState(() => {
     const el = document.createElement("div");
     el.id = "dialogs";
@@ -190,16 +194,18 @@ export function MyApp({ platform, stack }: { platform: Platform; stack: Navigati
   });
   return (
     <PlatformContext.Provider value={platform}>
-      <Baseline />
-      <ErrorBoundary log={platform.log}>
-        <NavigationView
-          stack={stack}
-          renderScreen={renderScreen}
-          renderDialog={renderDialog}
-          dialogContainer={dialogContainer}
-        />
-      </ErrorBoundary>
-      <NoticeLayer notices={platform.notices} />
+      <PageStartScreenContext.Provider value={pageDrawing}>
+        <Baseline />
+        <ErrorBoundary log={platform.log}>
+          <NavigationView
+            stack={stack}
+            renderScreen={renderScreen}
+            renderDialog={renderDialog}
+            dialogContainer={dialogContainer}
+          />
+        </ErrorBoundary>
+        <NoticeLayer notices={platform.notices} />
+      </PageStartScreenContext.Provider>
     </PlatformContext.Provider>
   );
 }
@@ -219,11 +225,11 @@ export function main(): void {
     .after()
     .then(preloadReviewScreens)
     .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
-  const drawnByPage = pageDrewStartScreen(document);
-  const drawnByPageAt = drawnByPage ? firstPaintAt(performance) : undefined;
+  // Looked at before the app draws anything.
+  const pageDrawing = pageStartScreen(document, performance);
   createRoot(document.getElementById("root")!, rootFailureOptions(platform.log)).render(
     <StrictMode>
-      <MyApp platform={platform} stack={createAppStack(platform, true, drawnByPageAt, drawnByPage)} />
+      <MyApp platform={platform} stack={createAppStack(platform)} pageDrawing={pageDrawing} />
     </StrictMode>,
   );
 }

@@ -16,10 +16,28 @@ export function firstPaintAt(timing: Performance): number | undefined {
   return paint?.startTime;
 }
 
-/**
- * When the page drew the start screen: its first paint, or nothing when it drew none or has not been painted yet
- * (a script that runs before the first paint: the start screen then looks again once it is drawn).
- */
-export function pageStartScreenDrawnAt(page: Document, timing: Performance): number | undefined {
-  return pageDrewStartScreen(page) ? firstPaintAt(timing) : undefined;
+/** The page's drawing of the start screen, which the app's first start screen counts its wait from. */
+export interface PageStartScreen {
+  /**
+   * When the page drew the start screen, for the first start screen that asks (once): its first paint, or nothing
+   * when it drew none or has not been painted yet. Every later start screen waits its own full time.
+   */
+  claimDrawnAt(): number | undefined;
 }
+
+/** Looks at the page before the app draws anything; a page painted later is read at the claim. */
+export function pageStartScreen(page: Document, timing: Performance): PageStartScreen {
+  const drawn = pageDrewStartScreen(page);
+  const paintedBefore = drawn ? firstPaintAt(timing) : undefined;
+  let claimed = !drawn;
+  return {
+    claimDrawnAt() {
+      if (claimed) return undefined;
+      claimed = true;
+      return paintedBefore ?? firstPaintAt(timing);
+    },
+  };
+}
+
+/** No drawing by the page: every start screen waits its full time. */
+export const NO_PAGE_START_SCREEN: PageStartScreen = { claimDrawnAt: () => undefined };

@@ -14,6 +14,7 @@ import { BrowserLastPhoto } from "./browser_last_photo";
 import { BrowserStills } from "./browser_still";
 import { StreamRecorder } from "./browser_recorder";
 import { createFirstPreviewFrame, START_WINDOW, type FirstPreviewFrame } from "./first_frame";
+import { Handover } from "./handover";
 import { JpegEncoderWorker } from "./jpeg_encoder";
 
 class BrowserCameraInfo implements CameraInfo {
@@ -202,6 +203,8 @@ const LASTING_SOUND_FAILURES = new Set(["NotAllowedError", "NotFoundError"]);
 
 /** How long a listing asked ahead stays good: a start screen's wait and some. */
 const AHEAD_LISTING_FRESH_MS = 1500;
+/** How long the stream opened for the permission waits for the first handle of its camera. */
+const PERMISSION_STREAM_KEPT_MS = 3000;
 
 /** What the camera service shares with the rest of its platform: made once, by the platform. */
 export interface CameraParts {
@@ -212,13 +215,13 @@ export interface CameraParts {
 /** The camera service over getUserMedia. */
 export class BrowserCameraService implements CameraService {
   /** The stream opened to ask for permission, kept for the first handle of the same camera. */
-  private permissionStream: { stream: MediaStream; deviceId: string; timer: number } | null = null;
+  private readonly permissionStream = new Handover<{ stream: MediaStream; deviceId: string }>();
 
   private readonly foregroundListeners = new Set<() => void>();
   /** The microphone was refused, or there is none: the camera opens without sound from then on. */
   private soundRefused = false;
   /** A listing asked ahead, taken by the next listing if it is still fresh. */
-  private aheadListing: { at: number; devices: Promise<MediaDeviceInfo[]> } | null = null;
+  private readonly aheadListing = new Handover<Promise<MediaDeviceInfo[]>>();
 
   constructor(
     private readonly media: MediaDevices,
@@ -232,7 +235,7 @@ export class BrowserCameraService implements CameraService {
     },
   ) {
     media.addEventListener?.("devicechange", () => {
-      this.aheadListing = null;
+      this.aheadListing.drop();
       this.log.debug("camera service: the devices changed");
     });
     page?.addEventListener("visibilitychange", () => {
@@ -246,17 +249,18 @@ export class BrowserCameraService implements CameraService {
     return () => this.foregroundListeners.delete(listener);
   }
 
+  /**
+   * Starts a listing of the devices that the next `listCameras` takes if it comes soon (a camera page after its
+   * start screen). Opens nothing and asks for nothing.
+   */
   prepareListing(): void {
     const devices = this.media.enumerateDevices();
     devices.catch(() => {}); // a failure is met, and reported, by the listing that takes it
-    this.aheadListing = { at: performance.now(), devices };
+    this.aheadListing.offer(devices, { keepMs: AHEAD_LISTING_FRESH_MS });
   }
 
   private devices(): Promise<MediaDeviceInfo[]> {
-    const ahead = this.aheadListing;
-    this.aheadListing = null;
-    if (ahead && performance.now() - ahead.at <= AHEAD_LISTING_FRESH_MS) return ahead.devices;
-    return this.media.enumerateDevices();
+    return this.aheadListing.take() ?? this.media.enumerateDevices();
   }
 
   async listCameras(): Promise<CameraInfo[]> {
@@ -272,16 +276,10 @@ export class BrowserCameraService implements CameraService {
   }
 
   private keepPermissionStream(stream: MediaStream, deviceId: string) {
-    this.dropPermissionStream();
-    const timer = window.setTimeout(() => this.dropPermissionStream(), 3000);
-    this.permissionStream = { stream, deviceId, timer };
-  }
-
-  private dropPermissionStream() {
-    if (!this.permissionStream) return;
-    window.clearTimeout(this.permissionStream.timer);
-    stopStream(this.permissionStream.stream);
-    this.permissionStream = null;
+    this.permissionStream.offer(
+      { stream, deviceId },
+      { keepMs: PERMISSION_STREAM_KEPT_MS, dispose: (kept) => stopStream(kept.stream) },
+    );
   }
 
   noteEnded(track: MediaStreamTrack): void {
@@ -295,14 +293,10 @@ export class BrowserCameraService implements CameraService {
 
   /** Opens a camera, with sound where it can; reuses the permission stream when it is that camera at that level. */
   async openStream(deviceId: string, level: ResolutionLevel): Promise<MediaStream> {
-    const kept = this.permissionStream;
-    if (kept && kept.deviceId === deviceId && level === "high") {
-      window.clearTimeout(kept.timer);
-      this.permissionStream = null;
-      return kept.stream;
-    }
+    const kept = this.permissionStream.take((k) => k.deviceId === deviceId && level === "high");
+    if (kept) return kept.stream;
     // Phones freeze when a second camera opens while another is held.
-    this.dropPermissionStream();
+    this.permissionStream.drop();
     return this.openMedia(videoConstraints(deviceId, level));
   }
 

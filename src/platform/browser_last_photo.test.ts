@@ -24,7 +24,7 @@ class FakeImage {
 const SIZE = { width: 1280, height: 720 };
 const bytes = () => new Blob(["jpeg"], { type: "image/jpeg" });
 const pixels = () => {
-  const p = { width: 1280, height: 720, close: vi.fn(() => void (p.width = 0)) };
+  const p = { width: 1280, height: 720, close: vi.fn() };
   return p as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> };
 };
 
@@ -64,16 +64,35 @@ describe("the photo taken last", () => {
     const last = new BrowserLastPhoto();
     const kept = pixels();
     last.keep("/captures/IMG_1.jpg", bytes(), SIZE, kept);
-    expect(last.view("/captures/IMG_1.jpg")).toEqual({ size: SIZE, pixels: kept });
+    expect(last.view("/captures/IMG_1.jpg")).toMatchObject({ size: SIZE, pixels: expect.anything() });
     // No URL is made, nor any decoding started, before the review asks for the bytes.
     expect(urls).toEqual([]);
     const opened = last.openUrl("/captures/IMG_1.jpg")!;
     expect(opened.url).toBe("blob:0");
     expect(FakeImage.made.map((i) => i.src)).toEqual(["blob:0"]);
-    expect(last.view("/captures/IMG_1.jpg")).toEqual({ size: SIZE, pixels: kept });
+    const offered = last.view("/captures/IMG_1.jpg")!.pixels!;
     FakeImage.made[0]!.finishDecoding();
     await vi.waitFor(() => expect(kept.close).toHaveBeenCalledTimes(1));
+    // A view that comes to draw them now finds none, and shows the URL.
+    expect(offered.take()).toBeUndefined();
     expect(last.view("/captures/IMG_1.jpg")).toEqual({ size: SIZE, url: "blob:0" });
+  });
+
+  it("hands its pixels to one view only, which owns them from then on", async () => {
+    vi.useFakeTimers();
+    const last = new BrowserLastPhoto();
+    const kept = pixels();
+    last.keep("/captures/IMG_1.jpg", bytes(), SIZE, kept);
+    const first = last.view("/captures/IMG_1.jpg")!.pixels!;
+    const second = last.view("/captures/IMG_1.jpg")!.pixels!;
+    expect(first.take()).toBe(kept);
+    expect(second.take()).toBeUndefined();
+    expect(last.view("/captures/IMG_1.jpg")).toEqual({ size: SIZE, url: "blob:0" });
+    // Taken in time: neither the wait's end nor the decoding closes what the view owns.
+    await vi.advanceTimersByTimeAsync(5000);
+    FakeImage.made[0]!.finishDecoding();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.close).not.toHaveBeenCalled();
   });
 
   it("closes pixels no review took within 3 s", async () => {

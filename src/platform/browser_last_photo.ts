@@ -1,4 +1,5 @@
 import type { PictureSize } from "./files";
+import { Handover } from "./handover";
 import type { LastPhoto } from "./last_photo";
 
 /** How long the pixels of a photo wait for a review to take them. */
@@ -15,20 +16,17 @@ class KeptPhoto {
   private users = 0;
   private replaced = false;
   private decoding: HTMLImageElement | undefined;
+  /** The pixels while the bytes are not yet decoded and no view has taken them. */
+  readonly pixels = new Handover<ImageBitmap>();
 
   constructor(
     readonly path: string,
     private readonly data: Blob,
     readonly size: PictureSize,
-    private pixels: ImageBitmap | undefined,
+    pixels: ImageBitmap | undefined,
   ) {
     // Pixels no review has taken soon (the photo was handed to no one) are not kept: they are larger than the file.
-    if (pixels) setTimeout(() => this.dropPixels(), UNTAKEN_PIXELS_MS);
-  }
-
-  /** The pixels while the bytes are not yet decoded and no view has taken them. */
-  get undecodedPixels(): ImageBitmap | undefined {
-    return this.pixels && this.pixels.width > 0 ? this.pixels : undefined;
+    if (pixels) this.pixels.offer(pixels, { keepMs: UNTAKEN_PIXELS_MS, dispose: (p) => p.close() });
   }
 
   /** The object URL of the bytes, made at the first ask; their decoding starts with it. */
@@ -68,8 +66,7 @@ class KeptPhoto {
   }
 
   private dropPixels(): void {
-    this.pixels?.close();
-    this.pixels = undefined;
+    this.pixels.drop();
   }
 
   private dropWhenFree(): void {
@@ -92,8 +89,8 @@ export class BrowserLastPhoto implements LastPhoto {
   view(path: string) {
     const kept = this.kept;
     if (kept?.path !== path) return undefined;
-    const pixels = kept.undecodedPixels;
-    return pixels ? { size: kept.size, pixels } : { size: kept.size, url: kept.objectUrl() };
+    if (!kept.pixels.holds) return { size: kept.size, url: kept.objectUrl() };
+    return { size: kept.size, pixels: { take: () => kept.pixels.take() } };
   }
 
   openUrl(path: string) {

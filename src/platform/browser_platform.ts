@@ -31,17 +31,22 @@ export function createBrowserPlatform(
   const media = win.navigator.mediaDevices as MediaDevices | undefined;
   if (!media)
     log.debug("camera service: navigator.mediaDevices is missing (not a secure context?); no camera");
+  const camera = media && new BrowserCameraService(media, files, log, win.document, { stills, firstFrame });
+  const playback = createBrowserPlayback(files);
   return {
     ...(system ?? createBrowserSystem(win, log)),
     notices: createNoticeService(win),
     log,
-    camera: media
-      ? new BrowserCameraService(media, files, log, win.document, { stills, firstFrame })
-      : unavailableCameraService,
+    camera: camera ?? unavailableCameraService,
     files,
     lastPhoto,
     firstFrame,
-    playback: createBrowserPlayback(files),
+    playback,
+    warmUp(step) {
+      if (step.next === "video") return playback.prepare(step.path);
+      camera?.prepareListing();
+      return Promise.resolve();
+    },
     lookup: createBrowserLookup(),
     http: createBrowserHttp(),
     // Asked once the camera shows its first frame, like the rest that can wait.

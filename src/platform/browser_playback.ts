@@ -1,4 +1,5 @@
 import type { FileStore } from "./files";
+import { Handover } from "./handover";
 import {
   clampPosition,
   UNINITIALISED_STATUS,
@@ -19,28 +20,28 @@ export const PREPARED_KEPT_MS = 3000;
 const PREPARE_WAIT_MAX_MS = 1000;
 
 /** Video playback over an HTMLVideoElement: the file is read from the capture store by an object URL. */
-export function createBrowserPlayback(files: FileStore, doc: Document = document): PlaybackService {
-  let prepared: { path: string; controller: BrowserPlaybackController; timer: number } | null = null;
-  const drop = () => {
-    if (!prepared) return;
-    clearTimeout(prepared.timer);
-    prepared.controller.release();
-    prepared = null;
-  };
+export interface BrowserPlayback extends PlaybackService {
+  /**
+   * Starts the initialisation of the controller that the next `open(path)` gives. Resolves once its first picture
+   * can be shown, or the file failed to load. A prepared controller that is not opened soon is freed.
+   */
+  prepare(path: string): Promise<void>;
+}
+
+export function createBrowserPlayback(files: FileStore, doc: Document = document): BrowserPlayback {
+  const prepared = new Handover<{ path: string; controller: BrowserPlaybackController }>();
   return {
     open(path) {
-      if (prepared?.path === path) {
-        const { controller, timer } = prepared;
-        clearTimeout(timer);
-        prepared = null;
-        return controller;
-      }
-      return new BrowserPlaybackController(path, files, doc);
+      return (
+        prepared.take((p) => p.path === path)?.controller ?? new BrowserPlaybackController(path, files, doc)
+      );
     },
     prepare(path) {
-      drop();
       const controller = new BrowserPlaybackController(path, files, doc);
-      prepared = { path, controller, timer: window.setTimeout(drop, PREPARED_KEPT_MS) };
+      prepared.offer(
+        { path, controller },
+        { keepMs: PREPARED_KEPT_MS, dispose: (p) => p.controller.release() },
+      );
       return controller.preload();
     },
   };

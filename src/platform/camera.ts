@@ -63,11 +63,6 @@ export type CameraInterruption = "cameraLost" | "recordingFailed";
 
 export interface CameraService {
   listCameras(): Promise<CameraInfo[]>;
-  /**
-   * Starts a listing of the devices that the next `listCameras` takes if it comes soon: asked by a start screen,
-   * so that its camera page opens the camera sooner. Opens nothing and asks for nothing.
-   */
-  prepareListing?(): void;
   /** Makes a handle at once; nothing happens on the device until it is initialised. */
   makeHandle(camera: CameraInfo, level: ResolutionLevel): CameraHandle;
   /** Calls the listener each time the page comes back to the foreground; returns the function that stops it. */

@@ -7,9 +7,8 @@ import type { PictureSize } from "./files";
 export interface LastPhoto {
   /**
    * When the photo at `path` is the one taken last, at once: its size, and the pixels encoded into it while its
-   * bytes are not yet decoded, else an object URL of its bytes. The pixels are closed once the bytes are decoded, so
-   * they are drawn at once or not at all; the one view that draws them may move them out
-   * (`transferFromImageBitmap`). The URL is held only through `openUrl`.
+   * bytes are not yet decoded and no view took them, else an object URL of its bytes. The URL is held only through
+   * `openUrl`.
    */
   view(path: string): LastPhotoView | undefined;
   /**
@@ -19,8 +18,17 @@ export interface LastPhoto {
   openUrl(path: string): { url: string; revoke(): void } | undefined;
 }
 
+/**
+ * A photo's pixels for the one view that draws them: taken once, then that view's to move out
+ * (`transferFromImageBitmap`) or close; nothing once they are closed (the bytes decoded first, or no view took them
+ * in time), and then the view shows the URL.
+ */
+export interface OfferedPixels {
+  take(): ImageBitmap | undefined;
+}
+
 export type LastPhotoView =
-  | { readonly size: PictureSize; readonly pixels: ImageBitmap; readonly url?: undefined }
+  | { readonly size: PictureSize; readonly pixels: OfferedPixels; readonly url?: undefined }
   | { readonly size: PictureSize; readonly url: string; readonly pixels?: undefined };
 
 /** Where no photo is ever handed over: every review reads its file. */

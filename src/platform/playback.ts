@@ -49,16 +49,10 @@ export interface PlaybackController {
 
 export interface PlaybackService {
   /**
-   * A controller for the file at a path, at once; not yet initialised, unless it is the one `prepare` made for that
-   * path, which may be initialised already.
+   * A controller for the file at a path, at once; not yet initialised, unless the platform made it ready ahead
+   * (`Platform.warmUp`), when it may be initialised already.
    */
   open(path: string): PlaybackController;
-  /**
-   * Starts the initialisation of the controller that the next `open(path)` gives, so that a screen opened then
-   * shows the video's first picture in its first drawing. Resolves once that picture can be shown, or the file
-   * failed to load (the screen that opens it reports that). A prepared controller that is not opened soon is freed.
-   */
-  prepare?(path: string): Promise<void>;
 }
 
 /** Clamps a requested position to the media. */

@@ -129,11 +129,8 @@ export class FakeCameraService implements CameraService {
   private readonly foregroundListeners = new Set<() => void>();
   readonly pendingInits: Array<{ handle: FakeCameraHandle; settle: ReturnType<typeof deferred<void>> }> = [];
   listings = 0;
+  /** Listings the platform was asked to make ahead (`Platform.warmUp`). */
   listingsAhead = 0;
-
-  prepareListing(): void {
-    this.listingsAhead++;
-  }
 
   async listCameras(): Promise<CameraInfo[]> {
     this.listings++;
