@@ -14,6 +14,7 @@ import {
 } from "./navigation";
 import { NoticeLayer } from "./notice_layer";
 import { NO_PAGE_START_SCREEN, pageStartScreen, type PageStartScreen } from "./page_start_screen";
+import { SPINNER, START_SCREEN_CLASS } from "./start_screen_look.pure";
 import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
 import { ReturnsToCameraOnBack } from "./return_to_camera";
@@ -87,16 +88,17 @@ export function SplashScreen() {
 
 /**
  * The start screen's spinner: the toolkit's activity indicator in white; before the toolkit is loaded (the first
- * start screen), the same look drawn as the page draws it (index.html).
+ * start screen), the same look as the page's first paint (`start_screen_look.pure.ts`).
  */
 function Spinner() {
   const toolkit = useToolkit();
   if (toolkit) return <toolkit.ActivityIndicator sx={{ color: argb(COLOURS.white) }} aria-label="Loading" />;
+  const { viewBox, centre, radius, strokeWidth } = SPINNER;
   return (
-    <div className="page-start-screen" role="progressbar" aria-label="Loading">
+    <div className={START_SCREEN_CLASS} role="progressbar" aria-label="Loading">
       <span>
-        <svg viewBox="22 22 44 44">
-          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        <svg viewBox={viewBox}>
+          <circle cx={centre} cy={centre} r={radius} fill="none" strokeWidth={strokeWidth} />
         </svg>
       </span>
     </div>

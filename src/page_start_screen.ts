@@ -1,12 +1,14 @@
+import { START_SCREEN_CLASS } from "./start_screen_look.pure";
+
 /**
- * The page itself draws the start screen's look (index.html) while the app's script loads. That drawing is the
+ * The page itself draws the start screen's look (index.html, made at build) while the app's script loads. That drawing is the
  * first start screen's first drawing: its 500 ms count from it, so the time the script takes to load does not
  * lengthen the wait.
  */
 
 /** Whether the page holds its own drawing of the start screen (looked at before the app draws anything). */
 export function pageDrewStartScreen(page: Document): boolean {
-  return page.querySelector(".page-start-screen") !== null;
+  return page.querySelector(`.${START_SCREEN_CLASS}`) !== null;
 }
 
 /** When the page was first painted, or nothing when it has not been yet. */
