@@ -1,12 +1,9 @@
 import { render } from "@testing-library/react";
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createAppStack, MyApp } from "./main";
 import { START_SCREEN_CLASS, startScreenCss, startScreenPage } from "./start_screen_look.pure";
 import { createFakePlatform } from "./test/fake_platform";
-
-const INDEX = readFileSync(resolve(import.meta.dirname, "../index.html"), "utf8");
+import INDEX from "../index.html?raw";
 
 /** The drawing's elements and the attributes that make its look, in order. */
 function shape(root: Element): string[] {
