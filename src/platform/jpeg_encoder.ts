@@ -1,6 +1,6 @@
 import type { PictureSize } from "./files";
 import type { PictureCrop } from "./offscreen_jpeg";
-import { bridgeToWorker, transfer, type WorkerBridge, type WorkerEndpoint } from "./worker_bridge";
+import type { WorkerBridge, WorkerEndpoint } from "./worker_bridge";
 
 export interface EncodeRequest {
   picture: ImageBitmap;
@@ -33,6 +33,7 @@ export interface JpegEncoder {
 export class JpegEncoderWorker {
   private started = false;
   private bridge: WorkerBridge<JpegEncoderService> | undefined;
+  private transfer: <T>(value: T, moved: Transferable[]) => T = (value) => value;
   private running = false;
 
   /** `startWorker` is for tests; the app's worker is bundled from the file named here. */
@@ -44,23 +45,31 @@ export class JpegEncoderWorker {
   start(): void {
     if (this.started || typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return;
     this.started = true;
-    let bridge: WorkerBridge<JpegEncoderService>;
-    try {
-      bridge = bridgeToWorker<JpegEncoderService>(this.startWorker(), "The JPEG encoder");
-    } catch {
-      return;
-    }
-    this.bridge = bridge;
-    void bridge
-      .call((remote) => remote.ping())
-      .then(
-        () => (this.running = true),
-        () => {},
-      );
+    // The bridge's code comes with the worker, not in the app's first script.
+    void import("./worker_bridge").then(
+      ({ bridgeToWorker, transfer }) => {
+        let bridge: WorkerBridge<JpegEncoderService>;
+        try {
+          bridge = bridgeToWorker<JpegEncoderService>(this.startWorker(), "The JPEG encoder");
+        } catch {
+          return;
+        }
+        this.bridge = bridge;
+        this.transfer = transfer;
+        void bridge
+          .call((remote) => remote.ping())
+          .then(
+            () => (this.running = true),
+            () => {},
+          );
+      },
+      () => {},
+    );
   }
 
   private readonly encoder: JpegEncoder = {
-    encode: (request) => this.bridge!.call((remote) => remote.encode(transfer(request, [request.picture]))),
+    encode: (request) =>
+      this.bridge!.call((remote) => remote.encode(this.transfer(request, [request.picture]))),
   };
 
   /**
