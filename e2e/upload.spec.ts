@@ -18,6 +18,7 @@ import {
   watchDialogs,
 } from "./upload_servers";
 import type { Page } from "@playwright/test";
+import { nextClickHandled } from "../testing/settled";
 import { press } from "../testing/touch";
 
 const WHITE = "rgb(255, 255, 255)";
@@ -185,10 +186,10 @@ test("the dialogs' look; the back action closes the progress dialog, the review 
   await expect(paper).toHaveCSS("margin", "24px 40px");
   await expect(progress.locator(".MuiCircularProgress-root")).toHaveCSS("color", WHITE);
   await expect.poll(() => servers.faults.holding()).toBe(1);
-  // A tap outside does not close it.
+  // A tap outside does not close it: looked at once its click (which follows the touch) is handled and drawn.
+  const clickHandled = await nextClickHandled(page);
   await page.touchscreen.tap(5, 5);
-  // The tap's click follows the touch.
-  await page.waitForTimeout(300);
+  await clickHandled();
   await expect(progress).toHaveCount(1);
 
   await page.goBack();
