@@ -40,7 +40,7 @@ const globalObjectAliases = [
 
 // The platform's interfaces, which the rest of the app may import; its other files are its implementations.
 const PLATFORM_INTERFACES =
-  "src/platform/{camera,context,files,first_frame,http,last_photo,log,lookup,notices,platform,playback,system,index}.{ts,tsx}";
+  "src/platform/{context.tsx,log.ts,notices.ts,platform.ts,index.ts,camera/{camera,first_frame,last_photo}.ts,files/files.ts,http/{http,lookup}.ts,playback/playback.ts,system/system.ts}";
 
 export default tseslint.config(
   { ignores: ["dist/", "android/", "node_modules/", "test-results/", "playwright-report/", "dev-dist/"] },

@@ -53,7 +53,7 @@ export default defineConfig({
     // The installable web app: its manifest, and a service worker (production builds only) that keeps the app
     // shell so the app starts without a network. It handles nothing but the app's own files: the connectivity
     // lookup and the uploads go to other origins and always reach the network. It is registered by the browser
-    // platform only (src/platform/pwa.ts); the Android shell serves the app from its own package.
+    // platform only (src/platform/system/pwa.ts); the Android shell serves the app from its own package.
     VitePWA({
       injectRegister: false,
       registerType: "prompt",

@@ -27,11 +27,11 @@ describe("the layering lint", () => {
     ["const w = window;\nexport const a = w;", "no-restricted-syntax"],
     ["export const a = (globalThis as unknown as { x: number }).x;", "no-restricted-syntax"],
     [
-      'import { createBrowserHttp } from "../platform/browser_http";\nexport const a = createBrowserHttp;',
+      'import { createBrowserHttp } from "../platform/http/browser_http";\nexport const a = createBrowserHttp;',
       "boundaries/dependencies",
     ],
     [
-      'import { createBrowserHttp } from "../section/../platform/browser_http.ts";\nexport const a = createBrowserHttp;',
+      'import { createBrowserHttp } from "../section/../platform/http/browser_http.ts";\nexport const a = createBrowserHttp;',
       "boundaries/dependencies",
     ],
   ])("refuses in a screen: %s", async (code, rule) => {
@@ -48,12 +48,15 @@ describe("the layering lint", () => {
 
   it.each([
     ['import { usePlatform } from "../platform/context";\nexport const a = usePlatform;', SCREEN],
-    ['import type { CameraHandle } from "../platform/camera";\nexport type A = CameraHandle;', STATE_MODULE],
+    [
+      'import type { CameraHandle } from "../platform/camera/camera";\nexport type A = CameraHandle;',
+      STATE_MODULE,
+    ],
     ['import { COLOURS } from "../look_constants.pure";\nexport const a = COLOURS;', STATE_MODULE],
     ["export const a = window.innerWidth + globalThis.setTimeout.length;", SCREEN],
     ["export const a = window.navigator.onLine;", "src/platform/layering_fixture.ts"],
     [
-      'import { createBrowserHttp } from "./browser_http";\nexport const a = createBrowserHttp;',
+      'import { createBrowserHttp } from "./http/browser_http";\nexport const a = createBrowserHttp;',
       "src/platform/layering_fixture.ts",
     ],
   ])("lets through %s in %s", async (code, filePath) => {

@@ -5,7 +5,7 @@
  */
 import type { Plugin } from "vite";
 import { UPLOAD_PATH } from "../server/upload_server";
-import { UPLOAD_ADDRESS_PATH } from "../src/platform/served_upload_address";
+import { UPLOAD_ADDRESS_PATH } from "../src/platform/http/served_upload_address";
 import { inRanges, lanIPv4, type LanAddresses } from "./network_names";
 
 /** The private IPv4 networks; not link-local, which a phone on the Wi-Fi does not reach by. */

@@ -10,7 +10,7 @@ import {
   routeVideo,
 } from "./home_page";
 import { NavigationStack } from "./navigation_stack";
-import { NetworkLayerError } from "./platform/lookup";
+import { NetworkLayerError } from "./platform/http/lookup";
 import type { WarmUp } from "./platform/platform";
 import { openCameraPage } from "./test/camera_page_app";
 import { createFakePlatform } from "./test/fake_platform";

@@ -1,8 +1,8 @@
 import { COLOURS } from "./look";
 import { useEntry, useNavigation, type NavigationStack } from "./navigation";
-import { capturedFile, type CapturedFile } from "./platform/camera";
+import { capturedFile, type CapturedFile } from "./platform/camera/camera";
 import { usePlatform } from "./platform/context";
-import { NetworkLayerError } from "./platform/lookup";
+import { NetworkLayerError } from "./platform/http/lookup";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
 import { CustomCamera } from "./section/custom_camera";

@@ -1,5 +1,5 @@
 import type { UpdateFileState } from "./controler/upload_file_server";
-import type { CapturedFile } from "./platform/camera";
+import type { CapturedFile } from "./platform/camera/camera";
 
 /** The screens of the app, each named with its inputs. */
 export type ScreenDescriptor =

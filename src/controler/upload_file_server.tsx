@@ -7,7 +7,7 @@ import TextField from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
 import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES } from "../look";
 import { useNavigation, type NavigationStack } from "../navigation";
-import type { CapturedFile } from "../platform/camera";
+import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
 import { StateRecord, useStateRecord } from "../screen_state";

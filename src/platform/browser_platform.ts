@@ -1,18 +1,18 @@
-import { BrowserCameraService } from "./browser_camera";
-import { createBrowserFileStore } from "./browser_files";
-import { BrowserLastPhoto } from "./browser_last_photo";
-import { BrowserStills } from "./browser_still";
-import { createBrowserHttp } from "./browser_http";
-import { createBrowserLookup } from "./browser_lookup";
-import { createBrowserPlayback } from "./browser_playback";
-import { createBrowserSystem } from "./browser_system";
-import { unavailableCameraService } from "./camera";
-import { createFirstPreviewFrame } from "./first_frame";
-import { JpegEncoderWorker } from "./jpeg_encoder";
+import { BrowserCameraService } from "./camera/browser_camera";
+import { createBrowserFileStore } from "./files/browser_files";
+import { BrowserLastPhoto } from "./camera/browser_last_photo";
+import { BrowserStills } from "./camera/browser_still";
+import { createBrowserHttp } from "./http/browser_http";
+import { createBrowserLookup } from "./http/browser_lookup";
+import { createBrowserPlayback } from "./playback/browser_playback";
+import { createBrowserSystem } from "./system/browser_system";
+import { unavailableCameraService } from "./camera/camera";
+import { createFirstPreviewFrame } from "./camera/first_frame";
+import { JpegEncoderWorker } from "./camera/jpeg_encoder";
 import { consoleLog } from "./log";
 import { createNoticeService } from "./notices";
 import type { Platform } from "./platform";
-import { loadServedUploadAddress } from "./served_upload_address";
+import { loadServedUploadAddress } from "./http/served_upload_address";
 
 /**
  * The platform of a phone's browser. It owns, once each, what waits for the preview's first frame, the JPEG

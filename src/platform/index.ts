@@ -1,9 +1,9 @@
 import { Capacitor } from "@capacitor/core";
-import { registerAppShellCache } from "./pwa";
+import { registerAppShellCache } from "./system/pwa";
 import { createBrowserPlatform } from "./browser_platform";
 import { consoleLog } from "./log";
 import type { Platform } from "./platform";
-import { createShellSystem } from "./shell_system";
+import { createShellSystem } from "./system/shell_system";
 
 /**
  * Chooses the platform once, at start-up: inside the Android shell the shell's system UI, back button and exit;

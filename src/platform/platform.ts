@@ -1,13 +1,13 @@
-import type { CameraService } from "./camera";
-import type { FileStore } from "./files";
-import type { FirstPreviewFrame } from "./first_frame";
-import type { HttpClient } from "./http";
+import type { CameraService } from "./camera/camera";
+import type { FileStore } from "./files/files";
+import type { FirstPreviewFrame } from "./camera/first_frame";
+import type { HttpClient } from "./http/http";
 import type { Log } from "./log";
-import type { LastPhoto } from "./last_photo";
-import type { HostLookup } from "./lookup";
+import type { LastPhoto } from "./camera/last_photo";
+import type { HostLookup } from "./http/lookup";
 import type { NoticeService } from "./notices";
-import type { PlaybackService } from "./playback";
-import type { BackAction, SystemUi } from "./system";
+import type { PlaybackService } from "./playback/playback";
+import type { BackAction, SystemUi } from "./system/system";
 
 /** What the app shows next, which the platform may make ready ahead. */
 export type WarmUp =

@@ -4,7 +4,7 @@ import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 
 import { argb, COLOURS, ICONS, MaterialIcon } from "../look";
 import { usePlatform } from "../platform/context";
 import { frameDrawn, useFirstFrameDrawn } from "../screen_state";
-import type { LastPhoto, OfferedPixels } from "../platform/last_photo";
+import type { LastPhoto, OfferedPixels } from "../platform/camera/last_photo";
 import { stopMouseEventsOfTouches } from "./touch_mouse_guard";
 import { nextZoomStep, sameScale, stepScale, fittedScale, type Size, type ZoomStep } from "./zoom_steps.pure";
 

@@ -6,7 +6,7 @@ import type {
   CapturedFile,
   FlashMode,
   ResolutionLevel,
-} from "../platform/camera";
+} from "../platform/camera/camera";
 
 export class FakeCameraInfo implements CameraInfo {
   constructor(

@@ -1,6 +1,6 @@
 import { vi } from "vitest";
-import { createFirstPreviewFrame } from "../platform/first_frame";
-import { noLastPhoto } from "../platform/last_photo";
+import { createFirstPreviewFrame } from "../platform/camera/first_frame";
+import { noLastPhoto } from "../platform/camera/last_photo";
 import type { Log } from "../platform/log";
 import { createNoticeService, type Notice } from "../platform/notices";
 import type { Platform, WarmUp } from "../platform/platform";

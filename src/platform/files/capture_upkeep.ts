@@ -1,8 +1,13 @@
 import { captureBound, capturesBeyondBound, type StoredCapture } from "./capture_bound.pure";
 import type { FileStore } from "./files";
 import { truncateInPlace } from "./in_place_files";
-import type { Log } from "./log";
-import { LONG_BOX_HEADER_BYTES, playableLength, readBoxHeader, type PlacedBox } from "./mp4_boxes.pure";
+import type { Log } from "../log";
+import {
+  LONG_BOX_HEADER_BYTES,
+  playableLength,
+  readBoxHeader,
+  type PlacedBox,
+} from "../camera/mp4_boxes.pure";
 
 type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
@@ -136,7 +141,7 @@ export class CaptureUpkeep {
           await this.files.remove(work.path);
           continue;
         }
-        const { remuxToMp4 } = await import("./mp4_remux");
+        const { remuxToMp4 } = await import("../camera/mp4_remux");
         await this.files.writePositioned(path, async (sink) => void (await remuxToMp4(work.file, sink)));
         this.log.debug(`capture store: made ${path} from the recording a closed page left`);
       } catch (e) {

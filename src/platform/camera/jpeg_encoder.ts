@@ -1,6 +1,6 @@
-import type { PictureSize } from "./files";
+import type { PictureSize } from "../files/files";
 import type { PictureCrop } from "./offscreen_jpeg";
-import type { WorkerBridge, WorkerEndpoint } from "./worker_bridge";
+import type { WorkerBridge, WorkerEndpoint } from "../worker_bridge";
 
 export interface EncodeRequest {
   picture: ImageBitmap;
@@ -46,7 +46,7 @@ export class JpegEncoderWorker {
     if (this.started || typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return;
     this.started = true;
     // The bridge's code comes with the worker, not in the app's first script.
-    void import("./worker_bridge").then(
+    void import("../worker_bridge").then(
       ({ bridgeToWorker, transfer }) => {
         let bridge: WorkerBridge<JpegEncoderService>;
         try {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JpegEncoderWorker, type EncodeRequest, type JpegEncoderService } from "./jpeg_encoder";
-import { testWorker, type TestWorker } from "./testing/worker_port";
+import { testWorker, type TestWorker } from "../testing/worker_port";
 
 // Pictures here are buffers: what may move between threads in Node, as an ImageBitmap does in the browser.
 const request = (): EncodeRequest => ({

@@ -8,13 +8,13 @@ import {
   type FlashMode,
   type ResolutionLevel,
 } from "./camera";
-import type { FileStore } from "./files";
-import type { Log } from "./log";
+import type { FileStore } from "../files/files";
+import type { Log } from "../log";
 import { BrowserLastPhoto } from "./browser_last_photo";
 import { BrowserStills } from "./browser_still";
 import { StreamRecorder } from "./browser_recorder";
 import { createFirstPreviewFrame, START_WINDOW, type FirstPreviewFrame } from "./first_frame";
-import { Handover } from "./handover";
+import { Handover } from "../handover";
 import { JpegEncoderWorker } from "./jpeg_encoder";
 
 class BrowserCameraInfo implements CameraInfo {

@@ -1,4 +1,4 @@
-import { UPLOAD_PATH } from "../upload_protocol.pure";
+import { UPLOAD_PATH } from "../../upload_protocol.pure";
 import { addressSpaceOf } from "./http";
 
 /** Where `npm start` tells the app the address of its upload server; a build served otherwise has nothing there. */

@@ -1,5 +1,5 @@
-import type { FileStore } from "./files";
-import { Handover } from "./handover";
+import type { FileStore } from "../files/files";
+import { Handover } from "../handover";
 import {
   clampPosition,
   UNINITIALISED_STATUS,

@@ -1,5 +1,5 @@
-import type { PictureSize } from "./files";
-import { Handover } from "./handover";
+import type { PictureSize } from "../files/files";
+import { Handover } from "../handover";
 import type { LastPhoto } from "./last_photo";
 
 /** How long the pixels of a photo wait for a review to take them. */

@@ -1,5 +1,5 @@
 import { captureFileName, type FileStore, type FileWriter, type PositionedWrite } from "./files";
-import { consoleLog, type Log } from "./log";
+import { consoleLog, type Log } from "../log";
 import { StoreUpkeep } from "./store_upkeep";
 
 const FOLDER = "captures";

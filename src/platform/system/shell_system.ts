@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import { registerPlugin } from "@capacitor/core";
-import type { Log } from "./log";
+import type { Log } from "../log";
 import type { BackAction, SystemUi } from "./system";
 
 /** The Android shell's own plugin (android/…/ImmersiveModePlugin.java): hides both system bars. */

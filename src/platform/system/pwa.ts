@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import type { Log } from "./log";
+import type { Log } from "../log";
 
 /**
  * Registers the service worker that keeps the app shell for starts without a network. It exists in production

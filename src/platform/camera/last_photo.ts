@@ -1,4 +1,4 @@
-import type { PictureSize } from "./files";
+import type { PictureSize } from "../files/files";
 
 /**
  * The photo taken last, handed to its review without reading its file back: the camera service keeps it here once

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { deferred } from "../test/fake_camera";
+import { deferred } from "../../test/fake_camera";
 import { BrowserCameraService } from "./browser_camera";
-import type { FileStore } from "./files";
-import type { Log } from "./log";
+import type { FileStore } from "../files/files";
+import type { Log } from "../log";
 
 /** One camera with ids already granted; its stream's only track lets the test answer `applyConstraints`. */
 function oneCamera() {

@@ -1,4 +1,4 @@
-import type { PictureSize } from "./files";
+import type { PictureSize } from "../files/files";
 
 /** A part of a picture, in its pixels. */
 export interface PictureCrop {

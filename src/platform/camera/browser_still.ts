@@ -1,5 +1,5 @@
 import { capturedFile, type CapturedFile } from "./camera";
-import type { FileStore, PictureSize } from "./files";
+import type { FileStore, PictureSize } from "../files/files";
 import type { BrowserLastPhoto } from "./browser_last_photo";
 import type { JpegEncoder, JpegEncoderWorker } from "./jpeg_encoder";
 import { readJpegHeader, shownSize, type JpegHeader } from "./jpeg_header.pure";

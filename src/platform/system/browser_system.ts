@@ -1,5 +1,5 @@
 import type { BackAction, SystemUi } from "./system";
-import type { Log } from "./log";
+import type { Log } from "../log";
 
 const GUARD = { cameraAppBackGuard: true };
 

@@ -1,5 +1,5 @@
 import type { FileWriter } from "./files";
-import { bridgeToWorker, transfer, type WorkerBridge } from "./worker_bridge";
+import { bridgeToWorker, transfer, type WorkerBridge } from "../worker_bridge";
 
 /** What the file worker serves (`in_place_files.worker.ts`); each answers with the file's size after it. */
 export interface InPlaceService {

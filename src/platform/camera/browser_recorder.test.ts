@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { extensionFor, openRecorder, StreamRecorder, workPathFor } from "./browser_recorder";
-import type { FileStore } from "./files";
+import type { FileStore } from "../files/files";
 
 const remux = vi.hoisted(() => ({ failure: null as Error | null }));
 vi.mock("./mp4_remux", () => ({

@@ -5,7 +5,7 @@
  * it, and a flush of each piece held the recording's stop back; the close flushes the file once.
  */
 import type { InPlaceService } from "./in_place_files";
-import { serveToPage } from "./worker_bridge";
+import { serveToPage } from "../worker_bridge";
 
 interface SyncAccessHandle {
   getSize(): number;

@@ -9,7 +9,7 @@ import {
   type StreamTargetChunk,
   WEBM,
 } from "mediabunny";
-import type { PositionedWrite } from "./files";
+import type { PositionedWrite } from "../files/files";
 
 /** Pieces of the MP4 are gathered up to this size before each write to the store. */
 const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;

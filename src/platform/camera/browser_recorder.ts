@@ -1,6 +1,6 @@
 import { capturedFile, type CapturedFile } from "./camera";
-import type { FileStore, FileWriter } from "./files";
-import type { Log } from "./log";
+import type { FileStore, FileWriter } from "../files/files";
+import type { Log } from "../log";
 import { WholeBoxes } from "./mp4_boxes.pure";
 
 /** Recorder formats, best first: MP4 with H.264, other MP4 codecs, then other containers. */

@@ -4,7 +4,7 @@
  */
 import type { JpegEncoderService } from "./jpeg_encoder";
 import { encodeOnOffscreenCanvas } from "./offscreen_jpeg";
-import { serveToPage, transfer } from "./worker_bridge";
+import { serveToPage, transfer } from "../worker_bridge";
 
 const service: JpegEncoderService = {
   async ping() {

@@ -1,6 +1,6 @@
 import type { CaptureUpkeep } from "./capture_upkeep";
 import type { FileStore } from "./files";
-import type { Log } from "./log";
+import type { Log } from "../log";
 
 /** How long after a capture is written the old ones are looked at: not while its review opens. */
 const TRIM_AFTER_CAPTURE_MS = 3000;
