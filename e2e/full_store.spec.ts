@@ -62,6 +62,8 @@ test("a recording that runs out of room before its first whole piece stops by it
 
   await limitStore(page);
   await press(control(group, "Start recording"));
+  // Counted from when the recording runs (its stop control shows), not from the press.
+  await expect(control(group, "Stop recording")).toBeVisible();
   await page.waitForTimeout(1500);
   await press(control(group, "Stop recording"));
   await expect(page.locator("[data-screen=VideoPage]")).toHaveCount(1, { timeout: 15_000 });
