@@ -2,9 +2,12 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import boundaries from "eslint-plugin-boundaries";
 
-// Only the platform layer may talk to the browser's devices, history, storage and network.
-const platformOnly = [
+// Only the platform layer may talk to the browser's devices, history, storage and network, however it is
+// reached: as a bare global, through the global object's names, or by keeping the global object aside.
+const PLATFORM_MESSAGE = "Use the Platform object (src/platform/) instead.";
+const browserServices = [
   "navigator",
   "history",
   "fetch",
@@ -12,8 +15,32 @@ const platformOnly = [
   "MediaRecorder",
   "ImageCapture",
   "localStorage",
+  "sessionStorage",
   "indexedDB",
-].map((name) => ({ name, message: "Use the Platform object (src/platform/) instead." }));
+  "caches",
+];
+const globalObjects = ["window", "globalThis", "self", "frames", "parent", "top"];
+const globalObject = `/^(${globalObjects.join("|")})$/`;
+const platformOnlyGlobals = browserServices.map((name) => ({ name, message: PLATFORM_MESSAGE }));
+const platformOnlyProperties = [
+  ...globalObjects.flatMap((object) =>
+    browserServices.map((property) => ({ object, property, message: PLATFORM_MESSAGE })),
+  ),
+  { object: "document", property: "defaultView", message: PLATFORM_MESSAGE },
+];
+const globalObjectAliases = [
+  `VariableDeclarator > Identifier.init[name=${globalObject}]`,
+  `AssignmentExpression > Identifier.right[name=${globalObject}]`,
+  `TSAsExpression > Identifier.expression[name=${globalObject}]`,
+  `TSNonNullExpression > Identifier.expression[name=${globalObject}]`,
+].map((selector) => ({
+  selector,
+  message: `${PLATFORM_MESSAGE} (The global object is not kept or cast aside.)`,
+}));
+
+// The platform's interfaces, which the rest of the app may import; its other files are its implementations.
+const PLATFORM_INTERFACES =
+  "src/platform/{context.tsx,log.ts,notices.ts,platform.ts,index.ts,camera/{camera,camera_controls,first_frame,last_photo}.ts,files/files.ts,http/{http,lookup}.ts,playback/playback.ts,system/system.ts}";
 
 export default tseslint.config(
   { ignores: ["dist/", "android/", "node_modules/", "test-results/", "playwright-report/", "dev-dist/"] },
@@ -25,7 +52,9 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      "no-restricted-globals": ["error", ...platformOnly],
+      "no-restricted-globals": ["error", ...platformOnlyGlobals],
+      "no-restricted-properties": ["error", ...platformOnlyProperties],
+      "no-restricted-syntax": ["error", ...globalObjectAliases],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
@@ -39,18 +68,61 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["@mui/*", "@emotion/*"], message: "No UI library outside the drawing (.tsx) files." },
-            { group: ["**/look"], message: "Take the look's values from look_constants.pure." },
+            {
+              regex: "(^|/)look(\\.[jt]sx?)?$",
+              message: "Take the look's values from look_constants.pure.",
+            },
           ],
         },
       ],
     },
   },
   {
-    files: ["src/platform/**", "src/test/**", "src/**/*.test.{ts,tsx}"],
-    rules: { "no-restricted-globals": "off" },
+    // Screens reach the platform through its interfaces; only platform/index.ts builds the implementations.
+    // The rule follows where an import resolves to, so no spelling of the path slips past it.
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { boundaries },
+    settings: {
+      "import/resolver": { node: { extensions: [".ts", ".tsx"] } },
+      "boundaries/files-single-match": true,
+      "boundaries/files": [
+        { category: "platform-interface", pattern: PLATFORM_INTERFACES },
+        { category: "platform-implementation", pattern: "src/platform/**" },
+        { category: "app", pattern: "src/**" },
+      ],
+    },
+    rules: {
+      "boundaries/dependencies": [
+        "error",
+        {
+          default: "allow",
+          policies: [
+            {
+              from: { file: { categories: "app" } },
+              disallow: { to: { file: { categories: "platform-implementation" } } },
+              message:
+                "Import the platform's interface (camera.ts, files.ts, ...); platform/index.ts builds it.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
-    files: ["server/**", "e2e/**", "bench/**", "scripts/**", "*.config.{ts,js}"],
+    files: [
+      "src/platform/**",
+      "src/test/**",
+      "src/**/*.test.{ts,tsx}",
+      "src/section/capture_render_probe.ts",
+    ],
+    rules: {
+      "no-restricted-globals": "off",
+      "no-restricted-properties": "off",
+      "no-restricted-syntax": "off",
+    },
+  },
+  {
+    files: ["server/**", "e2e/**", "bench/**", "scripts/**", "testing/**", "*.config.{ts,js}"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./e2e/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "./testing/chromium";
 
 // E2E_PORT lets a second checkout run its browser tests beside this one.
 export const APP_PORT = Number(process.env.E2E_PORT ?? 5174);

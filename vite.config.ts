@@ -5,6 +5,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { VitePWA } from "vite-plugin-pwa";
 import { recordBuildMode } from "./scripts/build_mode.ts";
 import { guardRequests } from "./scripts/request_guard.ts";
+import { startScreenPage } from "./src/start_screen_look.pure.ts";
 
 /**
  * For a phone on the network, which needs a secure page for the camera and the service worker:
@@ -39,12 +40,20 @@ export default defineConfig({
       },
     },
     react(),
+    // The page's first paint: the start screen's look, made from the app's own (src/start_screen_look.pure.ts).
+    {
+      name: "start-screen",
+      transformIndexHtml: {
+        order: "pre",
+        handler: (html, { path }) => (path === "/index.html" ? startScreenPage(html) : html),
+      },
+    },
     // build-mode.json: the mode the build was made in, so that `npm start` serves only a production build.
     recordBuildMode(),
     // The installable web app: its manifest, and a service worker (production builds only) that keeps the app
     // shell so the app starts without a network. It handles nothing but the app's own files: the connectivity
     // lookup and the uploads go to other origins and always reach the network. It is registered by the browser
-    // platform only (src/pwa.ts); the Android shell serves the app from its own package.
+    // platform only (src/platform/system/pwa.ts); the Android shell serves the app from its own package.
     VitePWA({
       injectRegister: false,
       registerType: "prompt",

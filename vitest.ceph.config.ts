@@ -9,7 +9,7 @@ export default defineConfig({
     name: "bucket",
     environment: "node",
     include: ["server/**/*.ceph.test.ts"],
-    globalSetup: ["server/ceph_environment.ts"],
+    globalSetup: ["server/testing/ceph_environment.ts"],
     fileParallelism: false,
     testTimeout: 180_000,
     hookTimeout: 60_000,

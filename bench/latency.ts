@@ -22,8 +22,8 @@ import { extname, join, normalize, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
-import { RECORDING_TYPES } from "../src/platform/browser_recorder";
+import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
+import { RECORDING_TYPES } from "../src/platform/camera/browser_recorder";
 
 const { values } = parseArgs({
   options: {

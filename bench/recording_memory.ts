@@ -9,10 +9,10 @@
  */
 import { spawn } from "node:child_process";
 import { chromium, type Browser, type Page } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
-import { hideMp4Recording } from "../e2e/media_faults";
-import { recordStreams } from "../e2e/app";
-import { probeVideo, storedCaptures } from "../e2e/capture_page";
+import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
+import { hideMp4Recording } from "../testing/media_faults";
+import { recordStreams } from "../testing/app";
+import { probeVideo, storedCaptures } from "../testing/capture_page";
 import { treeRss, waitForServer } from "./bench_support";
 
 const PORT = Number(process.env.BENCH_PORT ?? 5333);

@@ -7,7 +7,7 @@
  */
 import { spawn } from "node:child_process";
 import { chromium } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
 import { waitForServer } from "./bench_support";
 
 const PORT = Number(process.env.BENCH_PORT ?? 5191);

@@ -16,8 +16,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
 import { startUploadServer } from "../server/upload_server";
+import { UPLOAD_PATH } from "../src/upload_protocol.pure";
 import { treeRss } from "./bench_support";
 
 const { values } = parseArgs({
@@ -95,7 +96,7 @@ async function main() {
   const uploads = join(work, "uploads");
   const server = await startUploadServer({ port: 0, host: "127.0.0.1", dir: uploads, maxBytes: BYTES * 2 });
   const sink = values.server === "sink" ? await startSink() : null;
-  const url = `http://127.0.0.1:${sink?.port ?? server.port}/uploadFile`;
+  const url = `http://127.0.0.1:${sink?.port ?? server.port}${UPLOAD_PATH}`;
   const vite = await createServer({
     configFile: false,
     root: process.cwd(),

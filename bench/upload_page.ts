@@ -1,7 +1,7 @@
 /** The page side of the upload benchmark: writes a large file to the origin's storage and uploads it. */
 import { sendFile } from "../src/controler/upload_request";
-import { createBrowserFileStore } from "../src/platform/browser_files";
-import { createBrowserHttp } from "../src/platform/browser_http";
+import { createBrowserFileStore } from "../src/platform/files/browser_files";
+import { createBrowserHttp } from "../src/platform/http/browser_http";
 
 const PATH = "/captures/VID_bench.mp4";
 const PIECE = 16 * 1024 * 1024;

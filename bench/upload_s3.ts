@@ -19,7 +19,7 @@ import { Readable } from "node:stream";
 import { parseArgs } from "node:util";
 import { makeS3Client } from "../server/s3_client";
 import { PART_BYTES, PARTS_IN_FLIGHT } from "../server/s3_store";
-import { postStreamedForm } from "../server/streamed_form";
+import { postStreamedForm } from "../testing/streamed_form";
 
 const { values } = parseArgs({
   options: {

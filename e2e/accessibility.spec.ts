@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import { auditPage } from "./accessibility_audit";
-import { control, openCamera, shownGroup, toVideoMode } from "./capture_page";
+import { control, openCamera, shownGroup, toVideoMode } from "../testing/capture_page";
 import { pagesSettled } from "./review_media";
-import { press } from "./touch";
+import { press } from "../testing/touch";
 import { expect, test, uploadTo } from "./upload_servers";
 
 // Every screen and dialog, audited as a phone shows it, held upright and turned.

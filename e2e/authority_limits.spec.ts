@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { CERT_FILES, ensureCertificates } from "../scripts/certificates";
 import { machineNames, serverNames } from "../scripts/network_names";
 import { forge } from "../scripts/test_authorities";
-import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
 
 /**
  * On a machine named "dev", Chromium trusting the authority of `npm start` still refuses a public site that

@@ -7,6 +7,8 @@ import {
   screens,
   writePhoto,
 } from "./review_media";
+import { SAME_PRESS_MS } from "../src/platform/system/browser_system";
+import { expectUnchanged } from "../testing/settled";
 
 // The system back action and the system bars on a phone, in a browser tab and in the installed app.
 test.use({ serviceWorkers: "block" });
@@ -29,9 +31,12 @@ async function reviewAfterATouch(page: Page) {
 async function expectOneBackFromTheReview(page: Page) {
   await expect.poll(() => screens(page)).toEqual(["SplashScreen", "SplashScreen", "CameraPage"]);
   await expectLiveCamera(page);
-  // A press counted twice would now pop the camera page as well.
-  await page.waitForTimeout(800);
-  expect(await screens(page)).toEqual(["SplashScreen", "SplashScreen", "CameraPage"]);
+  // A press counted twice would pop the camera page as well, within the time one press's two signals come in.
+  await expectUnchanged(
+    () => screens(page),
+    ["SplashScreen", "SplashScreen", "CameraPage"],
+    SAME_PRESS_MS * 2,
+  );
 }
 
 test("in a tab, the back press that only leaves fullscreen is one back action; the next touch hides the bars again", async ({

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
-import { forgetEarlierPages, videoTrackStates } from "./app";
-import { openCamera, waitForPreview } from "./capture_page";
+import { forgetEarlierPages, videoTrackStates } from "../testing/app";
+import { openCamera, waitForPreview } from "../testing/capture_page";
 
 // A browser tab refuses to be closed by the page it did not open by script: the back action on the camera page
 // then goes back to the page the tab came from, or shows the camera closed.

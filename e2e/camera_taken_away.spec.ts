@@ -7,8 +7,9 @@ import {
   storedCaptures,
   waitForPreview,
   toVideoMode,
-} from "./capture_page";
-import { comeBackToForeground, newestStream, takeTrackAway } from "./media_faults";
+} from "../testing/capture_page";
+import { comeBackToForeground, newestStream, takeTrackAway } from "../testing/media_faults";
+import { expectUnchanged } from "../testing/settled";
 
 for (const kind of ["video", "audio"] as const) {
   test(`the ${kind} track taken away after 3 s of recording: the review opens with the 3 s recorded`, async ({
@@ -85,14 +86,12 @@ test("a camera taken away again right after it came back waits for the foregroun
 
   // Taken away again: no second opening at once, so a camera that keeps ending cannot make a loop.
   await takeTrackAway(page, "video");
-  await page.waitForTimeout(1500);
-  expect(await newestStream(page)).toEqual({ count: first.count + 1, live: false });
+  await expectUnchanged(() => newestStream(page), { count: first.count + 1, live: false }, 1500);
 
   await comeBackToForeground(page);
   await expect.poll(() => newestStream(page)).toEqual({ count: first.count + 2, live: true });
   await waitForPreview(screen);
   // Back in the foreground with a live camera: nothing is opened.
   await comeBackToForeground(page);
-  await page.waitForTimeout(1000);
-  expect((await newestStream(page)).count).toBe(first.count + 2);
+  await expectUnchanged(async () => (await newestStream(page)).count, first.count + 2, 1000);
 });

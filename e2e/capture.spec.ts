@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { videoTrackStates } from "./app";
+import { videoTrackStates } from "../testing/app";
 import {
   boxOf,
   control,
@@ -9,7 +9,7 @@ import {
   shownGroup,
   storedCaptures,
   waitForPreview,
-} from "./capture_page";
+} from "../testing/capture_page";
 
 const WHITE = "rgb(255, 255, 255)";
 const ICON_COLOUR = "rgba(255, 255, 255, 0.7)";

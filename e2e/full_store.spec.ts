@@ -1,7 +1,14 @@
 import { expect, test, type Page } from "@playwright/test";
-import { control, openCamera, probeVideo, shownGroup, storedCaptures, toVideoMode } from "./capture_page";
-import { allStoredFiles } from "./media_faults";
-import { press } from "./touch";
+import {
+  control,
+  openCamera,
+  probeVideo,
+  shownGroup,
+  storedCaptures,
+  toVideoMode,
+} from "../testing/capture_page";
+import { allStoredFiles } from "../testing/media_faults";
+import { press } from "../testing/touch";
 
 /** Makes the origin's store hold at most `bytes` more than it holds now; without `bytes`, its own quota again. */
 async function limitStore(page: Page, bytes?: number): Promise<void> {
@@ -55,6 +62,8 @@ test("a recording that runs out of room before its first whole piece stops by it
 
   await limitStore(page);
   await press(control(group, "Start recording"));
+  // Counted from when the recording runs (its stop control shows), not from the press.
+  await expect(control(group, "Stop recording")).toBeVisible();
   await page.waitForTimeout(1500);
   await press(control(group, "Stop recording"));
   await expect(page.locator("[data-screen=VideoPage]")).toHaveCount(1, { timeout: 15_000 });

@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { checkServerIdentity, connect as connectTls } from "node:tls";
 import { isBareLocalName, machineNames } from "../scripts/network_names";
-import { readTerminalQrs } from "../scripts/terminal_qr_reader";
-import { control, shownGroup, storedCaptures, waitForPreview } from "./capture_page";
-import { CHROMIUM_ARGS, chromiumPath, newPhoneContext } from "./chromium";
-import { startApp, type Started } from "./start_process";
+import { readTerminalQrs } from "../testing/terminal_qr_reader";
+import { control, shownGroup, storedCaptures, waitForPreview } from "../testing/capture_page";
+import { CHROMIUM_ARGS, chromiumPath, newPhoneContext } from "../testing/chromium";
+import { startApp, type Started } from "../testing/start_process";
 import { capturedBytes, outcome, sha256 } from "./upload_servers";
 
 /**

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { control, openCamera, shownGroup, storedCaptures } from "./capture_page";
+import { control, openCamera, shownGroup, storedCaptures } from "../testing/capture_page";
 import { capturedBytes, dialogRecord, expect, outcome, sha256, test, watchDialogs } from "./upload_servers";
 
 // The whole journey with a keyboard and no pointer at all: every step by Tab, Enter and the keys a screen takes.

@@ -7,8 +7,8 @@ import {
   shownGroup,
   storedCaptures,
   toVideoMode,
-} from "./capture_page";
-import { press } from "./touch";
+} from "../testing/capture_page";
+import { press } from "../testing/touch";
 
 /** The person allows the camera and refuses the microphone: every request that asks for sound is refused. */
 async function refuseMicrophone(page: Page): Promise<void> {

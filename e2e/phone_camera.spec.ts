@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { resolve } from "node:path";
-import { control, openCamera, shownGroup, storedCaptures, waitForPreview } from "./capture_page";
-import { press } from "./touch";
+import { control, openCamera, shownGroup, storedCaptures, waitForPreview } from "../testing/capture_page";
+import { press } from "../testing/touch";
 
 const PHONE_CAMERA = resolve("e2e/phone_camera.js");
 

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { resolve } from "node:path";
-import { boxOf, control, openCamera, shownGroup, storedCaptures } from "./capture_page";
-import { pinch, press, type Point } from "./touch";
+import { boxOf, control, openCamera, shownGroup, storedCaptures } from "../testing/capture_page";
+import { pinch, press, type Point } from "../testing/touch";
 
 const CAMERA_CONTROLS = resolve("e2e/camera_controls.js");
 

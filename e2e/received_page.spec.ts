@@ -7,9 +7,9 @@ import { connect } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
-import { uploadInFlight } from "../server/raw_requests";
+import { uploadInFlight } from "../testing/raw_requests";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
-import { startApp, type Started } from "./start_process";
+import { startApp, type Started } from "../testing/start_process";
 
 /**
  * The Received page of `npm start`, opened on the computer: what arrived, drawn, with uploads in flight

@@ -1,5 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { control, iconOf, openCamera, probeVideo, storedCaptures, toVideoMode } from "./capture_page";
+import {
+  control,
+  iconOf,
+  openCamera,
+  probeVideo,
+  storedCaptures,
+  toVideoMode,
+} from "../testing/capture_page";
 
 const WHITE = "rgb(255, 255, 255)";
 const RED = "rgb(244, 67, 54)";

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { control, openCamera, probeVideo, storedCaptures, toVideoMode } from "./capture_page";
-import { allStoredFiles, fileHead, hideMp4Recording } from "./media_faults";
+import { control, openCamera, probeVideo, storedCaptures, toVideoMode } from "../testing/capture_page";
+import { allStoredFiles, fileHead, hideMp4Recording } from "../testing/media_faults";
 
 const cases = [
   {

@@ -8,7 +8,8 @@ import {
   writePhoto,
   writeText,
 } from "./review_media";
-import { doubleTap, pinch, press, touchDrag } from "./touch";
+import { boxAtRest } from "../testing/settled";
+import { doubleTap, pinch, press, touchDrag } from "../testing/touch";
 
 test.use({ serviceWorkers: "block" });
 
@@ -101,7 +102,7 @@ test("a drag of the zoomed photo never brings its edges inside the view", async 
   // photo's left edge stops at the view's left edge; vertically it covers exactly and does not move.
   for (let i = 0; i < 2; i++) {
     await touchDrag(page, { x: 20, y: 300 }, { x: 340, y: 500 }, 20);
-    await page.waitForTimeout(600);
+    await boxAtRest(view.locator("img"));
   }
   const box = (await view.locator("img").boundingBox())!;
   expect(box.x).toBeCloseTo(0, 0);

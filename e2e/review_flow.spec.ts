@@ -6,9 +6,9 @@ import {
   shownGroup,
   storedCaptures,
   waitForPreview,
-} from "./capture_page";
+} from "../testing/capture_page";
 import { pagesSettled } from "./review_media";
-import { doubleTap, press } from "./touch";
+import { doubleTap, press } from "../testing/touch";
 
 // The whole journey with the real camera: capture, review, return; the lookup is cut by openCamera.
 test.use({ serviceWorkers: "block" });

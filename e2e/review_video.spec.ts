@@ -8,7 +8,7 @@ import {
   writeText,
   writeVideo,
 } from "./review_media";
-import { press, touchDrag, touchHold } from "./touch";
+import { press, touchDrag, touchHold } from "../testing/touch";
 
 test.use({ serviceWorkers: "block" });
 
@@ -21,6 +21,7 @@ const seconds = (text: string) => {
   return m! * 60 + s!;
 };
 const position = async (page: Page) => seconds((await label(page).innerText()).split(" / ")[0]!);
+const HAVE_ENOUGH_DATA = 4;
 
 async function openVideo(page: Page, path: string) {
   await openReview(page, "video", path);
@@ -59,8 +60,10 @@ test("a recorded video opens paused at 00:00; play runs the label and the video 
   await expect(buffered.locator("div")).toHaveCSS("background-color", "rgb(158, 158, 158)");
   await expect(played).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
   await expect(played.locator("div")).toHaveCSS("background-color", "rgb(255, 255, 255)");
-  // Opened paused, and stays so.
-  await page.waitForTimeout(700);
+  // Opened paused, and stays so once the video could play on its own (a play asked at the opening would run by then).
+  await expect
+    .poll(() => element(page).evaluate((v: HTMLVideoElement) => v.readyState))
+    .toBeGreaterThanOrEqual(HAVE_ENOUGH_DATA);
   await expect(label(page)).toHaveText(/^00:00 /);
   expect(await paused(page)).toBe(true);
 
@@ -120,9 +123,9 @@ test("a tap on the bar seeks; a drag while playing pauses and then resumes", asy
   await expect(review(page).getByRole("button", { name: "Play" })).toBeVisible();
   await expect.poll(() => paused(page)).toBe(true);
   await touchDrag(page, at(0.2), at(0.5));
-  await page.waitForTimeout(300);
+  // The drag's end has been handled once the label shows where it went; it is still paused then.
+  await expect.poll(() => position(page)).toBeGreaterThanOrEqual(1);
   expect(await paused(page)).toBe(true);
-  expect(await position(page)).toBeGreaterThanOrEqual(1);
 });
 
 test("a tap on Pause right after a drag on the bar pauses at once", async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { forgetEarlierPages, openApp, videoTrackStates } from "./app";
+import { forgetEarlierPages, openApp, videoTrackStates } from "../testing/app";
 
 /** Notes when each screen first appears, in the page's clock. */
 async function noteScreenTimes(page: Page): Promise<void> {

@@ -5,8 +5,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { rawAnswer, statusOf, withHeaders, type RawTarget } from "../server/raw_requests";
-import { startApp, type Started } from "./start_process";
+import { rawAnswer, statusOf, withHeaders, type RawTarget } from "../testing/raw_requests";
+import { startApp, type Started } from "../testing/start_process";
 
 /**
  * `npm start` under a low descriptor limit, flooded on every listener with connections that say nothing or begin a

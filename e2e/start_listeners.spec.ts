@@ -11,10 +11,10 @@ import {
   withHeaders,
   type RawTarget,
   uploadInFlight,
-} from "../server/raw_requests";
+} from "../testing/raw_requests";
 import { KeyRing, UPLOAD_KEYS_FILE } from "../server/upload_keys";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
-import { startApp, type Started } from "./start_process";
+import { startApp, type Started } from "../testing/start_process";
 
 /**
  * `npm start` as a device on a shared network meets it: requests that are not HTTP or name no URL, pages

@@ -5,9 +5,9 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { statusOf, uploadInFlight } from "../server/raw_requests";
+import { statusOf, uploadInFlight } from "../testing/raw_requests";
 import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
-import { startApp, type Started } from "./start_process";
+import { startApp, type Started } from "../testing/start_process";
 
 /**
  * `npm start` stopped as a service manager stops it: one SIGTERM, to npm's own process or to the server's, with an

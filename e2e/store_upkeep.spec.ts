@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import { control, openCamera, probeVideo, storedCaptures, toVideoMode } from "./capture_page";
-import { allStoredFiles, hideMp4Recording, killPage } from "./media_faults";
-import { press } from "./touch";
+import { control, openCamera, probeVideo, storedCaptures, toVideoMode } from "../testing/capture_page";
+import { allStoredFiles, hideMp4Recording, killPage } from "../testing/media_faults";
+import { press } from "../testing/touch";
 
 /** Records for `ms`, kills the page, and starts the app anew in the same browser; gives the new page and its log. */
 async function killWhileRecording(page: Page, ms: number): Promise<{ next: Page; logs: string[] }> {

@@ -1,5 +1,12 @@
 import { partHead, partTail } from "../src/controler/multipart.pure";
-import { control, iconOf, openCamera, recordToReview, shownGroup, storedCaptures } from "./capture_page";
+import {
+  control,
+  iconOf,
+  openCamera,
+  recordToReview,
+  shownGroup,
+  storedCaptures,
+} from "../testing/capture_page";
 import {
   capturedBytes,
   dialogRecord,
@@ -11,7 +18,8 @@ import {
   watchDialogs,
 } from "./upload_servers";
 import type { Page } from "@playwright/test";
-import { press } from "./touch";
+import { nextClickHandled } from "../testing/settled";
+import { press } from "../testing/touch";
 
 const WHITE = "rgb(255, 255, 255)";
 
@@ -178,10 +186,10 @@ test("the dialogs' look; the back action closes the progress dialog, the review 
   await expect(paper).toHaveCSS("margin", "24px 40px");
   await expect(progress.locator(".MuiCircularProgress-root")).toHaveCSS("color", WHITE);
   await expect.poll(() => servers.faults.holding()).toBe(1);
-  // A tap outside does not close it.
+  // A tap outside does not close it: looked at once its click (which follows the touch) is handled and drawn.
+  const clickHandled = await nextClickHandled(page);
   await page.touchscreen.tap(5, 5);
-  // The tap's click follows the touch.
-  await page.waitForTimeout(300);
+  await clickHandled();
   await expect(progress).toHaveCount(1);
 
   await page.goBack();

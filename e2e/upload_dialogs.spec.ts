@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
-import { boxOf, control, openCamera, shownGroup } from "./capture_page";
-import { press } from "./touch";
+import { boxOf, control, openCamera, shownGroup } from "../testing/capture_page";
+import { press } from "../testing/touch";
 import { expect, test } from "./upload_servers";
 
 // The upload's two dialogs as a phone shows them, held upright and turned.

@@ -6,7 +6,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startUploadServer, type UploadServer } from "../server/upload_server";
-import { press } from "./touch";
+import { UPLOAD_PATH } from "../src/upload_protocol.pure";
+import { press } from "../testing/touch";
 
 export interface RawRequest {
   method: string;
@@ -89,7 +90,7 @@ async function refusedAddress(): Promise<string> {
   const server = createServer();
   const port = await listen(server);
   await new Promise((r) => server.close(r));
-  return `http://127.0.0.1:${port}/uploadFile`;
+  return `http://127.0.0.1:${port}${UPLOAD_PATH}`;
 }
 
 export const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
@@ -110,7 +111,7 @@ export const test = base.extend<{ servers: UploadServers }>({
   servers: async ({}, use) => {
     const root = await mkdtemp(join(tmpdir(), "upload-e2e-"));
     const reference = await startUploadServer({ port: 0, host: "127.0.0.1", dir: root });
-    const uploadUrl = `http://127.0.0.1:${reference.port}/uploadFile`;
+    const uploadUrl = `http://127.0.0.1:${reference.port}${UPLOAD_PATH}`;
     const faults = await startFaultServer(uploadUrl);
     await use({
       reference,

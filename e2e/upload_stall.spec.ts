@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { CHROMIUM_ARGS, chromiumPath, newPhoneContext } from "./chromium";
+import { CHROMIUM_ARGS, chromiumPath, newPhoneContext } from "../testing/chromium";
 import { openReview, routeLookup, store } from "./review_media";
 import { uploadTo } from "./upload_servers";
 

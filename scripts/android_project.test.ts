@@ -49,7 +49,7 @@ describe("the Android project", () => {
     const plugin = read("android/app/src/main/java/com/cameraapp/camera/ImmersiveModePlugin.java");
     const pluginName = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
     expect(pluginName).toBeDefined();
-    expect(read("src/platform/shell_system.ts")).toContain(
+    expect(read("src/platform/system/shell_system.ts")).toContain(
       `registerPlugin<ImmersiveModePlugin>("${pluginName}")`,
     );
     // Capacitor finds only the plugins registered before the bridge is made, in super.onCreate.

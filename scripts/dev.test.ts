@@ -3,8 +3,8 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { form } from "../server/test_support";
-import { UPLOAD_ADDRESS_PATH } from "../src/platform/served_upload_address";
+import { form } from "../server/testing/test_support";
+import { UPLOAD_ADDRESS_PATH } from "../src/platform/http/served_upload_address";
 
 const ROOT = resolve(import.meta.dirname, "..");
 let child: ChildProcess | undefined;

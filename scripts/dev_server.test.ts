@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MALFORMED_REQUEST_LINES, rawAnswer, statusOf, withHeaders } from "../server/raw_requests";
+import { MALFORMED_REQUEST_LINES, rawAnswer, statusOf, withHeaders } from "../testing/raw_requests";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const UPLOADED = `dev-server-test-${process.pid}.jpg`;

@@ -8,7 +8,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin } from "vite";
 import { newSecret, type KeyRing } from "../server/upload_keys";
-import { PAIR_PARAMETER, PAIR_PATH } from "../src/platform/upload_key";
+import { PAIR_PARAMETER, PAIR_PATH } from "../src/platform/http/upload_key";
 import { terminalQr } from "./terminal_qr";
 
 const CODE_TEXT = /^[A-Za-z0-9_-]{43}$/;

@@ -1,7 +1,7 @@
 import { request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MALFORMED_REQUEST_LINES, rawAnswer, statusOf, withHeaders } from "../server/raw_requests";
+import { MALFORMED_REQUEST_LINES, rawAnswer, statusOf, withHeaders } from "../testing/raw_requests";
 import { CERTIFICATE_PATH, pageHtml, requestHost, startPhonePage } from "./phone_page";
 
 const DER = Buffer.from([0x30, 0x82, 0x01, 0x02, 0xaa, 0xbb]);

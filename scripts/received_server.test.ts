@@ -11,7 +11,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { openFolderStore } from "../server/folder_store";
-import { form, post, start, tempFolder, upload } from "../server/test_support";
+import { form, post, start, tempFolder, upload } from "../server/testing/test_support";
 import { UploadEvents } from "../server/upload_events";
 import type { PageEvent } from "./received_page/received_api";
 import { startReceivedServer, type ReceivedServer } from "./received_server";

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { rawAnswer, statusOf, withHeaders } from "../server/raw_requests";
+import { rawAnswer, statusOf, withHeaders } from "../testing/raw_requests";
 import { guardRequests } from "./request_guard";
 
 let server: Server | undefined;

@@ -7,12 +7,12 @@ import { join, resolve } from "node:path";
 import { NameConstraints } from "@peculiar/asn1-x509";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startApp } from "../e2e/start_process";
+import { startApp } from "../testing/start_process";
 import { BUILD_MODE_FILE } from "./build_mode";
 import { CERT_FILES } from "./certificates";
-import { form, post } from "../server/test_support";
+import { form, post } from "../server/testing/test_support";
 import { keepAuthority, LOCAL_ONLY, subtrees } from "./test_authorities";
-import { readTerminalQrs } from "./terminal_qr_reader";
+import { readTerminalQrs } from "../testing/terminal_qr_reader";
 
 const ROOT = resolve(import.meta.dirname, "..");
 let dir: string;
@@ -44,6 +44,15 @@ function start(args: string[]): Promise<{ code: number | null; out: string }> {
 }
 
 describe("npm start", () => {
+  it("prints its usage for --help and stops there, without an error", async () => {
+    const certDir = join(dir, "cert");
+    const { code, out } = await start(["--help", "--cert-dir", certDir]);
+    expect(out).toMatch(/^Usage: npm start -- \[--help\] \[--app-port 5173\]/m);
+    expect(out).not.toContain("Unknown option");
+    expect(code).toBe(0);
+    expect(existsSync(certDir)).toBe(false);
+  }, 30_000);
+
   it.each([
     ["--app-port", "the https app"],
     ["--phone-port", "the phone's way in (http)"],

@@ -30,12 +30,14 @@ import { dropStopListenersAddedLater, stopOnSignals } from "./stop_signals";
 import { buildReceivedPage } from "./received_page_build";
 import { startReceivedServer, type ReceivedServer } from "./received_server";
 import {
+  asksForHelp,
   parseStartOptions,
   portProblem,
   portTakenMessage,
   PORTS,
   takenPort,
   UsageError,
+  USAGE,
   type PortName,
   type StartOptions,
 } from "./start_options";
@@ -52,6 +54,10 @@ function fail(message: string, code: number): never {
 }
 
 function options(): StartOptions {
+  if (asksForHelp(process.argv.slice(2))) {
+    console.log(`Usage: ${USAGE}`);
+    process.exit(0);
+  }
   try {
     return parseStartOptions(process.argv.slice(2));
   } catch (error) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseStartOptions, portTakenMessage, takenPort, UsageError } from "./start_options";
+import { asksForHelp, parseStartOptions, portTakenMessage, takenPort, UsageError } from "./start_options";
 
 describe("parseStartOptions", () => {
   it("starts on the usual ports and folders", () => {
@@ -61,6 +61,19 @@ describe("parseStartOptions", () => {
   ])("%j is refused", (args, message) => {
     expect(() => parseStartOptions(args)).toThrow(UsageError);
     expect(() => parseStartOptions(args)).toThrow(message);
+  });
+});
+
+describe("asksForHelp", () => {
+  it.each([
+    [["--help"], true],
+    [["-h"], true],
+    [["--app-port", "0", "--help", "--port", "1"], true],
+    [[], false],
+    [["--app-port", "0"], false],
+    [["--", "--help"], false],
+  ])("%j asks for the usage: %s", (args, asks) => {
+    expect(asksForHelp(args)).toBe(asks);
   });
 });
 

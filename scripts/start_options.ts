@@ -4,11 +4,12 @@ import { parseArgs } from "node:util";
 import { parseAllowedOrigins } from "../server/cors";
 import { parseFloorSetting, type FloorSetting } from "../server/disk_floor";
 import { DEFAULT_MAX_UPLOADS } from "../server/upload_server";
+import { DEFAULT_UPLOAD_PORT } from "../src/upload_protocol.pure";
 
 export const PORTS = {
   app: { flag: "app-port", fallback: 5173, what: "the https app" },
   phone: { flag: "phone-port", fallback: 5180, what: "the phone's way in (http)" },
-  upload: { flag: "upload-port", fallback: 5000, what: "the upload server (http)" },
+  upload: { flag: "upload-port", fallback: DEFAULT_UPLOAD_PORT, what: "the upload server (http)" },
   uploadHttps: { flag: "upload-https-port", fallback: 5001, what: "the upload server (https)" },
   received: { flag: "received-port", fallback: 5190, what: "the Received page (this computer only)" },
 } as const;
@@ -35,10 +36,16 @@ export interface StartOptions {
 /** A command line that cannot be used; the message says why. */
 export class UsageError extends Error {}
 
-export const USAGE = `npm start -- [--app-port 5173] [--phone-port 5180] [--upload-port 5000] [--upload-https-port 5001]
+export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port 5001]
              [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
              [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]
              [--received-port 5190] [--disk-floor 1GiB | 5%]`;
+
+/** Whether the command line asks for the usage (--help or -h before a lone "--"), whatever else it holds. */
+export function asksForHelp(args: string[]): boolean {
+  const end = args.indexOf("--");
+  return (end === -1 ? args : args.slice(0, end)).some((arg) => arg === "--help" || arg === "-h");
+}
 
 export function parseStartOptions(args: string[]): StartOptions {
   const portOptions = Object.fromEntries(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { QUIET_MODULES, qrModules, terminalQr } from "./terminal_qr";
-import { decodeModules, drawnModules, isQrLine, readTerminalQrs } from "./terminal_qr_reader";
+import { decodeModules, drawnModules, isQrLine, readTerminalQrs } from "../testing/terminal_qr_reader";
 
 describe("the QR code in the terminal", () => {
   const text = "http://192.168.1.20:5180/?pair=Q2FtZXJhIGFwcCBwYWlyaW5nIGNvZGUgZm9yIGEgdGVzdA";

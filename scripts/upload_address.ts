@@ -5,13 +5,13 @@
  */
 import type { Connect, Plugin } from "vite";
 import { UPLOAD_PATH } from "../server/upload_server";
-import { UPLOAD_ADDRESS_PATH } from "../src/platform/served_upload_address";
+import { UPLOAD_ADDRESS_PATH } from "../src/platform/http/served_upload_address";
 import { inRanges, lanIPv4, type LanAddresses } from "./network_names";
 
 /** The private IPv4 networks; not link-local, which a phone on the Wi-Fi does not reach by. */
 const PRIVATE_IPV4 = ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16"];
 
-/** `http://<first private IPv4>:<port>/uploadFile`, or none when this machine has no private IPv4 address. */
+/** `http://<first private IPv4>:<port>` and the upload path, or none when this machine has no private IPv4 address. */
 export function servedUploadAddress(lan: LanAddresses, port: number): string | undefined {
   const host = lanIPv4(lan).find((a) => inRanges(a, PRIVATE_IPV4));
   return host ? `http://${host}:${port}${UPLOAD_PATH}` : undefined;

@@ -6,7 +6,7 @@ import { connect, type AddressInfo, type Server, type Socket } from "node:net";
 import { connect as connectTls } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { guardConnections, type ConnectionLimits } from "./connection_guard";
-import { testTls } from "./test_tls";
+import { testTls } from "./testing/test_tls";
 
 const LIMITS: ConnectionLimits = { greetMs: 400, maxConnections: 6, maxPerAddress: 3 };
 /** The start of a TLS ClientHello, and no more: a handshake begun and never finished. */

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { floorBytes, parseFloorSetting, statfsSpace } from "./disk_floor";
-import { form, newBoundary, post, rawExchange, requestHead, upload } from "./test_support";
+import { form, newBoundary, post, rawExchange, requestHead, upload } from "./testing/test_support";
 import { startUploadServer, type UploadServer } from "./upload_server";
 import { partHead, partTail } from "../src/controler/multipart.pure";
 

@@ -9,9 +9,9 @@ import {
   withHeaders,
   type RawTarget,
   uploadInFlight,
-} from "./raw_requests";
-import { form, post, start, upload } from "./test_support";
-import { testTls } from "./test_tls";
+} from "../testing/raw_requests";
+import { form, post, start, upload } from "./testing/test_support";
+import { testTls } from "./testing/test_tls";
 
 describe("requests no handler can parse", () => {
   it("each is answered 400 on http and https, the next request is still served, and an upload in flight lands", async () => {

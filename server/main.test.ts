@@ -5,8 +5,8 @@ import { readdir, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { form, post, rawExchange, requestHead, start, tempFolder } from "./test_support";
-import { writeTestTls } from "./test_tls";
+import { form, post, rawExchange, requestHead, start, tempFolder } from "./testing/test_support";
+import { writeTestTls } from "./testing/test_tls";
 
 const MAIN = join(import.meta.dirname, "main.ts");
 const KEYS_COMMAND = join(import.meta.dirname, "upload_keys_command.ts");

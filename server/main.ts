@@ -14,6 +14,7 @@ import { parseAllowedOrigins } from "./cors";
 import { formatBytes, parseFloorSetting, type FloorSetting } from "./disk_floor";
 import { openStoreOption, StoreOptionError } from "./store_option";
 import { KeyRing } from "./upload_keys";
+import { DEFAULT_UPLOAD_PORT } from "../src/upload_protocol.pure";
 import {
   DEFAULT_MAX_BYTES,
   DEFAULT_MAX_UPLOADS,
@@ -34,7 +35,7 @@ let values;
 try {
   ({ values } = parseArgs({
     options: {
-      port: { type: "string", default: "5000" },
+      port: { type: "string", default: String(DEFAULT_UPLOAD_PORT) },
       host: { type: "string", default: "0.0.0.0" },
       dir: { type: "string" },
       store: { type: "string" },

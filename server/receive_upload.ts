@@ -8,6 +8,7 @@ import type { IncomingMessage } from "node:http";
 import { diskFull } from "./disk_floor";
 import { asHttpError, CANNOT_SAVE, HttpError } from "./http_answers";
 import type { Store, StoredFile } from "./store";
+import { UPLOAD_FIELD_NAME } from "../src/upload_protocol.pure";
 
 export interface Saved {
   name: string;
@@ -112,7 +113,7 @@ export function receiveUpload(req: IncomingMessage, options: ReceiveOptions): Re
     });
 
     parser.on("file", (field, stream, info) => {
-      if (field !== "file" || writing || state !== "receiving") {
+      if (field !== UPLOAD_FIELD_NAME || writing || state !== "receiving") {
         stream.resume();
         return;
       }
@@ -149,7 +150,7 @@ export function receiveUpload(req: IncomingMessage, options: ReceiveOptions): Re
     parser.on("error", () => fail(new HttpError(400, "The form is malformed or incomplete")));
     parser.on("close", () => {
       if (state !== "receiving") return;
-      if (!writing) return fail(new HttpError(400, 'The form has no part named "file"'));
+      if (!writing) return fail(new HttpError(400, `The form has no part named "${UPLOAD_FIELD_NAME}"`));
       writing.then(
         async ({ bytes }) => {
           if (state !== "receiving" || !file) return;

@@ -5,9 +5,9 @@ import { buffer } from "node:stream/consumers";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeS3Client } from "./s3_client";
 import { openS3Store } from "./s3_store";
-import { BUCKET, newPrefix, putDirectly, startReplica } from "./s3_test_support";
+import { BUCKET, newPrefix, putDirectly, startReplica } from "./testing/s3_test_support";
 import { newestFirst } from "./store";
-import { upload } from "./test_support";
+import { upload } from "./testing/test_support";
 
 const opened: Array<() => Promise<void>> = [];
 afterAll(async () => {

@@ -6,8 +6,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { postStreamedForm } from "./streamed_form";
-import { BUCKET, filesUnder, newPrefix, openUploadsUnder, outside } from "./s3_test_support";
+import { postStreamedForm } from "../testing/streamed_form";
+import { BUCKET, filesUnder, newPrefix, openUploadsUnder, outside } from "./testing/s3_test_support";
 
 const MAIN = join(import.meta.dirname, "main.ts");
 const MiB = 1024 * 1024;

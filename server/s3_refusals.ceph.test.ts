@@ -10,8 +10,8 @@ import {
   openUploadsUnder,
   startReplica,
   type Replica,
-} from "./s3_test_support";
-import { form, upload } from "./test_support";
+} from "./testing/s3_test_support";
+import { form, upload } from "./testing/test_support";
 
 const MiB = 1024 * 1024;
 

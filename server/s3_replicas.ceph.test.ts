@@ -13,8 +13,8 @@ import {
   openUploadsUnder,
   putDirectly,
   startReplica,
-} from "./s3_test_support";
-import { upload } from "./test_support";
+} from "./testing/s3_test_support";
+import { upload } from "./testing/test_support";
 
 const MiB = 1024 * 1024;
 

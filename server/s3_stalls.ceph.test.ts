@@ -5,10 +5,17 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORE_UNREACHABLE } from "./s3_errors";
-import { holdingProxy, type HoldingProxy } from "./s3_test_proxy";
-import { BUCKET, begin, keysUnder, newPrefix, openUploadsUnder, startReplica } from "./s3_test_support";
+import { holdingProxy, type HoldingProxy } from "./testing/s3_test_proxy";
+import {
+  BUCKET,
+  begin,
+  keysUnder,
+  newPrefix,
+  openUploadsUnder,
+  startReplica,
+} from "./testing/s3_test_support";
 import { openStoreOption } from "./store_option";
-import { form } from "./test_support";
+import { form } from "./testing/test_support";
 
 const MiB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;

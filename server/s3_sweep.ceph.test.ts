@@ -14,10 +14,10 @@ import {
   outside,
   putDirectly,
   startReplica,
-} from "./s3_test_support";
+} from "./testing/s3_test_support";
 import type { Store } from "./store";
 import { openStoreOption } from "./store_option";
-import { upload } from "./test_support";
+import { upload } from "./testing/test_support";
 
 const DAY = 24 * 60 * 60 * 1000;
 const MiB = 1024 * 1024;

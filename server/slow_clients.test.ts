@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { post, form, requestHead, start } from "./test_support";
+import { post, form, requestHead, start } from "./testing/test_support";
 
 /**
  * Clients that hold an upload slot by sending a byte now and then: the rate floor and the share of one address keep

@@ -5,7 +5,7 @@ import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { CANNOT_SAVE, HttpError } from "./http_answers";
 import type { Store } from "./store";
-import { form, requestHead, start, upload } from "./test_support";
+import { form, requestHead, start, upload } from "./testing/test_support";
 
 const UNREACHABLE = new HttpError(503, "The storage cannot be reached", "connect ECONNREFUSED");
 

@@ -11,8 +11,9 @@ import { uploadSender, type UploadKeys } from "./upload_keys";
 import { NO_TRACK, type SenderOf, type UploadEvents, type UploadTrack } from "./upload_events";
 import type { UploadSlots } from "./upload_slots";
 import { watchUpload } from "./upload_watch";
+import { UPLOAD_PATH } from "../src/upload_protocol.pure";
 
-export const UPLOAD_PATH = "/uploadFile";
+export { UPLOAD_PATH };
 /** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
 /** What a client told that every upload slot is taken waits before it tries again, in seconds. */

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { HttpError } from "./http_answers";
 import { UploadEvents, type UploadEvent } from "./upload_events";
-import { form, post, rawExchange, requestHead, start, tempFolder } from "./test_support";
+import { form, post, rawExchange, requestHead, start, tempFolder } from "./testing/test_support";
 import { cleanName, keyOfTarget, KeyNameError, KeyRing, uploadSender, withoutKey } from "./upload_keys";
 
 describe("the key ring", () => {

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { multipartContentType, partHead } from "../src/controler/multipart.pure";
-import { form, newBoundary, post, start, tempFolder, upload } from "./test_support";
-import { testTls } from "./test_tls";
+import { form, newBoundary, post, start, tempFolder, upload } from "./testing/test_support";
+import { testTls } from "./testing/test_tls";
 import { ListenError, startUploadServer } from "./upload_server";
 
 describe("upload server", () => {

@@ -1,5 +1,5 @@
 /**
- * The upload server: `POST /uploadFile` with a multipart form whose part "file" is streamed to its
+ * The upload server: `POST` to the upload path (`UPLOAD_PATH`) with a multipart form whose part "file" is streamed to its
  * store (a folder, or a bucket), over http and, when asked, over https too. A file gets its final name
  * only once it arrived whole; nothing is ever overwritten, and the client's filename is only a hint.
  */
@@ -19,6 +19,7 @@ import type { UploadKeys } from "./upload_keys";
 import type { SenderOf, UploadEvents } from "./upload_events";
 import { handleRequest, type HandlerContext } from "./upload_handler";
 import { UploadSlots } from "./upload_slots";
+import { DEFAULT_UPLOAD_PORT } from "../src/upload_protocol.pure";
 
 export { UPLOAD_PATH } from "./upload_handler";
 
@@ -170,7 +171,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     await store.close();
   };
   try {
-    await listen(plain, "http", options.port ?? 5000, options.host ?? "0.0.0.0");
+    await listen(plain, "http", options.port ?? DEFAULT_UPLOAD_PORT, options.host ?? "0.0.0.0");
     if (secure && options.https) await listen(secure, "https", options.https.port, options.host ?? "0.0.0.0");
   } catch (e) {
     await closeAll();

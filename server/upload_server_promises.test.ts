@@ -7,7 +7,7 @@ import { readdir, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { multipartContentType } from "../src/controler/multipart.pure";
-import { form, newBoundary, post, rawExchange, requestHead, start, upload } from "./test_support";
+import { form, newBoundary, post, rawExchange, requestHead, start, upload } from "./testing/test_support";
 
 const MiB = 1024 * 1024;
 

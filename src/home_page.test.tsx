@@ -10,7 +10,8 @@ import {
   routeVideo,
 } from "./home_page";
 import { NavigationStack } from "./navigation_stack";
-import { NetworkLayerError } from "./platform/lookup";
+import { NetworkLayerError } from "./platform/http/lookup";
+import type { WarmUp } from "./platform/platform";
 import { openCameraPage } from "./test/camera_page_app";
 import { createFakePlatform } from "./test/fake_platform";
 import { FakeLookup } from "./test/fake_lookup";
@@ -128,15 +129,13 @@ describe("routing of captures", () => {
 
   it("a video's review opens once its playback is prepared, and only while the camera page is there", async () => {
     const preparing: Array<{ path: string; ready: () => void }> = [];
-    const playback = {
-      open: () => {
-        throw new Error("not opened here");
-      },
-      prepare: (path: string) => new Promise<void>((ready) => preparing.push({ path, ready })),
+    const platform = {
+      warmUp: (step: WarmUp) =>
+        new Promise<void>((ready) => preparing.push({ path: step.next === "video" ? step.path : "", ready })),
     };
     const video = { path: "/captures/VID_1.mp4" };
     const { stack, id } = cameraPage();
-    const opened = openVideoReview({ playback }, stack, id, video);
+    const opened = openVideoReview(platform, stack, id, video);
     await Promise.resolve();
     expect(preparing.map((p) => p.path)).toEqual([video.path]);
     expect(stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
@@ -145,7 +144,7 @@ describe("routing of captures", () => {
     expect(stack.screenNames()).toEqual(["SplashScreen", "VideoPage"]);
 
     const other = cameraPage();
-    const late = openVideoReview({ playback }, other.stack, other.id, video);
+    const late = openVideoReview(platform, other.stack, other.id, video);
     other.stack.pop();
     preparing[1]!.ready();
     await late;

@@ -1,8 +1,8 @@
 import { COLOURS } from "./look";
 import { useEntry, useNavigation, type NavigationStack } from "./navigation";
-import { capturedFile, type CapturedFile } from "./platform/camera";
+import { capturedFile, type CapturedFile } from "./platform/camera/camera";
 import { usePlatform } from "./platform/context";
-import { NetworkLayerError } from "./platform/lookup";
+import { NetworkLayerError } from "./platform/http/lookup";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
 import { CustomCamera } from "./section/custom_camera";
@@ -66,12 +66,12 @@ export function routeVideo(stack: NavigationStack, pageId: number, captured: Cap
  * file is whole already); nothing once the camera page is gone.
  */
 export async function openVideoReview(
-  platform: Pick<Platform, "playback">,
+  platform: Pick<Platform, "warmUp">,
   stack: NavigationStack,
   pageId: number,
   captured: CapturedFile,
 ): Promise<void> {
-  if (isVideoPath(captured.path)) await platform.playback.prepare?.(captured.path);
+  if (isVideoPath(captured.path)) await platform.warmUp({ next: "video", path: captured.path });
   routeVideo(stack, pageId, captured);
 }
 

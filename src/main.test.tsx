@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStack, MyApp } from "./main";
-import { pageStartScreenDrawnAt } from "./page_start_screen";
+import { pageStartScreen, type PageStartScreen } from "./page_start_screen";
 import { createFakePlatform } from "./test/fake_platform";
 
 beforeEach(() => vi.useFakeTimers());
@@ -10,12 +10,19 @@ afterEach(() => vi.useRealTimers());
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-async function startApp(drawnByPageAt?: number, drawnByPage?: boolean) {
+const timing = (entries: Partial<Record<string, number>>) =>
+  ({
+    getEntriesByName: (name: string) => (name in entries ? [{ startTime: entries[name] }] : []),
+  }) as unknown as Performance;
+const page = (html: string) => new DOMParser().parseFromString(html, "text/html");
+const drawn = '<div id="root"><div class="page-start-screen"></div></div>';
+
+async function startApp(pageDrawing?: PageStartScreen) {
   const fake = createFakePlatform();
-  const stack = createAppStack(fake.platform, true, drawnByPageAt, drawnByPage);
+  const stack = createAppStack(fake.platform, true);
   const view = render(
     <StrictMode>
-      <MyApp platform={fake.platform} stack={stack} />
+      <MyApp platform={fake.platform} stack={stack} pageDrawing={pageDrawing} />
     </StrictMode>,
   );
   await advance(0);
@@ -122,7 +129,9 @@ describe("start-up and screen flow", () => {
   ])(
     "a start screen the page drew $drawnAgo ms before the script ran opens the camera page 500 ms after that drawing",
     async ({ drawnAgo, notYet, opened }) => {
-      const app = await startApp(performance.now() - drawnAgo);
+      const app = await startApp(
+        pageStartScreen(page(drawn), timing({ "first-paint": performance.now() - drawnAgo })),
+      );
       if (notYet !== null) {
         await advance(notYet);
         expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
@@ -136,26 +145,20 @@ describe("start-up and screen flow", () => {
 
   it("a start screen the page drew but had not painted when the script ran counts from that paint", async () => {
     // The paint is known only once the app's start screen is up: 200 ms before it, after the script began.
-    const paintedAt = performance.now() - 200;
-    const paints = vi
-      .spyOn(performance, "getEntriesByName")
-      .mockImplementation((name) =>
-        name === "first-paint" ? [{ startTime: paintedAt } as PerformanceEntry] : [],
-      );
-    try {
-      const app = await startApp(undefined, true);
-      expect(paints).toHaveBeenCalled();
-      await advance(299);
-      expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
-      await advance(1);
-      expect(app.stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
-    } finally {
-      paints.mockRestore();
-    }
+    const entries: Partial<Record<string, number>> = {};
+    const pageDrawing = pageStartScreen(page(drawn), timing(entries));
+    entries["first-paint"] = performance.now() - 200;
+    const app = await startApp(pageDrawing);
+    await advance(299);
+    expect(app.stack.screenNames()).toEqual(["SplashScreen"]);
+    await advance(1);
+    expect(app.stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
   });
 
   it("a later start screen waits its own full 500 ms", async () => {
-    const app = await startApp(performance.now() - 2000);
+    const app = await startApp(
+      pageStartScreen(page(drawn), timing({ "first-paint": performance.now() - 2000 })),
+    );
     act(() => void app.stack.replace({ screen: "SplashScreen" }));
     await advance(499);
     expect(app.stack.screenNames()).toEqual(["SplashScreen", "SplashScreen"]);
@@ -165,19 +168,15 @@ describe("start-up and screen flow", () => {
 });
 
 describe("the start screen drawn by the page", () => {
-  const timing = (entries: Partial<Record<string, number>>) =>
-    ({
-      getEntriesByName: (name: string) => (name in entries ? [{ startTime: entries[name] }] : []),
-    }) as unknown as Performance;
-  const page = (html: string) => new DOMParser().parseFromString(html, "text/html");
-  const drawn = '<div id="root"><div class="page-start-screen"></div></div>';
-
   it.each([
     { html: drawn, entries: { "first-contentful-paint": 120, "first-paint": 110 }, at: 120 },
     { html: drawn, entries: { "first-paint": 110 }, at: 110 },
     { html: drawn, entries: {}, at: undefined },
     { html: '<div id="root"></div>', entries: { "first-contentful-paint": 120 }, at: undefined },
   ])("counts from the page's paint only when it drew the start screen ($at)", ({ html, entries, at }) => {
-    expect(pageStartScreenDrawnAt(page(html), timing(entries))).toBe(at);
+    const pageDrawing = pageStartScreen(page(html), timing(entries));
+    expect(pageDrawing.claimDrawnAt()).toBe(at);
+    // Claimed by the first start screen only.
+    expect(pageDrawing.claimDrawnAt()).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { StrictMode, useState, type ReactNode } from "react";
+import { createContext, StrictMode, useContext, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { CameraClosed, showCameraClosed } from "./camera_closed";
 import { ErrorBoundary, installGeneralFailureHandler, rootFailureOptions } from "./error_boundary";
@@ -14,11 +14,12 @@ import {
   type ScreenDescriptor,
 } from "./navigation";
 import { NoticeLayer } from "./notice_layer";
-import { firstPaintAt, pageDrewStartScreen } from "./page_start_screen";
+import { NO_PAGE_START_SCREEN, pageStartScreen, type PageStartScreen } from "./page_start_screen";
+import { SPINNER, START_SCREEN_CLASS } from "./start_screen_look.pure";
 import { lazyScreen } from "./lazy_screen";
 import { PlatformContext, usePlatform } from "./platform/context";
 import { ReturnsToCameraOnBack } from "./return_to_camera";
-import { createPlatform, LATEST_START_MS } from "./platform";
+import { createPlatform } from "./platform";
 import type { Platform } from "./platform/platform";
 import { useScreenLifetime } from "./screen_state";
 import { loadToolkit, useToolkit } from "./toolkit_loader";
@@ -53,19 +54,22 @@ export function preloadReviewScreens(): Promise<unknown> {
   ]);
 }
 
+/** The page's own drawing of the start screen, for the first start screen to count from. */
+const PageStartScreenContext = createContext<PageStartScreen>(NO_PAGE_START_SCREEN);
+
 /**
  * The start screen: black with a white spinner; 500 ms after its first drawing it opens the camera page. The first
- * one may have been drawn by the page before the script ran (`drawnByPageAt`).
+ * one may have been drawn by the page before the script ran (`PageStartScreen`).
  */
-export function SplashScreen(props: { drawnByPageAt?: number; drawnByPage?: boolean }) {
+export function SplashScreen() {
   const stack = useNavigation();
   const { id } = useEntry();
-  const { camera } = usePlatform();
+  const platform = usePlatform();
+  const pageDrawing = useContext(PageStartScreenContext);
   useScreenLifetime(() => {
-    const drawnAt = props.drawnByPageAt ?? (props.drawnByPage ? firstPaintAt(performance) : undefined);
-    void navigateToCameraPage(stack, id, drawnAt);
+    void navigateToCameraPage(stack, id, pageDrawing.claimDrawnAt());
     // The camera page that follows finds the cameras listed already.
-    camera.prepareListing?.();
+    void platform.warmUp({ next: "camera" });
   });
   return (
     <div
@@ -85,16 +89,17 @@ export function SplashScreen(props: { drawnByPageAt?: number; drawnByPage?: bool
 
 /**
  * The start screen's spinner: the toolkit's activity indicator in white; before the toolkit is loaded (the first
- * start screen), the same look drawn as the page draws it (index.html).
+ * start screen), the same look as the page's first paint (`start_screen_look.pure.ts`).
  */
 function Spinner() {
   const toolkit = useToolkit();
   if (toolkit) return <toolkit.ActivityIndicator sx={{ color: argb(COLOURS.white) }} aria-label="Loading" />;
+  const { viewBox, centre, radius, strokeWidth } = SPINNER;
   return (
-    <div className="page-start-screen" role="progressbar" aria-label="Loading">
+    <div className={START_SCREEN_CLASS} role="progressbar" aria-label="Loading">
       <span>
-        <svg viewBox="22 22 44 44">
-          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        <svg viewBox={viewBox}>
+          <circle cx={centre} cy={centre} r={radius} fill="none" strokeWidth={strokeWidth} />
         </svg>
       </span>
     </div>
@@ -122,7 +127,7 @@ export function renderScreen(screen: ScreenDescriptor): ReactNode {
 function screenComponent(screen: ScreenDescriptor): ReactNode {
   switch (screen.screen) {
     case "SplashScreen":
-      return <SplashScreen drawnByPageAt={screen.drawnByPageAt} drawnByPage={screen.drawnByPage} />;
+      return <SplashScreen />;
     case "CameraPage":
       return <CameraPage />;
     case "CameraClosed":
@@ -161,18 +166,10 @@ function ScreenBoundary({ children }: { children: ReactNode }) {
   return <ErrorBoundary log={usePlatform().log}>{children}</ErrorBoundary>;
 }
 
-/**
- * Makes the navigation stack of the app, its first screen a start screen (which the page may have drawn already, at
- * `drawnByPageAt`, or `drawnByPage` at a paint still to come), with the system back action wired.
- */
-export function createAppStack(
-  platform: Platform,
-  transitions = true,
-  drawnByPageAt?: number,
-  drawnByPage = drawnByPageAt !== undefined,
-): NavigationStack {
+/** Makes the navigation stack of the app, its first screen a start screen, with the system back action wired. */
+export function createAppStack(platform: Platform, transitions = true): NavigationStack {
   const stack = new NavigationStack(
-    { screen: "SplashScreen", drawnByPageAt, drawnByPage: drawnByPage || undefined },
+    { screen: "SplashScreen" },
     () => platform.systemUi.leaveApp(() => showCameraClosed(stack)),
     transitions,
   );
@@ -184,7 +181,16 @@ export function createAppStack(
  * The shell: theme, locale en-US and the navigation stack whose first screen is a start screen. The toolkit's base
  * styles come with the toolkit (the page has the same ones until then).
  */
-export function MyApp({ platform, stack }: { platform: Platform; stack: NavigationStack }) {
+export function MyApp({
+  platform,
+  stack,
+  pageDrawing = NO_PAGE_START_SCREEN,
+}: {
+  platform: Platform;
+  stack: NavigationStack;
+  /** The page's own drawing of the start screen, when it made one. */
+  pageDrawing?: PageStartScreen;
+}) {
   const [dialogContainer] = useState(() => {
     const el = document.createElement("div");
     el.id = "dialogs";
@@ -193,16 +199,18 @@ export function MyApp({ platform, stack }: { platform: Platform; stack: Navigati
   });
   return (
     <PlatformContext.Provider value={platform}>
-      <Baseline />
-      <ErrorBoundary log={platform.log}>
-        <NavigationView
-          stack={stack}
-          renderScreen={renderScreen}
-          renderDialog={renderDialog}
-          dialogContainer={dialogContainer}
-        />
-      </ErrorBoundary>
-      <NoticeLayer notices={platform.notices} />
+      <PageStartScreenContext.Provider value={pageDrawing}>
+        <Baseline />
+        <ErrorBoundary log={platform.log}>
+          <NavigationView
+            stack={stack}
+            renderScreen={renderScreen}
+            renderDialog={renderDialog}
+            dialogContainer={dialogContainer}
+          />
+        </ErrorBoundary>
+        <NoticeLayer notices={platform.notices} />
+      </PageStartScreenContext.Provider>
     </PlatformContext.Provider>
   );
 }
@@ -219,14 +227,14 @@ export function main(): void {
   document.documentElement.lang = "en-US";
   platform.systemUi.hideSystemBars();
   void platform.firstFrame
-    .after(LATEST_START_MS)
+    .after()
     .then(preloadReviewScreens)
     .catch((e: unknown) => platform.log.error(e, "loading the review screens"));
-  const drawnByPage = pageDrewStartScreen(document);
-  const drawnByPageAt = drawnByPage ? firstPaintAt(performance) : undefined;
+  // Looked at before the app draws anything.
+  const pageDrawing = pageStartScreen(document, performance);
   createRoot(document.getElementById("root")!, rootFailureOptions(platform.log)).render(
     <StrictMode>
-      <MyApp platform={platform} stack={createAppStack(platform, true, drawnByPageAt, drawnByPage)} />
+      <MyApp platform={platform} stack={createAppStack(platform)} pageDrawing={pageDrawing} />
     </StrictMode>,
   );
 }

@@ -1,18 +1,9 @@
 import type { UpdateFileState } from "./controler/upload_file_server";
-import type { CapturedFile } from "./platform/camera";
+import type { CapturedFile } from "./platform/camera/camera";
 
 /** The screens of the app, each named with its inputs. */
 export type ScreenDescriptor =
-  | {
-      readonly screen: "SplashScreen";
-      /** When the page drew this start screen before the app's script ran (the first one only): its wait counts from then. */
-      readonly drawnByPageAt?: number;
-      /**
-       * The page drew this start screen but had not been painted when the app's script ran (a small script runs
-       * before the first paint): its wait counts from the page's first paint, read once the start screen is up.
-       */
-      readonly drawnByPage?: boolean;
-    }
+  | { readonly screen: "SplashScreen" }
   | { readonly screen: "CameraPage" }
   /** A browser tab kept open after the app asked to close: the camera is off until its button opens it. */
   | { readonly screen: "CameraClosed" }

@@ -35,3 +35,10 @@ const subscribe = (onChange: () => void) => {
 export function useToolkit(): Toolkit | null {
   return useSyncExternalStore(subscribe, () => loaded);
 }
+
+/** Forgets the toolkit, as a fresh start of the app has none: each screen test starts so (`src/test/setup.ts`). */
+export function forgetToolkit(): void {
+  loaded = null;
+  loading = null;
+  listeners.clear();
+}

@@ -12,6 +12,8 @@
  * so the body is 252 + F + L bytes, F the UTF-8 length of the escaped filename.
  */
 
+import { UPLOAD_FIELD_NAME } from "../upload_protocol.pure";
+
 /** Our own 19 characters in front of every boundary: lower-case letters and hyphens, ending in a hyphen. */
 export const BOUNDARY_PREFIX = "camera-app-upload--";
 /** The 66 characters the rest of the boundary is drawn from, all legal in an unquoted boundary. */
@@ -19,7 +21,7 @@ export const BOUNDARY_ALPHABET = "+_-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef
 export const BOUNDARY_LENGTH = 70;
 const RANDOM_PART = BOUNDARY_LENGTH - BOUNDARY_PREFIX.length;
 
-export const FORM_FIELD_NAME = "file";
+export const FORM_FIELD_NAME = UPLOAD_FIELD_NAME;
 export const PART_CONTENT_TYPE = "application/octet-stream";
 /** Body bytes that do not depend on the filename or the file. */
 export const FIXED_BODY_BYTES = 252;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { preloadReviewScreens, renderDialog } from "../main";
 import { NavigationStack, NavigationView } from "../navigation";
 import { PlatformContext } from "../platform/context";
@@ -12,7 +12,7 @@ import { DEFAULT_UPLOAD_URL, UpdateFile } from "./upload_file_server";
 const PHOTO = "/captures/IMG_test.jpg";
 
 // The dialogs' code and the toolkit load apart, as in the app.
-beforeAll(() => preloadReviewScreens());
+beforeEach(() => preloadReviewScreens());
 
 /** A review screen carrying the upload button, on a stack with transitions, as in the app. */
 function setup(servedUploadUrl?: () => string | undefined) {

@@ -7,17 +7,18 @@ import TextField from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
 import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES } from "../look";
 import { useDialogTitleId, useNavigation, type NavigationStack } from "../navigation";
-import type { CapturedFile } from "../platform/camera";
+import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
 import { StateRecord, useStateRecord } from "../screen_state";
+import { DEFAULT_UPLOAD_PORT, UPLOAD_PATH } from "../upload_protocol.pure";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
 /**
  * Where uploads go until the user types another address: a server on the home network. The server that served the
  * app may name its own upload server instead (`npm start` does).
  */
-export const DEFAULT_UPLOAD_URL = "http://192.168.1.100:5000/uploadFile";
+export const DEFAULT_UPLOAD_URL = `http://192.168.1.100:${DEFAULT_UPLOAD_PORT}${UPLOAD_PATH}`;
 
 export const UPLOAD_SUCCESS = "Upload success";
 export const UPLOAD_FAILED = "Upload failed";

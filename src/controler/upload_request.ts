@@ -1,6 +1,6 @@
-import type { CapturedFile } from "../platform/camera";
-import type { FileStore } from "../platform/files";
-import { canSendTo, type HttpClient } from "../platform/http";
+import type { CapturedFile } from "../platform/camera/camera";
+import type { FileStore } from "../platform/files/files";
+import { canSendTo, type HttpClient } from "../platform/http/http";
 import type { Platform } from "../platform/platform";
 import { fileNameOf, makeBoundary, multipartContentType, partHead, partTail } from "./multipart.pure";
 

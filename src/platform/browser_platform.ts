@@ -1,18 +1,18 @@
-import { BrowserCameraService } from "./browser_camera";
-import { createBrowserFileStore } from "./browser_files";
-import { BrowserLastPhoto } from "./browser_last_photo";
-import { BrowserStills } from "./browser_still";
-import { createBrowserHttp } from "./browser_http";
-import { createBrowserLookup } from "./browser_lookup";
-import { createBrowserPlayback } from "./browser_playback";
-import { createBrowserSystem } from "./browser_system";
-import { unavailableCameraService } from "./camera";
-import { createFirstPreviewFrame } from "./first_frame";
-import { JpegEncoderWorker } from "./jpeg_encoder";
+import { BrowserCameraService } from "./camera/browser_camera";
+import { createBrowserFileStore } from "./files/browser_files";
+import { BrowserLastPhoto } from "./camera/browser_last_photo";
+import { BrowserStills } from "./camera/browser_still";
+import { createBrowserHttp } from "./http/browser_http";
+import { createBrowserLookup } from "./http/browser_lookup";
+import { createBrowserPlayback } from "./playback/browser_playback";
+import { createBrowserSystem } from "./system/browser_system";
+import { unavailableCameraService } from "./camera/camera";
+import { createFirstPreviewFrame } from "./camera/first_frame";
+import { JpegEncoderWorker } from "./camera/jpeg_encoder";
 import { consoleLog } from "./log";
 import { createNoticeService } from "./notices";
 import type { Platform } from "./platform";
-import { loadServedUploadAddress } from "./served_upload_address";
+import { loadServedUploadAddress } from "./http/served_upload_address";
 
 /**
  * The platform of a phone's browser. It owns, once each, what waits for the preview's first frame, the JPEG
@@ -31,21 +31,26 @@ export function createBrowserPlatform(
   const media = win.navigator.mediaDevices as MediaDevices | undefined;
   if (!media)
     log.debug("camera service: navigator.mediaDevices is missing (not a secure context?); no camera");
+  const camera = media && new BrowserCameraService(media, files, log, win.document, { stills, firstFrame });
+  const playback = createBrowserPlayback(files);
   return {
     ...(system ?? createBrowserSystem(win, log)),
     notices: createNoticeService(win),
     log,
-    camera: media
-      ? new BrowserCameraService(media, files, log, win.document, { stills, firstFrame })
-      : unavailableCameraService,
+    camera: camera ?? unavailableCameraService,
     files,
     lastPhoto,
     firstFrame,
-    playback: createBrowserPlayback(files),
+    playback,
+    warmUp(step) {
+      if (step.next === "video") return playback.prepare(step.path);
+      camera?.prepareListing();
+      return Promise.resolve();
+    },
     lookup: createBrowserLookup(),
     http: createBrowserHttp(),
-    // Asked once the camera shows its first frame, at the latest 5 s after start, like the rest that can wait.
-    servedUploadUrl: loadServedUploadAddress(win, firstFrame.after(5000)),
+    // Asked once the camera shows its first frame, like the rest that can wait.
+    servedUploadUrl: loadServedUploadAddress(win, firstFrame.after()),
     randomInt: (n) => Math.floor(Math.random() * n),
   };
 }

@@ -26,7 +26,7 @@ vi.mock("@capacitor/app", () => ({
     exitApp: shell.exitApp,
   },
 }));
-vi.mock("../pwa", () => ({ registerAppShellCache: shell.registerAppShellCache }));
+vi.mock("./system/pwa", () => ({ registerAppShellCache: shell.registerAppShellCache }));
 
 const { createPlatform } = await import("./index");
 

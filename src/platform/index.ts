@@ -1,12 +1,9 @@
 import { Capacitor } from "@capacitor/core";
-import { registerAppShellCache } from "../pwa";
+import { registerAppShellCache } from "./system/pwa";
 import { createBrowserPlatform } from "./browser_platform";
 import { consoleLog } from "./log";
 import type { Platform } from "./platform";
-import { createShellSystem } from "./shell_system";
-
-/** Work put off until the first preview frame starts after this long at the latest. */
-export const LATEST_START_MS = 5000;
+import { createShellSystem } from "./system/shell_system";
 
 /**
  * Chooses the platform once, at start-up: inside the Android shell the shell's system UI, back button and exit;
@@ -18,9 +15,8 @@ export function createPlatform(win: Window = window): Platform {
     ? createBrowserPlatform(win, createShellSystem(consoleLog))
     : createBrowserPlatform(win);
   // The store's upkeep reads and removes files: not while the camera opens.
-  void platform.firstFrame.after(LATEST_START_MS).then(() => platform.files.upkeep?.());
+  void platform.firstFrame.after().then(() => platform.files.upkeep?.());
   // Its first visit fetches every file of the app: not while the camera opens.
-  if (!native)
-    void platform.firstFrame.after(LATEST_START_MS).then(() => registerAppShellCache(win, consoleLog));
+  if (!native) void platform.firstFrame.after().then(() => registerAppShellCache(win, consoleLog));
   return platform;
 }

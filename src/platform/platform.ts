@@ -1,13 +1,20 @@
-import type { CameraService } from "./camera";
-import type { FileStore } from "./files";
-import type { FirstPreviewFrame } from "./first_frame";
-import type { HttpClient } from "./http";
+import type { CameraService } from "./camera/camera";
+import type { FileStore } from "./files/files";
+import type { FirstPreviewFrame } from "./camera/first_frame";
+import type { HttpClient } from "./http/http";
 import type { Log } from "./log";
-import type { LastPhoto } from "./last_photo";
-import type { HostLookup } from "./lookup";
+import type { LastPhoto } from "./camera/last_photo";
+import type { HostLookup } from "./http/lookup";
 import type { NoticeService } from "./notices";
-import type { PlaybackService } from "./playback";
-import type { BackAction, SystemUi } from "./system";
+import type { PlaybackService } from "./playback/playback";
+import type { BackAction, SystemUi } from "./system/system";
+
+/** What the app shows next, which the platform may make ready ahead. */
+export type WarmUp =
+  /** A camera page: its cameras listed, so that it opens the camera sooner (nothing opened, nothing asked). */
+  | { readonly next: "camera" }
+  /** A video's review: its playback initialised, so that it shows the first picture in its first drawing. */
+  | { readonly next: "video"; readonly path: string };
 
 /** Every platform service the app uses; `main` builds the real one, tests build fakes. */
 export interface Platform {
@@ -26,6 +33,11 @@ export interface Platform {
   readonly http: HttpClient;
   /** The upload address the server that served the app gives, once known; none where it gives none. */
   readonly servedUploadUrl?: () => string | undefined;
+  /**
+   * Makes ready ahead what the screen shown next needs; settles once it is ready, or failed (the screen reports
+   * that). What is made and not used soon is freed.
+   */
+  warmUp(step: WarmUp): Promise<void>;
   /** A uniform integer from 0 to n − 1. */
   randomInt(n: number): number;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { CapturedFile } from "../platform/camera";
+import type { CapturedFile } from "../platform/camera/camera";
 import { createFakePlatform } from "../test/fake_platform";
 import { CustomCameraState } from "./custom_camera_state";
 

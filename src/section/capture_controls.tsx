@@ -10,7 +10,7 @@ import {
   TopBar,
   TopRightOverlay,
 } from "../look";
-import type { CameraHandle } from "../platform/camera";
+import type { CameraHandle } from "../platform/camera/camera";
 import { useToolkit } from "../toolkit_loader";
 import { noteRender } from "./capture_render_probe";
 import { PreviewGestureLayer } from "./preview_gestures";

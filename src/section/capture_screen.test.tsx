@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { NavigationStack, NavigationView } from "../navigation";
-import type { CapturedFile } from "../platform/camera";
+import type { CapturedFile } from "../platform/camera/camera";
 import { PlatformContext } from "../platform/context";
 import { loadToolkit } from "../toolkit_loader";
 import { deferred } from "../test/fake_camera";

@@ -5,7 +5,7 @@ import {
   type CameraInterruption,
   type CapturedFile,
   type ResolutionLevel,
-} from "../platform/camera";
+} from "../platform/camera/camera";
 import type { Platform } from "../platform/platform";
 import { applyOrientationRule, COLOURS } from "../look_constants.pure";
 import { StateRecord } from "../screen_state";

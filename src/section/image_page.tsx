@@ -1,5 +1,5 @@
 import { argb, COLOURS, FRAME, ScreenTitle, TEXT_STYLES, useScreenSize } from "../look";
-import type { CapturedFile } from "../platform/camera";
+import type { CapturedFile } from "../platform/camera/camera";
 import { useFirstFrameDrawn, useStateRecord } from "../screen_state";
 import { useReturnToCamera } from "../return_to_camera";
 import { CameraButton, ReviewState, UploadCell } from "./review_frame";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NavigationStack, NavigationView } from "../navigation";
-import type { CapturedFile } from "../platform/camera";
+import type { CapturedFile } from "../platform/camera/camera";
 import { PlatformContext } from "../platform/context";
 import { createFakePlatform } from "../test/fake_platform";
 import { CustomCamera } from "./custom_camera";

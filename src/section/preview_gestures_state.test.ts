@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CameraHandle } from "../platform/camera";
+import type { CameraHandle } from "../platform/camera/camera";
 import { deferred, FakeCameraService, type FakeCameraHandle } from "../test/fake_camera";
 import {
   FOCUS_HOLD_MS,

@@ -1,5 +1,5 @@
-import type { CameraHandle } from "../platform/camera";
-import type { FramePoint, ZoomRange } from "../platform/camera_controls";
+import type { CameraHandle } from "../platform/camera/camera";
+import type { FramePoint, ZoomRange } from "../platform/camera/camera_controls";
 import type { Log } from "../platform/log";
 import { StateRecord } from "../screen_state";
 import { pinchedZoom, type Point } from "./pinch_zoom.pure";

@@ -1,6 +1,6 @@
 import { UpdateFile } from "../controler/upload_file_server";
 import { applyOrientationRule, FRAME, ICONS, IconCell } from "../look";
-import type { CapturedFile } from "../platform/camera";
+import type { CapturedFile } from "../platform/camera/camera";
 import { StateRecord } from "../screen_state";
 
 /** Pieces shared by the two review screens. */

@@ -286,7 +286,9 @@ describe("photo review", () => {
     const pixels = { width: 1280, height: 720, close: vi.fn() } as unknown as ImageBitmap;
     const lastPhoto = {
       view: (path: string) =>
-        path === file.path ? { pixels, size: { width: 1280, height: 720 } } : undefined,
+        path === file.path
+          ? { pixels: { take: () => pixels }, size: { width: 1280, height: 720 } }
+          : undefined,
       openUrl: vi.fn((path: string) =>
         path === file.path ? { url: "blob:recent", revoke: () => {} } : undefined,
       ),

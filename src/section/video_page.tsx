@@ -23,9 +23,9 @@ import {
   TopBar,
   useScreenSize,
 } from "../look";
-import type { CapturedFile } from "../platform/camera";
+import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
-import type { PlaybackController, PlaybackService, PlaybackStatus } from "../platform/playback";
+import type { PlaybackController, PlaybackService, PlaybackStatus } from "../platform/playback/playback";
 import { useScreenLifetime, useStateRecord } from "../screen_state";
 import { useReturnToCamera } from "../return_to_camera";
 import { CameraButton, ReviewState, UploadCell } from "./review_frame";

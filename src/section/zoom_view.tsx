@@ -4,7 +4,7 @@ import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 
 import { argb, COLOURS, ICONS, MaterialIcon } from "../look";
 import { usePlatform } from "../platform/context";
 import { frameDrawn, useFirstFrameDrawn } from "../screen_state";
-import type { LastPhoto } from "../platform/last_photo";
+import type { LastPhoto, OfferedPixels } from "../platform/camera/last_photo";
 import { stopMouseEventsOfTouches } from "./touch_mouse_guard";
 import {
   fittedScale,
@@ -26,7 +26,7 @@ type Photo =
   | { kind: "loading" }
   | { kind: "broken" }
   /** Laid out: shown from its pixels until its URL is there and its image decoded, or from its URL alone. */
-  | { kind: "ready"; size: Size; url?: string; pixels?: ImageBitmap };
+  | { kind: "ready"; size: Size; url?: string; pixels?: OfferedPixels };
 
 const recent = (lastPhoto: LastPhoto, path: string): Photo => {
   const photo = lastPhoto.view(path);
@@ -164,7 +164,7 @@ export function ZoomableImageView(props: {
  */
 function ZoomedPhoto(props: {
   url?: string;
-  pixels?: ImageBitmap;
+  pixels?: OfferedPixels;
   photo: Size;
   turned: boolean;
   view: Size;
@@ -181,11 +181,14 @@ function ZoomedPhoto(props: {
   useLayoutEffect(() => {
     const el = canvas.current;
     if (!el || el.dataset.drawn !== undefined) return;
-    const pixels = props.pixels;
-    // The pixels move into the canvas, no copy made; pixels closed or moved already (their file decoded meanwhile,
-    // or a view before this one) have no size: then the image serves.
-    const context = pixels && pixels.width > 0 ? el.getContext("bitmaprenderer") : null;
-    if (!pixels || !context) return void setImageShown(true);
+    // The pixels move into the canvas, no copy made; pixels gone already (their file decoded meanwhile, or taken by
+    // a view before this one) are not handed over: then the image serves.
+    const pixels = props.pixels?.take();
+    const context = pixels ? el.getContext("bitmaprenderer") : null;
+    if (!pixels || !context) {
+      pixels?.close();
+      return void setImageShown(true);
+    }
     context.transferFromImageBitmap(pixels);
     el.dataset.drawn = "";
     // Drawn once, when the view is made.

@@ -6,8 +6,8 @@ import type {
   CapturedFile,
   FlashMode,
   ResolutionLevel,
-} from "../platform/camera";
-import type { FramePoint, ZoomRange } from "../platform/camera_controls";
+} from "../platform/camera/camera";
+import type { FramePoint, ZoomRange } from "../platform/camera/camera_controls";
 
 export class FakeCameraInfo implements CameraInfo {
   constructor(
@@ -158,11 +158,8 @@ export class FakeCameraService implements CameraService {
   private readonly foregroundListeners = new Set<() => void>();
   readonly pendingInits: Array<{ handle: FakeCameraHandle; settle: ReturnType<typeof deferred<void>> }> = [];
   listings = 0;
+  /** Listings the platform was asked to make ahead (`Platform.warmUp`). */
   listingsAhead = 0;
-
-  prepareListing(): void {
-    this.listingsAhead++;
-  }
 
   async listCameras(): Promise<CameraInfo[]> {
     this.listings++;

@@ -1,4 +1,4 @@
-import type { HostAddress, HostLookup } from "../platform/lookup";
+import type { HostAddress, HostLookup } from "../platform/http/lookup";
 
 /** A lookup answered by the test: each call waits until `answer` or `fail` is called. */
 export class FakeLookup implements HostLookup {

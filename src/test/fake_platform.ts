@@ -1,9 +1,9 @@
 import { vi } from "vitest";
-import { createFirstPreviewFrame } from "../platform/first_frame";
-import { noLastPhoto } from "../platform/last_photo";
+import { createFirstPreviewFrame } from "../platform/camera/first_frame";
+import { noLastPhoto } from "../platform/camera/last_photo";
 import type { Log } from "../platform/log";
 import { createNoticeService, type Notice } from "../platform/notices";
-import type { Platform } from "../platform/platform";
+import type { Platform, WarmUp } from "../platform/platform";
 import { FakeCameraService } from "./fake_camera";
 
 /** A platform for screen tests: a fake camera, notices and logs kept for inspection, no network. */
@@ -22,6 +22,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
     error: (failure) => errors.push(failure),
   };
   const camera = new FakeCameraService();
+  const warmUps: WarmUp[] = [];
   let backListener = () => {};
   const platform: Platform = {
     systemUi: { hideSystemBars: vi.fn(), leaveApp: vi.fn() },
@@ -47,6 +48,10 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
     },
     lookup: { lookup: () => new Promise(() => {}) },
     http: { post: () => Promise.reject(new Error("no network in this test")) },
+    warmUp: async (step) => {
+      warmUps.push(step);
+      if (step.next === "camera") camera.listingsAhead++;
+    },
     randomInt: (n) => Math.floor(Math.random() * n),
     ...overrides,
   };
@@ -57,6 +62,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
     shownTexts: () => shown.map((n) => n.text),
     debugLines,
     errors,
+    /** What the app asked the platform to make ready ahead, in order. */
+    warmUps,
     /** Presses the system back button. */
     back: () => backListener(),
   };

@@ -4,7 +4,7 @@ import {
   type PlaybackController,
   type PlaybackService,
   type PlaybackStatus,
-} from "../platform/playback";
+} from "../platform/playback/playback";
 
 /** A player driven by the test: it becomes ready when told, and records what the screen asked of it. */
 export class FakePlaybackController implements PlaybackController {

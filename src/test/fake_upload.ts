@@ -1,5 +1,5 @@
-import type { FileStore } from "../platform/files";
-import type { HttpClient, HttpPostRequest } from "../platform/http";
+import type { FileStore } from "../platform/files/files";
+import type { HttpClient, HttpPostRequest } from "../platform/http/http";
 
 export interface RecordedPost extends HttpPostRequest {
   /** Answers this request with a status code. */

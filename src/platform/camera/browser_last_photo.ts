@@ -1,0 +1,99 @@
+import type { PictureSize } from "../files/files";
+import { Handover } from "../handover";
+import type { LastPhoto } from "./last_photo";
+
+/** How long the pixels of a photo wait for a review to take them. */
+const UNTAKEN_PIXELS_MS = 3000;
+
+/**
+ * One photo as kept: its bytes, its size and the pixels encoded into it. The review's first drawing shows the
+ * pixels; the object URL of the bytes is made, and the bytes decoded, only once the review asks for it, after that
+ * drawing. The URL is given back once the photo is replaced and no one uses it; the pixels are closed once the bytes
+ * are decoded, when the photo is replaced, or when no review has taken them within a few seconds.
+ */
+class KeptPhoto {
+  private url: string | undefined;
+  private users = 0;
+  private replaced = false;
+  private decoding: HTMLImageElement | undefined;
+  /** The pixels while the bytes are not yet decoded and no view has taken them. */
+  readonly pixels = new Handover<ImageBitmap>();
+
+  constructor(
+    readonly path: string,
+    private readonly data: Blob,
+    readonly size: PictureSize,
+    pixels: ImageBitmap | undefined,
+  ) {
+    // Pixels no review has taken soon (the photo was handed to no one) are not kept: they are larger than the file.
+    if (pixels) this.pixels.offer(pixels, { keepMs: UNTAKEN_PIXELS_MS, dispose: (p) => p.close() });
+  }
+
+  /** The object URL of the bytes, made at the first ask; their decoding starts with it. */
+  objectUrl(): string {
+    if (this.url === undefined) {
+      this.url = URL.createObjectURL(this.data);
+      const image = new Image();
+      image.src = this.url;
+      this.decoding = image;
+      image
+        .decode()
+        .catch(() => {})
+        .finally(() => this.dropPixels());
+    }
+    return this.url;
+  }
+
+  open(): { url: string; revoke(): void } {
+    const url = this.objectUrl();
+    this.users++;
+    let given = false;
+    return {
+      url,
+      revoke: () => {
+        if (given) return;
+        given = true;
+        this.users--;
+        this.dropWhenFree();
+      },
+    };
+  }
+
+  replace(): void {
+    this.replaced = true;
+    this.dropPixels();
+    this.dropWhenFree();
+  }
+
+  private dropPixels(): void {
+    this.pixels.drop();
+  }
+
+  private dropWhenFree(): void {
+    if (!this.replaced || this.users > 0 || this.url === undefined) return;
+    this.decoding?.removeAttribute("src");
+    URL.revokeObjectURL(this.url);
+  }
+}
+
+/** The photo taken last, kept in the page's memory between the shutter and its review. */
+export class BrowserLastPhoto implements LastPhoto {
+  private kept: KeptPhoto | null = null;
+
+  /** Keeps a photo whose file at `path` is whole, in place of the one before; the pixels are its from now on. */
+  keep(path: string, data: Blob, size: PictureSize, pixels: ImageBitmap | undefined): void {
+    this.kept?.replace();
+    this.kept = new KeptPhoto(path, data, size, pixels);
+  }
+
+  view(path: string) {
+    const kept = this.kept;
+    if (kept?.path !== path) return undefined;
+    if (!kept.pixels.holds) return { size: kept.size, url: kept.objectUrl() };
+    return { size: kept.size, pixels: { take: () => kept.pixels.take() } };
+  }
+
+  openUrl(path: string) {
+    return this.kept?.path === path ? this.kept.open() : undefined;
+  }
+}

@@ -1,0 +1,276 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { extensionFor, openRecorder, StreamRecorder, workPathFor } from "./browser_recorder";
+import type { FileStore } from "../files/files";
+
+const remux = vi.hoisted(() => ({ failure: null as Error | null }));
+vi.mock("./mp4_remux", () => ({
+  remuxToMp4: async (recording: Blob, sink: WritableStream) => {
+    if (remux.failure) throw remux.failure;
+    const writer = sink.getWriter();
+    await writer.write({ type: "write", position: 0, data: new Uint8Array(await recording.arrayBuffer()) });
+    await writer.close();
+    return { dropped: [] };
+  },
+}));
+
+describe("recording format", () => {
+  it.each<[string, string[], string | undefined]>([
+    [
+      "a browser with H.264",
+      ["video/mp4;codecs=avc1.42E01E,mp4a.40.2", "video/mp4", "video/webm"],
+      "video/mp4;codecs=avc1.42E01E,mp4a.40.2",
+    ],
+    [
+      "Debian's Chromium (VP9/AV1 in MP4)",
+      ["video/mp4;codecs=vp9,opus", "video/mp4;codecs=av01,opus", "video/webm"],
+      "video/mp4;codecs=vp9,opus",
+    ],
+    [
+      "a browser with AV1 MP4 only",
+      ["video/mp4;codecs=av01,opus", "video/webm;codecs=vp8,opus"],
+      "video/mp4;codecs=av01,opus",
+    ],
+    ["a browser with WebM only", ["video/webm;codecs=vp8,opus", "video/webm"], "video/webm;codecs=vp8,opus"],
+    ["a browser that names none", [], undefined],
+  ])("%s records %j", (_name, supported, chosen) => {
+    const asked: Array<string | undefined> = [];
+    openRecorder(
+      (t) => supported.includes(t),
+      (type) => {
+        asked.push(type);
+        return { mimeType: type ?? "" } as MediaRecorder;
+      },
+    );
+    // The recorder is made once, with the best type named; none names the browser's default.
+    expect(asked).toEqual([chosen]);
+  });
+
+  it.each([
+    ["video/mp4;codecs=vp9,opus", ".mp4"],
+    ["video/mp4", ".mp4"],
+    ["video/webm;codecs=vp8,opus", ".webm"],
+    ["video/x-matroska;codecs=avc1", ".mkv"],
+    ["", ".video"],
+  ])("a file of %j ends in %s", (type, extension) => {
+    expect(extensionFor(type)).toBe(extension);
+  });
+});
+
+describe("opening the recorder", () => {
+  const made = (type?: string) => ({ mimeType: type ?? "video/webm;codecs=vp8,opus" }) as MediaRecorder;
+  it.each([
+    ["MP4 named and taken", ["video/mp4;codecs=vp9,opus", "video/webm"], [], "video/mp4;codecs=vp9,opus"],
+    [
+      "MP4 named but refused when made",
+      ["video/mp4;codecs=vp9,opus", "video/mp4", "video/webm;codecs=vp9,opus"],
+      ["video/mp4;codecs=vp9,opus", "video/mp4"],
+      "video/webm;codecs=vp9,opus",
+    ],
+    ["nothing named", [], [], "video/webm;codecs=vp8,opus"],
+    [
+      "everything named refused",
+      ["video/mp4", "video/webm"],
+      ["video/mp4", "video/webm"],
+      "video/webm;codecs=vp8,opus",
+    ],
+  ])("%s: records %s", (_name, named, refused, expected) => {
+    const recorder = openRecorder(
+      (t) => named.includes(t),
+      (type) => {
+        if (type && refused.includes(type)) throw new DOMException("no", "NotSupportedError");
+        return made(type);
+      },
+    );
+    expect(recorder.mimeType).toBe(expected);
+  });
+
+  it("a recording in another container is written beside the captures, under the MP4's name", () => {
+    expect(workPathFor("/captures/VID_20261220_053814_862.mp4", ".webm")).toBe(
+      "/recording/VID_20261220_053814_862.webm",
+    );
+  });
+});
+
+/** A MediaRecorder that the test ends by hand, as the browser does when the camera's tracks end. */
+class FakeMediaRecorder extends EventTarget {
+  static isTypeSupported = (type: string) => type === "video/mp4";
+  static last: FakeMediaRecorder | null = null;
+  state: "inactive" | "recording" | "paused" = "inactive";
+  readonly mimeType: string;
+  constructor(_stream: MediaStream, options?: { mimeType?: string }) {
+    super();
+    this.mimeType = options?.mimeType ?? "video/webm";
+    FakeMediaRecorder.last = this;
+  }
+  /** Hands over a piece, as the browser does at each timeslice. */
+  piece(data: Blob) {
+    this.dispatchEvent(Object.assign(new Event("dataavailable"), { data }));
+  }
+  start() {
+    this.state = "recording";
+    setTimeout(() => this.dispatchEvent(new Event("start")));
+  }
+  stop() {
+    if (this.state === "inactive") return; // as the browser: no second "stop"
+    this.endsOnItsOwn(new Blob(["last"]));
+  }
+  /** Goes inactive at once; the last piece and "stop" follow as tasks. */
+  endsOnItsOwn(piece: Blob) {
+    this.state = "inactive";
+    setTimeout(() => {
+      this.dispatchEvent(Object.assign(new Event("dataavailable"), { data: piece }));
+      this.dispatchEvent(new Event("stop"));
+    });
+  }
+}
+
+/** A store that keeps its files in memory, and whose writes fail once `full` is set. */
+function memoryStore() {
+  const files = new Map<string, Blob>();
+  const store = {
+    files,
+    full: false,
+    /** Pieces written so far. */
+    writes: 0,
+    log: [] as string[],
+    newCapturePath: (prefix: string, extension: string) => `/captures/${prefix}_1${extension}`,
+    createWriter: async (path: string) => {
+      const pieces: Array<Blob | Uint8Array<ArrayBuffer>> = [];
+      files.set(path, new Blob());
+      return {
+        write: async (piece: Blob | Uint8Array<ArrayBuffer>) => {
+          if (store.full) throw new DOMException("full", "QuotaExceededError");
+          pieces.push(piece);
+          store.writes++;
+        },
+        close: async () => void files.set(path, new Blob(pieces)),
+        abort: async () => void files.delete(path),
+      };
+    },
+    writePositioned: async (path: string, produce: (sink: WritableStream) => Promise<void>) => {
+      const chunks: Uint8Array[] = [];
+      try {
+        await produce(new WritableStream({ write: (c: { data: Uint8Array }) => void chunks.push(c.data) }));
+        files.set(path, new Blob(chunks as BlobPart[]));
+      } catch (e) {
+        files.delete(path);
+        throw e;
+      }
+    },
+    readFile: async (path: string) => new File([files.get(path)!], path.split("/").pop()!),
+    remove: async (path: string) => void files.delete(path),
+  };
+  return store;
+}
+
+const quietLog = { debug: () => {}, error: () => {} };
+
+describe("StreamRecorder", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    remux.failure = null;
+  });
+
+  it("where the recorder makes WebM only, records into a work file and hands over an MP4 made from it", async () => {
+    vi.stubGlobal("MediaRecorder", Object.assign(FakeMediaRecorder, { isTypeSupported: () => false }));
+    const store = memoryStore();
+    const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog);
+    await recorder.start();
+    FakeMediaRecorder.last!.piece(new Blob(["webm "]));
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    expect([...store.files.keys()]).toEqual(["/captures/VID_1.mp4"]);
+    expect(await store.files.get("/captures/VID_1.mp4")!.text()).toBe("webm last");
+  });
+
+  it("an MP4 that cannot be made leaves neither it nor the work file", async () => {
+    vi.stubGlobal("MediaRecorder", Object.assign(FakeMediaRecorder, { isTypeSupported: () => false }));
+    remux.failure = new DOMException("full", "QuotaExceededError");
+    const store = memoryStore();
+    const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog);
+    await recorder.start();
+    await expect(recorder.stop()).rejects.toThrow("full");
+    expect([...store.files.keys()]).toEqual([]);
+  });
+
+  /** An MP4 box of `type` whose body is `body` bytes of `fill`. */
+  const box = (type: string, body: number, fill = 1) => {
+    const bytes = new Uint8Array(8 + body).fill(fill);
+    new DataView(bytes.buffer).setUint32(0, 8 + body);
+    bytes.set(
+      [...type].map((c) => c.charCodeAt(0)),
+      4,
+    );
+    return bytes;
+  };
+  const header = new Blob([box("ftyp", 12), box("moov", 40)]);
+  const fragment = (fill: number) => new Blob([box("moof", 16, fill), box("mdat", 100, fill)]);
+
+  it.each([
+    {
+      what: "before a whole fragment is in: the stop fails and leaves no file",
+      before: [header],
+      kept: null,
+    },
+    {
+      what: "after a whole fragment: the stop hands over the file up to there",
+      before: [header, fragment(2)],
+      kept: 20 + 48 + 24 + 108,
+    },
+  ])("a piece that cannot be written stops the recorder and tells; $what", async ({ before, kept }) => {
+    vi.stubGlobal(
+      "MediaRecorder",
+      Object.assign(FakeMediaRecorder, { isTypeSupported: (t: string) => t === "video/mp4" }),
+    );
+    const store = memoryStore();
+    const onFailure = vi.fn();
+    const errors: unknown[] = [];
+    const log = { debug: () => {}, error: (_e: unknown, context?: string) => void errors.push(context) };
+    const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, log, { onFailure });
+    await recorder.start();
+    // The second fragment comes in two pieces, cut in its middle; the first half of it is held back, unwritten.
+    for (const piece of before) FakeMediaRecorder.last!.piece(piece);
+    await vi.waitFor(() => expect(store.writes).toBe(before.length));
+    store.full = true;
+    const second = new Uint8Array(await fragment(3).arrayBuffer());
+    FakeMediaRecorder.last!.piece(new Blob([second.slice(0, 50)]));
+    FakeMediaRecorder.last!.piece(new Blob([second.slice(50)]));
+    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledTimes(1));
+    expect(FakeMediaRecorder.last!.state).toBe("inactive");
+    if (kept === null) {
+      await expect(recorder.stop()).rejects.toThrow("full");
+      expect([...store.files.keys()]).toEqual([]);
+      expect(errors).toEqual([]);
+      return;
+    }
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    const file = new Uint8Array(await store.files.get("/captures/VID_1.mp4")!.arrayBuffer());
+    expect(file).toEqual(new Uint8Array(await new Blob(before).arrayBuffer()));
+    expect(file.length).toBe(kept);
+    expect(errors).toEqual([
+      "recorder: the store is full; /captures/VID_1.mp4 ends at its last whole piece:",
+    ]);
+  });
+
+  it("a recorder that ended on its own still hands over its file, with its last piece, when stopped", async () => {
+    vi.stubGlobal(
+      "MediaRecorder",
+      Object.assign(FakeMediaRecorder, { isTypeSupported: (t: string) => t === "video/mp4" }),
+    );
+    const written: string[] = [];
+    const files = {
+      newCapturePath: (prefix: string, extension: string) => `/captures/${prefix}_1${extension}`,
+      createWriter: async () => ({
+        write: async (piece: Blob | Uint8Array<ArrayBuffer>) =>
+          void written.push(await new Blob([piece]).text()),
+        close: async () => void written.push("closed"),
+        abort: async () => void written.push("aborted"),
+      }),
+    } as unknown as FileStore;
+    const recorder = new StreamRecorder({} as MediaStream, files, { debug: () => {}, error: () => {} });
+    await recorder.start();
+    FakeMediaRecorder.last!.endsOnItsOwn(new Blob(["all of it"]));
+    await new Promise((resolve) => setTimeout(resolve, 0)); // its "stop" has come and gone before the press
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    expect(written).toEqual(["all of it", "closed"]);
+  });
+});

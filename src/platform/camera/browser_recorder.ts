@@ -1,0 +1,277 @@
+import { capturedFile, type CapturedFile } from "./camera";
+import type { FileStore, FileWriter } from "../files/files";
+import type { Log } from "../log";
+import { WholeBoxes } from "./mp4_boxes.pure";
+
+/** Recorder formats, best first: MP4 with H.264, other MP4 codecs, then other containers. */
+export const RECORDING_TYPES = [
+  "video/mp4;codecs=avc1.42E01E,mp4a.40.2",
+  "video/mp4;codecs=avc1,opus",
+  "video/mp4;codecs=vp9,opus",
+  "video/mp4;codecs=av01,opus",
+  "video/mp4",
+  "video/webm;codecs=vp9,opus",
+  "video/webm;codecs=vp8,opus",
+  "video/webm",
+] as const;
+
+/** Each piece the recorder hands over covers at most this long; it is written to the file at once. */
+export const PIECE_MS = 1000;
+
+/** The file extension of a recorder's container. */
+export function extensionFor(mimeType: string): string {
+  const container = mimeType.split(";")[0]!.trim().toLowerCase();
+  switch (container) {
+    case "video/mp4":
+      return ".mp4";
+    case "video/webm":
+      return ".webm";
+    case "video/x-matroska":
+      return ".mkv";
+    case "video/ogg":
+      return ".ogv";
+    case "video/quicktime":
+      return ".mov";
+    default:
+      return ".video";
+  }
+}
+
+/**
+ * A recorder for the best format that the browser both names as supported and accepts when the recorder is made
+ * (some name MP4 and then refuse it); the browser's default when it takes none of them.
+ */
+export function openRecorder(
+  isSupported: (type: string) => boolean,
+  make: (mimeType?: string) => MediaRecorder,
+): MediaRecorder {
+  for (const type of RECORDING_TYPES) {
+    if (!isSupported(type)) continue;
+    try {
+      return make(type);
+    } catch {
+      // Refused when made: the next format.
+    }
+  }
+  return make();
+}
+
+/** Where a recording in another container than MP4 is written before it is turned into the MP4 at `path`. */
+export function workPathFor(path: string, extension: string): string {
+  const name = path
+    .split("/")
+    .pop()!
+    .replace(/\.mp4$/, "");
+  return `/recording/${name}${extension}`;
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof DOMException && failure.name === "QuotaExceededError"
+    ? "the store is full"
+    : "a piece could not be written";
+}
+
+export interface RecorderEvents {
+  /** The recording cannot go on (a piece could not be written): it has stopped and waits for `stop()`. */
+  onFailure(failure: unknown): void;
+}
+
+/**
+ * Records a camera stream into an MP4 file, piece by piece: the recording never sits whole in memory. Where the
+ * browser records no MP4, it records what it can into a work file and turns that into the MP4 when stopped.
+ */
+export class StreamRecorder {
+  private recorder: MediaRecorder | null = null;
+  private writer: FileWriter | null = null;
+  /** The file handed over: always an MP4. */
+  private path = "";
+  /** The file the recorder's pieces go to: the MP4 itself, or a work file to be turned into it. */
+  private recordingPath = "";
+  /** The writes so far, in order. */
+  private writes: Promise<void> = Promise.resolve();
+  /** Cuts an MP4's pieces at whole boxes, so that the file always ends where it plays; none for a work file. */
+  private cutter: WholeBoxes | null = null;
+  /** Units of whole boxes written to the MP4 so far: its header first, then a fragment each. */
+  private unitsWritten = 0;
+  private failure: unknown = null;
+  private abandoned = false;
+  /** Settles when the recorder has ended, whether asked to or on its own (all tracks ended, an error). */
+  private stopped: Promise<void> = Promise.resolve();
+  /** The MP4 maker, loaded while a recording that needs it runs, so that the stop does not wait for it. */
+  private remuxer: Promise<typeof import("./mp4_remux")> | null = null;
+
+  constructor(
+    private readonly stream: MediaStream,
+    private readonly files: FileStore,
+    private readonly log: Log,
+    private readonly events: RecorderEvents = { onFailure: () => {} },
+  ) {}
+
+  /** Starts recording; resolves once the recorder runs and its file is open. */
+  async start(): Promise<void> {
+    if (this.recorder) throw new Error("This recorder has been started already");
+    const recorder = openRecorder(
+      (t) => MediaRecorder.isTypeSupported(t),
+      (mimeType) => new MediaRecorder(this.stream, mimeType ? { mimeType } : undefined),
+    );
+    this.path = this.files.newCapturePath("VID", ".mp4");
+    const extension = extensionFor(recorder.mimeType);
+    this.recordingPath = extension === ".mp4" ? this.path : workPathFor(this.path, extension);
+    if (this.recordingPath !== this.path) {
+      this.remuxer = import("./mp4_remux");
+      this.remuxer.catch(() => {}); // a failed load fails the stop, where it is reported
+    }
+    if (this.recordingPath === this.path) this.cutter = new WholeBoxes();
+    // In place: a page killed meanwhile leaves what was written, which the store's upkeep mends at the next start.
+    const writer = await this.files.createWriter(this.recordingPath, { inPlace: true });
+    if (this.abandoned) {
+      await writer.abort().catch(() => {});
+      throw new Error("The recording was abandoned before it started");
+    }
+    this.writer = writer;
+    this.recorder = recorder;
+    this.stopped = new Promise((resolve) =>
+      recorder.addEventListener("stop", () => resolve(), { once: true }),
+    );
+    recorder.addEventListener("dataavailable", (event) => this.keep(event.data));
+    recorder.addEventListener("error", (event) => {
+      this.failure ??= (event as ErrorEvent).error ?? new Error("The recorder failed");
+    });
+    await new Promise<void>((resolve, reject) => {
+      const onError = (event: Event) =>
+        reject((event as ErrorEvent).error ?? new Error("The recorder failed"));
+      recorder.addEventListener("start", () => resolve(), { once: true });
+      recorder.addEventListener("error", onError, { once: true });
+      try {
+        recorder.start(PIECE_MS);
+      } catch (e) {
+        reject(e);
+      }
+    }).catch(async (e: unknown) => {
+      this.recorder = null;
+      this.writer = null;
+      await writer.abort().catch(() => {});
+      throw e;
+    });
+    this.log.debug(
+      `recorder: recording ${recorder.mimeType || "in the browser's format"} to ${this.recordingPath}`,
+    );
+  }
+
+  private keep(piece: Blob): void {
+    if (this.abandoned || piece.size === 0) return;
+    this.queueWrite(async () => {
+      const cutter = this.cutter;
+      return cutter ? cutter.push(new Uint8Array(await piece.arrayBuffer())) : [piece];
+    });
+  }
+
+  /** Queues the writing of the units that `units` gives, in order; a failure stops the recording. */
+  private queueWrite(units: () => Promise<Array<Blob | Uint8Array<ArrayBuffer>>>): void {
+    const writer = this.writer!;
+    this.writes = this.writes.then(async () => {
+      if (this.failure || this.abandoned) return;
+      try {
+        for (const unit of await units()) {
+          await writer.write(unit);
+          this.unitsWritten++;
+        }
+      } catch (e) {
+        this.fail(e);
+      }
+    });
+  }
+
+  /** Whether the MP4 written so far plays: its header and at least one whole fragment are in it. */
+  private get playsAsWritten(): boolean {
+    return this.cutter !== null && !this.cutter.isPassingThrough && this.unitsWritten >= 2;
+  }
+
+  /** A piece could not be written (the store is full): what follows would be lost too, so the recorder stops. */
+  private fail(failure: unknown): void {
+    this.failure = failure;
+    const recorder = this.recorder;
+    if (recorder && recorder.state !== "inactive") recorder.stop();
+    this.events.onFailure(failure);
+  }
+
+  private running(): MediaRecorder {
+    if (!this.recorder || this.abandoned) throw new Error("No recording is under way");
+    return this.recorder;
+  }
+
+  pause(): void {
+    this.running().pause();
+  }
+
+  resume(): void {
+    this.running().resume();
+  }
+
+  /** Ends the recording; resolves with the finished MP4 once its last piece is written. */
+  async stop(): Promise<CapturedFile> {
+    const recorder = this.running();
+    const writer = this.writer!;
+    // A recorder that ended on its own is not asked again: its "stop" came, or is on its way.
+    if (recorder.state !== "inactive") recorder.stop();
+    await this.stopped;
+    // The last piece came before "stop"; its write is queued already. What the cutter still holds goes last.
+    const cutter = this.cutter;
+    if (cutter) this.queueWrite(async () => [cutter.rest()].filter((rest) => rest.length > 0));
+    await this.writes;
+    if (this.abandoned) throw new Error("The recording was abandoned");
+    if (this.failure && this.playsAsWritten) {
+      // The file ends at its last whole piece and plays: the recording is kept up to there.
+      await writer.close();
+      this.log.error(
+        this.failure,
+        `recorder: ${failureText(this.failure)}; ${this.path} ends at its last whole piece:`,
+      );
+      return capturedFile(this.path);
+    }
+    if (this.failure) {
+      // Nothing of it would play: it goes.
+      await writer.abort().catch(() => {});
+      throw this.failure;
+    }
+    await writer.close();
+    if (this.recordingPath !== this.path) await this.turnIntoMp4();
+    return capturedFile(this.path);
+  }
+
+  /** Turns the work file into the MP4, file to file; the work file goes either way, a half-made MP4 too. */
+  private async turnIntoMp4(): Promise<void> {
+    const began = performance.now();
+    try {
+      const recording = await this.files.readFile(this.recordingPath);
+      const { remuxToMp4 } = await (this.remuxer ?? import("./mp4_remux"));
+      let dropped: string[] = [];
+      await this.files.writePositioned(this.path, async (sink) => {
+        ({ dropped } = await remuxToMp4(recording, sink));
+      });
+      const ms = Math.round(performance.now() - began);
+      this.log.debug(
+        `recorder: made ${this.path} from ${recording.size} bytes of ${recording.type || "video"} in ${ms} ms` +
+          (dropped.length ? `, without its ${dropped.join(", ")}` : ""),
+      );
+    } finally {
+      await this.files.remove(this.recordingPath).catch((e: unknown) => this.log.error(e, "recorder:"));
+    }
+  }
+
+  /** The camera is going away: stop and drop the recording; nothing is handed over. */
+  abandon(): void {
+    if (this.abandoned) return;
+    this.abandoned = true;
+    const recorder = this.recorder;
+    if (recorder && recorder.state !== "inactive") {
+      try {
+        recorder.stop();
+      } catch {
+        // Already stopping.
+      }
+    }
+    const writer = this.writer;
+    if (writer) void this.writes.then(() => writer.abort()).catch(() => {});
+  }
+}

@@ -1,0 +1,23 @@
+/**
+ * Encodes pictures as JPEG away from the page's thread, where the encoding shares the thread with the drawing of
+ * frames (a press's ripple, the preview) and was seen to take two or three times as long.
+ */
+import type { JpegEncoderService } from "./jpeg_encoder";
+import { encodeOnOffscreenCanvas } from "./offscreen_jpeg";
+import { serveToPage, transfer } from "../worker_bridge";
+
+const service: JpegEncoderService = {
+  async ping() {
+    return true;
+  },
+  async encode({ picture, crop, size, quality }) {
+    try {
+      const encoded = await encodeOnOffscreenCanvas(picture, crop, size, quality);
+      return transfer(encoded, [encoded.pixels]);
+    } finally {
+      picture.close();
+    }
+  },
+};
+
+serveToPage(service);

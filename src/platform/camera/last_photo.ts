@@ -1,0 +1,38 @@
+import type { PictureSize } from "../files/files";
+
+/**
+ * The photo taken last, handed to its review without reading its file back: the camera service keeps it here once
+ * its file is whole, each new photo in place of the one before.
+ */
+export interface LastPhoto {
+  /**
+   * When the photo at `path` is the one taken last, at once: its size, and the pixels encoded into it while its
+   * bytes are not yet decoded and no view took them, else an object URL of its bytes. The URL is held only through
+   * `openUrl`.
+   */
+  view(path: string): LastPhotoView | undefined;
+  /**
+   * When the photo at `path` is the one taken last: an object URL of its bytes, held until `revoke`; else
+   * undefined (the file store opens it).
+   */
+  openUrl(path: string): { url: string; revoke(): void } | undefined;
+}
+
+/**
+ * A photo's pixels for the one view that draws them: taken once, then that view's to move out
+ * (`transferFromImageBitmap`) or close; nothing once they are closed (the bytes decoded first, or no view took them
+ * in time), and then the view shows the URL.
+ */
+export interface OfferedPixels {
+  take(): ImageBitmap | undefined;
+}
+
+export type LastPhotoView =
+  | { readonly size: PictureSize; readonly pixels: OfferedPixels; readonly url?: undefined }
+  | { readonly size: PictureSize; readonly url: string; readonly pixels?: undefined };
+
+/** Where no photo is ever handed over: every review reads its file. */
+export const noLastPhoto: LastPhoto = {
+  view: () => undefined,
+  openUrl: () => undefined,
+};

@@ -1,0 +1,74 @@
+import { UPLOAD_PATH } from "../../upload_protocol.pure";
+import { addressSpaceOf } from "./http";
+import { pairWithServer, storedUploadKey, takePairingCode } from "./upload_key";
+
+/** Where `npm start` tells the app the address of its upload server; a build served otherwise has nothing there. */
+export const UPLOAD_ADDRESS_PATH = "/upload-address.json";
+
+/**
+ * An address the server may give: plain http to a private IPv4 host, at the upload path; or to this machine when
+ * the app itself comes from this machine (the development server's upload server).
+ */
+function acceptable(text: unknown, pageOrigin: string): text is string {
+  if (typeof text !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  const space = addressSpaceOf(url);
+  const fromHere = space === "loopback" && addressSpaceOf(new URL(pageOrigin)) === "loopback";
+  return (
+    url.protocol === "http:" &&
+    /^\d+\.\d+\.\d+\.\d+$/.test(url.hostname) &&
+    (space === "local" || fromHere) &&
+    url.search === "" &&
+    !url.hostname.startsWith("169.254.") &&
+    url.pathname === UPLOAD_PATH
+  );
+}
+
+/** The origin's storage, where the browser gives one. */
+function originStorage(win: Window): Storage | undefined {
+  try {
+    return win.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Asks the server that served the app for the default upload address, once `after` settles (not while the camera
+ * opens); the returned function gives it once known, and nothing before that, or where the server has none (then
+ * the app's own default holds). An app opened by a pairing link first pairs this phone; the address then carries
+ * the phone's key.
+ */
+export function loadServedUploadAddress(
+  win: Window,
+  after: Promise<void> = Promise.resolve(),
+  fetchFn: typeof fetch | undefined = win.fetch?.bind(win),
+  storage: Storage | undefined = originStorage(win),
+): () => string | undefined {
+  let address: string | undefined;
+  const origin = win.location.origin;
+  if (fetchFn && origin.startsWith("http")) {
+    const code = takePairingCode(win);
+    void after
+      .then(() => (code === undefined ? undefined : pairWithServer(win, code, fetchFn, storage)))
+      .then(() => fetchFn(new URL(UPLOAD_ADDRESS_PATH, origin), { cache: "no-store" }))
+      .then(async (answer) => {
+        if (!answer.ok || !answer.headers.get("Content-Type")?.includes("json")) return;
+        const told = ((await answer.json()) as { uploadUrl?: unknown } | null)?.uploadUrl;
+        if (!acceptable(told, origin)) return;
+        const key = storedUploadKey(storage);
+        const url = new URL(told);
+        if (key !== undefined) url.searchParams.set("key", key);
+        address = url.href;
+      })
+      .catch(() => {
+        // No server of ours (the Android shell, offline): the built-in default holds.
+      });
+  }
+  return () => address;
+}

@@ -1,0 +1,304 @@
+import type { FileStore } from "../files/files";
+import { Handover } from "../handover";
+import {
+  clampPosition,
+  UNINITIALISED_STATUS,
+  type PlaybackController,
+  type PlaybackService,
+  type PlaybackStatus,
+} from "./playback";
+
+/** While playing, the position is sent at least this often, beside the element's own time updates. */
+const POSITION_REFRESH_MS = 250;
+const US = 1_000_000;
+
+const toUs = (seconds: number) => (Number.isFinite(seconds) ? Math.round(seconds * US) : 0);
+
+/** A prepared controller that no screen opens within this time is freed. */
+export const PREPARED_KEPT_MS = 3000;
+/** A preparation says the file is ready after this long at the latest, picture or not. */
+const PREPARE_WAIT_MAX_MS = 1000;
+
+/** Video playback over an HTMLVideoElement: the file is read from the capture store by an object URL. */
+export interface BrowserPlayback extends PlaybackService {
+  /**
+   * Starts the initialisation of the controller that the next `open(path)` gives. Resolves once its first picture
+   * can be shown, or the file failed to load. A prepared controller that is not opened soon is freed.
+   */
+  prepare(path: string): Promise<void>;
+}
+
+export function createBrowserPlayback(files: FileStore, doc: Document = document): BrowserPlayback {
+  const prepared = new Handover<{ path: string; controller: BrowserPlaybackController }>();
+  return {
+    open(path) {
+      return (
+        prepared.take((p) => p.path === path)?.controller ?? new BrowserPlaybackController(path, files, doc)
+      );
+    },
+    prepare(path) {
+      const controller = new BrowserPlaybackController(path, files, doc);
+      prepared.offer(
+        { path, controller },
+        { keepMs: PREPARED_KEPT_MS, dispose: (p) => p.controller.release() },
+      );
+      return controller.preload();
+    },
+  };
+}
+
+class BrowserPlaybackController implements PlaybackController {
+  status: PlaybackStatus = UNINITIALISED_STATUS;
+  private readonly video: HTMLVideoElement;
+  private readonly listeners = new Set<(status: PlaybackStatus) => void>();
+  private readonly cleanups: Array<() => void> = [];
+  private url: { url: string; revoke(): void } | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private released = false;
+  /** Set while the duration is being found by a seek to the end (recorder files without a duration). */
+  private probingDuration = false;
+  /** The app went to the background while playing: play again on its return. */
+  private pausedByBackground = false;
+  private loading: Promise<void> | null = null;
+  private initialising = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly files: FileStore,
+    private readonly doc: Document,
+  ) {
+    const video = doc.createElement("video");
+    video.playsInline = true;
+    video.preload = "auto";
+    video.volume = 1;
+    video.playbackRate = 1;
+    video.style.cssText = "width:100%;height:100%;display:block;object-fit:contain;background:#000";
+    video.dataset.playback = "";
+    this.video = video;
+    const on = (event: string, handler: () => void) => {
+      video.addEventListener(event, handler);
+      this.cleanups.push(() => video.removeEventListener(event, handler));
+    };
+    for (const event of ["timeupdate", "progress", "seeked", "durationchange", "ratechange"]) {
+      on(event, () => this.refresh());
+    }
+    on("error", () => this.failed());
+  }
+
+  initialize(): Promise<void> {
+    if (!this.initialising) {
+      this.initialising = true;
+      // Nothing outside the element is touched before this: an opened controller that is dropped costs nothing.
+      const onVisibility = () => this.visibilityChanged();
+      this.doc.addEventListener("visibilitychange", onVisibility);
+      this.cleanups.push(() => this.doc.removeEventListener("visibilitychange", onVisibility));
+    }
+    return (this.loading ??= this.load());
+  }
+
+  /**
+   * Loads the file ahead of `initialize`; resolves once the first picture is decoded and the element can show it
+   * as soon as it is attached, or once the load has failed.
+   */
+  preload(): Promise<void> {
+    const video = this.video;
+    const pictureShown = new Promise<void>((resolve) => {
+      const events = ["loadeddata", "error", "emptied"];
+      const done = () => {
+        for (const e of events) video.removeEventListener(e, done);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(done, PREPARE_WAIT_MAX_MS);
+      for (const e of events) video.addEventListener(e, done);
+      (this.loading ??= this.load()).then(() => {
+        if (this.released || video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) done();
+      }, done);
+    });
+    return pictureShown;
+  }
+
+  setLooping(on: boolean): void {
+    this.video.loop = on;
+    this.update({ isLooping: on });
+  }
+
+  play(): void {
+    if (this.released) return;
+    this.update({ isPlaying: true });
+    if (this.status.isInitialized) this.startElement();
+  }
+
+  pause(): void {
+    if (this.released) return;
+    this.pausedByBackground = false;
+    this.video.pause();
+    this.stopTimer();
+    this.update({ isPlaying: false, positionUs: this.position() });
+  }
+
+  seekTo(positionUs: number): void {
+    if (this.released || !this.status.isInitialized) return;
+    const target = clampPosition(positionUs, this.status.durationUs);
+    this.video.currentTime = target / US;
+    this.update({ positionUs: target });
+  }
+
+  subscribe = (listener: (status: PlaybackStatus) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  attachSurface(host: HTMLElement): () => void {
+    if (this.released) return () => {};
+    host.appendChild(this.video);
+    return () => {
+      if (this.video.parentNode === host) host.removeChild(this.video);
+    };
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.listeners.clear();
+    this.stopTimer();
+    this.cleanups.forEach((c) => c());
+    this.video.pause();
+    this.video.removeAttribute("src");
+    this.video.load();
+    this.video.remove();
+    this.url?.revoke();
+    this.url = null;
+  }
+
+  private async load(): Promise<void> {
+    const opened = await this.files.openUrl(this.path);
+    if (this.released) {
+      opened.revoke();
+      throw new Error("Playback released before it was ready");
+    }
+    this.url = opened;
+    const video = this.video;
+    await new Promise<void>((resolve, reject) => {
+      const done = (error?: unknown) => {
+        video.removeEventListener("loadedmetadata", onMetadata);
+        video.removeEventListener("error", onError);
+        video.removeEventListener("durationchange", onDuration);
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const onError = () => done(new Error(`Cannot play ${this.path}: ${mediaErrorText(video.error)}`));
+      const onDuration = () => {
+        if (!this.probingDuration || !Number.isFinite(video.duration)) return;
+        this.probingDuration = false;
+        video.currentTime = 0;
+        done();
+      };
+      const onMetadata = () => {
+        if (Number.isFinite(video.duration)) return done();
+        // A recorder's file may not say its length: a seek far past the end makes the element find it.
+        this.probingDuration = true;
+        video.currentTime = Number.MAX_SAFE_INTEGER;
+      };
+      video.addEventListener("loadedmetadata", onMetadata);
+      video.addEventListener("error", onError);
+      video.addEventListener("durationchange", onDuration);
+      video.src = opened.url;
+    });
+    if (this.released) throw new Error("Playback released before it was ready");
+    this.update({
+      isInitialized: true,
+      durationUs: toUs(video.duration),
+      positionUs: 0,
+      width: video.videoWidth,
+      height: video.videoHeight,
+      buffered: this.bufferedRanges(),
+      error: null,
+    });
+    if (this.status.isPlaying) this.startElement();
+  }
+
+  private startElement(): void {
+    const video = this.video;
+    // From the end, play starts again at 0, looping or not.
+    if (video.ended || this.status.positionUs >= this.status.durationUs) video.currentTime = 0;
+    video.play().catch((e: unknown) => {
+      if (this.released || (e instanceof DOMException && e.name === "AbortError")) return;
+      this.stopTimer();
+      this.update({ isPlaying: false, error: String(e) });
+    });
+    this.startTimer();
+  }
+
+  private visibilityChanged(): void {
+    if (this.released) return;
+    if (this.doc.visibilityState === "hidden") {
+      if (this.status.isPlaying) {
+        this.pause();
+        this.pausedByBackground = true;
+      }
+    } else if (this.pausedByBackground) {
+      this.pausedByBackground = false;
+      this.play();
+    }
+  }
+
+  private failed(): void {
+    if (this.released || !this.status.isInitialized) return;
+    this.stopTimer();
+    this.video.pause();
+    this.status = { ...UNINITIALISED_STATUS, error: mediaErrorText(this.video.error) };
+    this.notify();
+  }
+
+  private refresh(): void {
+    if (this.released || !this.status.isInitialized || this.probingDuration) return;
+    const video = this.video;
+    const ended = video.ended && !video.loop;
+    this.update({
+      positionUs: this.position(),
+      durationUs: Number.isFinite(video.duration) ? toUs(video.duration) : this.status.durationUs,
+      buffered: this.bufferedRanges(),
+      ...(ended ? { isPlaying: false } : {}),
+    });
+    if (ended) this.stopTimer();
+  }
+
+  private position(): number {
+    return clampPosition(toUs(this.video.currentTime), this.status.durationUs);
+  }
+
+  private bufferedRanges(): PlaybackStatus["buffered"] {
+    const ranges = this.video.buffered;
+    const list: Array<{ startUs: number; endUs: number }> = [];
+    for (let i = 0; i < ranges.length; i++) {
+      list.push({ startUs: toUs(ranges.start(i)), endUs: toUs(ranges.end(i)) });
+    }
+    return list;
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.timer = setInterval(() => this.refresh(), POSITION_REFRESH_MS);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private update(change: Partial<PlaybackStatus>): void {
+    if (this.released) return;
+    this.status = { ...this.status, ...change };
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l(this.status);
+  }
+}
+
+function mediaErrorText(error: MediaError | null): string {
+  if (!error) return "media error";
+  return error.message ? `media error ${error.code}: ${error.message}` : `media error ${error.code}`;
+}
