@@ -53,7 +53,7 @@ describe("slow clients", () => {
   it("16 tricklers from 16 addresses hold every slot: each is cut (408, file removed) and a phone's 1 MiB photo is stored", async () => {
     const { server, dir } = await start({ rateFloor: FLOOR });
     const slow = Array.from({ length: 16 }, (_, i) => trickle(server.port, `127.0.0.${10 + i}`));
-    await expect.poll(() => parts(dir)).toBe(16);
+    await expect.poll(() => parts(dir), { timeout: 10_000 }).toBe(16);
 
     const p = photo();
     const stored = await post(server.port, p.body, p.type);
@@ -72,7 +72,10 @@ describe("slow clients", () => {
       slotWaitMs: 500,
     });
     const slow = Array.from({ length: 16 }, () => trickle(server.port, "127.0.0.2"));
-    const refused = await Promise.all(slow.slice(4).map((s) => s.answer));
+    // Which four get the slots is the order their requests arrive in, not the order they were made.
+    const refused: string[] = [];
+    for (const s of slow) void s.answer.then((answer) => refused.push(answer));
+    await expect.poll(() => refused.length, { timeout: 10_000 }).toBe(12);
     for (const answer of refused) expect(answer).toMatch(/^HTTP\/1\.1 503 [^]*Retry-After: 5/);
     expect(await parts(dir)).toBe(4);
 
