@@ -76,10 +76,13 @@ describe("npm start", () => {
 
   it("a bucket that cannot be used is told before anything is made", async () => {
     const certDir = join(dir, "cert");
-    const ports = ["--app-port", "--phone-port", "--upload-port", "--upload-https-port"].flatMap((f) => [
-      f,
-      "0",
-    ]);
+    const ports = [
+      "--app-port",
+      "--phone-port",
+      "--upload-port",
+      "--upload-https-port",
+      "--received-port",
+    ].flatMap((f) => [f, "0"]);
     const { code, out } = await start([
       ...ports,
       "--cert-dir",
@@ -100,10 +103,13 @@ describe("npm start", () => {
       new NameConstraints({ permittedSubtrees: subtrees([...LOCAL_ONLY, { dNSName: "com" }]) }),
     );
     const key = await readFile(join(certDir, CERT_FILES.authorityKey), "utf8");
-    const ports = ["--app-port", "--phone-port", "--upload-port", "--upload-https-port"].flatMap((f) => [
-      f,
-      "0",
-    ]);
+    const ports = [
+      "--app-port",
+      "--phone-port",
+      "--upload-port",
+      "--upload-https-port",
+      "--received-port",
+    ].flatMap((f) => [f, "0"]);
     const { code, out } = await start([...ports, "--cert-dir", certDir, "--out-dir", join(dir, "dist")]);
     expect(code).toBe(2);
     expect(out.trim().split("\n")).toEqual([
