@@ -18,8 +18,8 @@ const [failures, home, main, platforms, http, stall] = await Promise.all([
   load("/src/home_page.tsx"),
   load("/src/main.tsx"),
   load("/src/platform/index.ts"),
-  load("/src/platform/browser_http.ts"),
-  load("/src/platform/upload_stall.pure.ts"),
+  load("/src/platform/http/browser_http.ts"),
+  load("/src/platform/http/upload_stall.pure.ts"),
 ]);
 const routeImage = home.routeImage as Route;
 const routeVideo = home.routeVideo as Route;
