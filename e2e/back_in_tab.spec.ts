@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { forgetEarlierPages, videoTrackStates } from "../testing/app";
 import { openCamera, waitForPreview } from "../testing/capture_page";
+import { auditPage } from "./accessibility_audit";
 
 // A browser tab refuses to be closed by the page it did not open by script: the back action on the camera page
 // then goes back to the page the tab came from, or shows the camera closed.
@@ -55,6 +56,15 @@ test("the back action on the camera page of a tab with nothing before it: the ca
   // The tab stays on the app's own entry, the first of the tab: its next back is the browser's.
   expect(await page.evaluate(() => history.state)).toEqual({ cameraAppDepth: 0, entriesBefore: 0 });
   expect(page.url()).toMatch(/^http:\/\/localhost:\d+\/$/);
+  // Read by a screen reader as any other screen, upright and turned.
+  for (const size of [
+    { width: 360, height: 800 },
+    { width: 800, height: 360 },
+  ]) {
+    await page.setViewportSize(size);
+    expect(await auditPage(page), `camera closed at ${size.width} × ${size.height}`).toEqual([]);
+  }
+  await page.setViewportSize({ width: 360, height: 800 });
 
   await open.click();
   await waitForPreview(page.locator("[data-screen=CameraPage]"));

@@ -29,7 +29,7 @@ export function CameraClosed() {
     if (stack.top().id === id) stack.replace({ screen: "CameraPage" });
   };
   return (
-    <main
+    <div
       style={{
         position: "absolute",
         inset: 0,
@@ -57,6 +57,6 @@ export function CameraClosed() {
       >
         Open camera
       </button>
-    </main>
+    </div>
   );
 }
