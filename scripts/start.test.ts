@@ -15,6 +15,14 @@ import { keepAuthority, LOCAL_ONLY, subtrees } from "./test_authorities";
 import { readTerminalQrs } from "../testing/terminal_qr_reader";
 
 const ROOT = resolve(import.meta.dirname, "..");
+/** Every listener on a port of its own choosing, so that an npm start running beside the tests takes none. */
+const FREE_PORTS = [
+  "--app-port",
+  "--phone-port",
+  "--upload-port",
+  "--upload-https-port",
+  "--received-port",
+].flatMap((f) => [f, "0"]);
 let dir: string;
 let squatter: Server;
 let taken: number;
@@ -76,15 +84,8 @@ describe("npm start", () => {
 
   it("a bucket that cannot be used is told before anything is made", async () => {
     const certDir = join(dir, "cert");
-    const ports = [
-      "--app-port",
-      "--phone-port",
-      "--upload-port",
-      "--upload-https-port",
-      "--received-port",
-    ].flatMap((f) => [f, "0"]);
     const { code, out } = await start([
-      ...ports,
+      ...FREE_PORTS,
       "--cert-dir",
       certDir,
       "--upload-store",
@@ -103,14 +104,7 @@ describe("npm start", () => {
       new NameConstraints({ permittedSubtrees: subtrees([...LOCAL_ONLY, { dNSName: "com" }]) }),
     );
     const key = await readFile(join(certDir, CERT_FILES.authorityKey), "utf8");
-    const ports = [
-      "--app-port",
-      "--phone-port",
-      "--upload-port",
-      "--upload-https-port",
-      "--received-port",
-    ].flatMap((f) => [f, "0"]);
-    const { code, out } = await start([...ports, "--cert-dir", certDir, "--out-dir", join(dir, "dist")]);
+    const { code, out } = await start([...FREE_PORTS, "--cert-dir", certDir, "--out-dir", join(dir, "dist")]);
     expect(code).toBe(2);
     expect(out.trim().split("\n")).toEqual([
       `${join(certDir, "ca.pem")} is not an authority limited to local names: it permits the DNS name "com", which is no local name. Remove ${certDir} to make one, and the old one from each phone that installed it.`,

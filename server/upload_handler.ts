@@ -129,21 +129,27 @@ function route(
           new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"),
         );
       }
-      prepareAndReceive(ctx, req, res, expectsContinue, refuse, release, track, from.sender);
+      prepareAndReceive({ ctx, req, res, expectsContinue, refuse, release, track, sender: from.sender });
     })
     .catch((e: unknown) => handlerFailed(ctx, res, e));
 }
 
-function prepareAndReceive(
-  ctx: HandlerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  expectsContinue: boolean,
-  refuse: (error: HttpError) => void,
-  release: () => void,
-  track: UploadTrack,
-  sender: string | undefined,
-): void {
+/** An upload that holds a slot: what the steps from there on share. */
+interface Admitted {
+  ctx: HandlerContext;
+  req: IncomingMessage;
+  res: ServerResponse;
+  expectsContinue: boolean;
+  refuse: (error: HttpError) => void;
+  /** Gives the slot back. */
+  release: () => void;
+  track: UploadTrack;
+  /** The paired phone or script that sends it, by its key's name; none on an open server. */
+  sender: string | undefined;
+}
+
+function prepareAndReceive(upload: Admitted): void {
+  const { ctx, req, refuse, release, res } = upload;
   ctx.store
     .prepare()
     .then(() => {
@@ -151,7 +157,7 @@ function prepareAndReceive(
       return ctx.floor?.admit(Number.isFinite(length) ? length : undefined);
     })
     .then(
-      (reservation) => receive(ctx, req, res, expectsContinue, refuse, release, track, reservation, sender),
+      (reservation) => receive(upload, reservation),
       (e: unknown) => {
         release();
         refuse(asHttpError(e));
@@ -163,18 +169,8 @@ function prepareAndReceive(
     });
 }
 
-function receive(
-  ctx: HandlerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  expectsContinue: boolean,
-  refuse: (error: HttpError) => void,
-  release: () => void,
-  track: UploadTrack,
-  reservation: FloorReservation | undefined,
-  /** The paired phone or script that sends it, by its key's name; none on an open server. */
-  sender: string | undefined,
-): void {
+function receive(upload: Admitted, reservation: FloorReservation | undefined): void {
+  const { ctx, req, res, expectsContinue, refuse, release, track, sender } = upload;
   if (ctx.stopping()) {
     reservation?.release();
     release();
