@@ -1,4 +1,5 @@
 /** What the object store's failures mean for an upload, and the answers they give. */
+import { HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import { CANNOT_SAVE, HttpError } from "./http_answers";
 
 export const STORE_UNREACHABLE = "The server cannot reach its storage; try again later";
@@ -50,6 +51,22 @@ export function isTaken(e: unknown): boolean {
 export function isNotFound(e: unknown): boolean {
   const name = (e as SdkError | undefined)?.name;
   return statusOf(e) === 404 || name === "NotFound" || name === "NoSuchKey";
+}
+
+/** Whether the bucket holds `key`: its absence is an answer, any other failure is thrown. */
+export async function objectExists(
+  client: S3Client,
+  bucket: string,
+  key: string,
+  options: { requestTimeout: number },
+): Promise<boolean> {
+  try {
+    await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }), options);
+    return true;
+  } catch (e) {
+    if (isNotFound(e)) return false;
+    throw e;
+  }
 }
 
 /** A short account of a failure for the log: never a request's headers, so never a credential. */

@@ -22,7 +22,14 @@ import { numberedName, safeFileName } from "./file_names";
 import { NameCounter } from "./name_counter";
 import { SMALL_REQUEST_MS } from "./s3_client";
 import { atMost, Cleanups } from "./s3_cleanup";
-import { describeStoreError, isNotFound, isTaken, isUnreachable, storeError } from "./s3_errors";
+import {
+  describeStoreError,
+  isNotFound,
+  isTaken,
+  isUnreachable,
+  objectExists,
+  storeError,
+} from "./s3_errors";
 import { listBucket, readBucketFile } from "./s3_listing";
 import { claimKey, describeLocation, fileKey, type S3Location } from "./s3_location";
 import { streamToKey } from "./s3_multipart";
@@ -75,15 +82,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
   const small = { requestTimeout: options.smallRequestMs ?? SMALL_REQUEST_MS };
   const cleanups = new Cleanups(log, options.cleanupPausesMs);
 
-  const exists = async (key: string) => {
-    try {
-      await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }), small);
-      return true;
-    } catch (e) {
-      if (isNotFound(e)) return false;
-      throw e;
-    }
-  };
+  const exists = (key: string) => objectExists(client, bucket, key, small);
   const remove = (key: string) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }), small);
 
   /** Removes a claim this upload may or may not have made: only one that carries its token goes. */

@@ -7,13 +7,12 @@
 import {
   AbortMultipartUploadCommand,
   DeleteObjectCommand,
-  HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   type S3Client,
 } from "@aws-sdk/client-s3";
 import { SMALL_REQUEST_MS } from "./s3_client";
-import { isNotFound } from "./s3_errors";
+import { objectExists } from "./s3_errors";
 import { claimKey, fileKey, type S3Location } from "./s3_location";
 
 /** Leftovers older than this are removed at start, unless the server is told otherwise. */
@@ -61,15 +60,7 @@ export async function sweepS3Store(
     } while (token);
     return found;
   };
-  const exists = async (key: string) => {
-    try {
-      await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }), small);
-      return true;
-    } catch (e) {
-      if (isNotFound(e)) return false;
-      throw e;
-    }
-  };
+  const exists = (key: string) => objectExists(client, bucket, key, small);
 
   // Claims first: a file completed after this look is in the next one.
   const claims = await list(claimKey(location, ""));
