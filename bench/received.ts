@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import sharp from "sharp";
 import { startReceivedServer } from "../scripts/received_server";
-import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { newBoundary } from "../testing/upload_form";
 import { UploadEvents } from "../server/upload_events";
 import { startUploadServer } from "../server/upload_server";
 
@@ -34,7 +35,7 @@ function get(port: number, path: string): Promise<Buffer> {
 }
 
 function post(port: number, name: string, content: Buffer): Promise<number> {
-  const boundary = makeBoundary((n) => Math.floor(Math.random() * n));
+  const boundary = newBoundary();
   const f = {
     type: multipartContentType(boundary),
     body: Buffer.concat([partHead(boundary, name), content, partTail(boundary)]),

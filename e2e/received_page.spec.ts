@@ -8,7 +8,7 @@ import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { uploadInFlight } from "../testing/raw_requests";
-import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { form } from "../testing/upload_form";
 import { startApp, type Started } from "../testing/start_process";
 
 /**
@@ -45,14 +45,6 @@ test.afterAll(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-function uploadForm(name: string, content: Buffer) {
-  const boundary = makeBoundary((n) => Math.floor(Math.random() * n));
-  return {
-    type: multipartContentType(boundary),
-    body: Buffer.concat([partHead(boundary, name), content, partTail(boundary)]),
-  };
-}
-
 function photo(colour: string): Promise<Buffer> {
   return sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
     .jpeg()
@@ -61,7 +53,7 @@ function photo(colour: string): Promise<Buffer> {
 
 /** A plain-http POST of one file, as a program sends it; answers the status. */
 function postFile(name: string, content: Buffer, headers: Record<string, string> = {}): Promise<number> {
-  const f = uploadForm(name, content);
+  const f = form(name, content);
   return new Promise((done, failed) => {
     const req = httpRequest(
       {
@@ -105,7 +97,7 @@ test("lists an arrival with its photo drawn; one in flight, a new one and a refu
 
   // In flight: half its body sent; the page shows its progress and sender.
   const video = Buffer.alloc(2 * 1024 * 1024, 7);
-  const slow = await uploadInFlight({ port: app.uploadPort }, uploadForm("clip.mp4", video));
+  const slow = await uploadInFlight({ port: app.uploadPort }, form("clip.mp4", video));
   const flying = page.getByTestId("in-flight");
   await expect(flying).toContainText("Arriving from 127.0.0.1");
   await expect(flying.getByRole("progressbar")).toHaveAttribute("aria-valuenow", /^(4\d|50)(\.\d+)?$/);

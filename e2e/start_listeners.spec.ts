@@ -13,7 +13,7 @@ import {
   uploadInFlight,
 } from "../testing/raw_requests";
 import { KeyRing, UPLOAD_KEYS_FILE } from "../server/upload_keys";
-import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { form } from "../testing/upload_form";
 import { startApp, type Started } from "../testing/start_process";
 
 /**
@@ -44,17 +44,9 @@ test.afterAll(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-function uploadForm(name: string, content: Buffer) {
-  const boundary = makeBoundary((n) => Math.floor(Math.random() * n));
-  return {
-    type: multipartContentType(boundary),
-    body: Buffer.concat([partHead(boundary, name), content, partTail(boundary)]),
-  };
-}
-
 /** A POST of one file over https to the upload server, with the given Origin (none when undefined). */
 function postFile(origin: string | undefined, name: string, withKey = true): Promise<number> {
-  const f = uploadForm(name, Buffer.from(`from ${origin ?? "a program"}`));
+  const f = form(name, Buffer.from(`from ${origin ?? "a program"}`));
   return new Promise((done, failed) => {
     const req = httpsRequest(
       {
@@ -101,14 +93,10 @@ test("no malformed request stops a listener: each is refused, the next is answer
   const plainContent = randomBytes(512 * 1024);
   const secureContent = randomBytes(512 * 1024);
   const withKey = `/uploadFile?key=${key}`;
-  const plain = await uploadInFlight(
-    { port: app.uploadPort },
-    uploadForm("plain.mp4", plainContent),
-    withKey,
-  );
+  const plain = await uploadInFlight({ port: app.uploadPort }, form("plain.mp4", plainContent), withKey);
   const secure = await uploadInFlight(
     { port: app.uploadHttpsPort, tls: true },
-    uploadForm("secure.mp4", secureContent),
+    form("secure.mp4", secureContent),
     withKey,
   );
 

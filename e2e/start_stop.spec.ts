@@ -6,7 +6,8 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { statusOf, uploadInFlight } from "../testing/raw_requests";
-import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { newBoundary } from "../testing/upload_form";
 import { startApp, type Started } from "../testing/start_process";
 
 /**
@@ -68,7 +69,7 @@ for (const target of ["npm's process", "the server's process"] as const)
     const npmPid = app.child.pid!;
     const serverPid = serverProcess(npmPid);
     try {
-      const boundary = makeBoundary((n) => Math.floor(Math.random() * n));
+      const boundary = newBoundary();
       const upload = await uploadInFlight(
         { port: app.uploadPort },
         {

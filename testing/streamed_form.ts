@@ -2,7 +2,8 @@
 import { request } from "node:http";
 import { Readable } from "node:stream";
 import { UPLOAD_PATH } from "../src/upload_protocol.pure";
-import { makeBoundary, multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
+import { newBoundary } from "./upload_form";
 
 /**
  * Posts `size` bytes, given as `pieces`, as the file of a multipart form to the upload server on loopback; the
@@ -14,7 +15,7 @@ export function postStreamedForm(
   size: number,
   pieces: Iterable<Buffer>,
 ): Promise<{ status: number; text: string }> {
-  const boundary = makeBoundary((n) => Math.floor(Math.random() * n));
+  const boundary = newBoundary();
   const head = partHead(boundary, name);
   const tail = partTail(boundary);
   return new Promise((resolve, reject) => {

@@ -5,8 +5,10 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import { makeBoundary, multipartContentType, partHead, partTail } from "../../src/controler/multipart.pure";
 import { UPLOAD_PATH } from "../../src/upload_protocol.pure";
+import { form } from "../../testing/upload_form";
+
+export { form, newBoundary } from "../../testing/upload_form";
 import { startUploadServer, type UploadServer, type UploadServerOptions } from "../upload_server";
 
 const running: UploadServer[] = [];
@@ -40,16 +42,6 @@ export async function start(
   });
   running.push(server);
   return { server, root, dir, logs };
-}
-
-const random = (n: number) => Math.floor(Math.random() * n);
-export const newBoundary = () => makeBoundary(random);
-
-export function form(name: string, content: Buffer, boundary = newBoundary()) {
-  return {
-    type: multipartContentType(boundary),
-    body: Buffer.concat([partHead(boundary, name), content, partTail(boundary)]),
-  };
 }
 
 export interface Answer {
