@@ -58,12 +58,6 @@ export function handleRequest(
   }
 }
 
-/** The name of the paired phone or script whose key the request bears, if any. */
-function keySender(keys: UploadKeys | undefined, req: IncomingMessage): string | undefined {
-  const from = uploadSender(keys, req.url);
-  return from instanceof HttpError ? undefined : from.sender;
-}
-
 function handlerFailed(ctx: HandlerContext, res: ServerResponse, e: unknown): void {
   ctx.log(`failed: ${e instanceof Error ? e.message : String(e)}`);
   if (res.headersSent) return void res.destroy();
@@ -90,8 +84,11 @@ function route(
   const path = requestPath(req.url);
   if (path === undefined) return refuse(new HttpError(400, "The request's address is not a URL path"));
   if (path !== UPLOAD_PATH) return refuse(new HttpError(404, "Not found"));
+  // Whose key it bears is looked up once: it names the sender of the events and decides the 403 below.
+  const from = req.method === "POST" ? uploadSender(ctx.keys, req.url) : {};
+  const keySender = from instanceof HttpError ? undefined : from.sender;
   if (req.method === "POST" && ctx.events)
-    track = ctx.events.track(req, (r) => keySender(ctx.keys, r) ?? ctx.senderOf?.(r));
+    track = ctx.events.track(req, (r) => keySender ?? ctx.senderOf?.(r));
   if (!originAllowed(ctx.allowOrigin, req))
     return refuse(
       new HttpError(403, "This page's origin may not upload here", `origin ${req.headers.origin}`),
@@ -106,7 +103,6 @@ function route(
     return refuse(new HttpError(405, "Use POST"));
   }
   // Before anything about the upload itself is looked at: a request without a key learns nothing.
-  const from = uploadSender(ctx.keys, req.url);
   if (from instanceof HttpError) return refuse(from);
   if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
   if (!/^multipart\/form-data\s*;/i.test(req.headers["content-type"] ?? ""))
@@ -129,7 +125,7 @@ function route(
           new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"),
         );
       }
-      prepareAndReceive({ ctx, req, res, expectsContinue, refuse, release, track, sender: from.sender });
+      prepareAndReceive({ ctx, req, res, expectsContinue, refuse, release, track, sender: keySender });
     })
     .catch((e: unknown) => handlerFailed(ctx, res, e));
 }
