@@ -11,7 +11,7 @@ import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
 import { StateRecord, useStateRecord } from "../screen_state";
-import { DEFAULT_UPLOAD_PORT, UPLOAD_PATH } from "../upload_protocol.pure";
+import { DEFAULT_UPLOAD_PORT, UPLOAD_PATH } from "../../protocol/upload_protocol";
 import { UploadProgress } from "./upload_progress";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
