@@ -6,7 +6,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
-import { KeyRing, UPLOAD_KEYS_FILE } from "../server/upload_keys";
+import { KeyRing, UPLOAD_KEYS_FILE } from "../server/keys/upload_keys";
 import { form } from "../testing/upload_form";
 import { startApp, type Started } from "../testing/start_process";
 
