@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NOTICE_REGION_ID, NoticeLayer } from "./notice_layer";
-import { createNoticeService } from "./platform/notices";
+import { createNoticeService, SPOKEN_STAYS_MS } from "./platform/notices";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -30,5 +30,24 @@ describe("NoticeLayer", () => {
     act(() => vi.advanceTimersByTime(2000));
     expect(region.textContent).toBe("");
     expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("a text told to screen readers goes into the same region, unseen, replaces the one before and leaves in time", () => {
+    const notices = createNoticeService();
+    render(<NoticeLayer notices={notices} />);
+    const region = document.getElementById(NOTICE_REGION_ID)!;
+    act(() => notices.say("Recording"));
+    const spoken = region.querySelector("[data-spoken]")!;
+    expect(spoken.textContent).toBe("Recording");
+    // Taking no room: nothing is seen of it.
+    expect(getComputedStyle(spoken).clipPath).toBe("inset(50%)");
+    expect(screen.queryByRole("status")).toBeNull();
+    act(() => vi.advanceTimersByTime(SPOKEN_STAYS_MS - 1000));
+    act(() => notices.say("Recording paused at 3 seconds"));
+    expect(region.textContent).toBe("Recording paused at 3 seconds");
+    act(() => vi.advanceTimersByTime(SPOKEN_STAYS_MS - 1));
+    expect(region.textContent).toBe("Recording paused at 3 seconds");
+    act(() => vi.advanceTimersByTime(1));
+    expect(region.textContent).toBe("");
   });
 });

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { NOTICE_DISPLAY_SECONDS, type NoticeService } from "./platform/notices";
-import { argb, TEXT_STYLES } from "./look";
+import { argb, TEXT_STYLES, VISUALLY_HIDDEN } from "./look";
 
 /** The id of the page's one live region, which every notice's text goes into. */
 export const NOTICE_REGION_ID = "notices";
@@ -13,6 +13,7 @@ export const NOTICE_REGION_ID = "notices";
  */
 export function NoticeLayer({ notices }: { notices: NoticeService }) {
   const notice = useSyncExternalStore(notices.subscribe, notices.current);
+  const spoken = useSyncExternalStore(notices.subscribe, notices.spoken);
   return (
     <div
       id={NOTICE_REGION_ID}
@@ -28,6 +29,11 @@ export function NoticeLayer({ notices }: { notices: NoticeService }) {
         zIndex: 2000,
       }}
     >
+      {spoken && (
+        <span key={spoken.id} data-spoken="" style={VISUALLY_HIDDEN}>
+          {spoken.text}
+        </span>
+      )}
       {notice && (
         <div
           key={notice.id}
