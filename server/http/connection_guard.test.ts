@@ -179,7 +179,9 @@ describe.each(Object.keys(KINDS) as Kind[])("a guarded %s listener", (kind) => {
     const between = await get(kind, port, "127.0.0.8");
     const newcomer = await get(kind, port, "127.0.0.9");
     expect(newcomer.status).toBe(200);
-    await new Promise<void>((done) => (between.socket.destroyed ? done() : between.socket.once("close", done)));
+    await new Promise<void>((done) =>
+      between.socket.destroyed ? done() : between.socket.once("close", done),
+    );
     // Full again, and then every connection has a request being answered: a newcomer finds no room.
     hold(newcomer);
     await expect.poll(() => holding).toBe(6);
