@@ -6,6 +6,7 @@ import { answer, asHttpError, HttpError } from "./http_answers";
 import { watchRate, tooSlowMessage, type RateFloor } from "./rate_floor";
 import { receiveUpload, requestTooLarge, type Reception } from "./receive_upload";
 import { requestPath } from "./request_target";
+import { ResumableUploads } from "./resumable/resumable_uploads";
 import type { Store } from "./store";
 import { uploadSender, type UploadKeys } from "./upload_keys";
 import { NO_TRACK, type SenderOf, type UploadEvents, type UploadTrack } from "./upload_events";
@@ -38,6 +39,8 @@ export interface HandlerContext {
   senderOf?: SenderOf;
   /** The free space the folder's file system keeps. */
   floor?: DiskFloor;
+  /** The resumable path, when the store keeps resumable uploads. */
+  resumable?: ResumableUploads;
 }
 
 /**
@@ -83,6 +86,7 @@ function route(
   setCors(ctx.allowOrigin, req, res);
   const path = requestPath(req.url);
   if (path === undefined) return refuse(new HttpError(400, "The request's address is not a URL path"));
+  if (ctx.resumable && ResumableUploads.serves(path)) return ctx.resumable.handle(req, res, expectsContinue);
   if (path !== UPLOAD_PATH) return refuse(new HttpError(404, "Not found"));
   // Whose key it bears is looked up once: it names the sender of the events and decides the 403 below.
   const from = req.method === "POST" ? uploadSender(ctx.keys, req.url) : {};
