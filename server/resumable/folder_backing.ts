@@ -6,8 +6,8 @@
 import { FileStore } from "@tus/file-store";
 import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { safeFileName } from "../file_names";
-import { publish, type NameCounter } from "../name_counter";
+import { safeFileName } from "../stores/file_names";
+import { publish, type NameCounter } from "../stores/name_counter";
 import type { BackingOptions, FinishedRecord, ResumableBacking } from "./resumable_backing";
 
 export const RESUMABLE_FOLDER = ".resumable";

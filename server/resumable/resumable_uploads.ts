@@ -9,16 +9,16 @@ import { Metadata, Server as TusServer, type Upload } from "@tus/server";
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { PassThrough, type Readable } from "node:stream";
-import { originAllowed, setCors, type AllowedOrigins } from "../cors";
-import type { DiskFloor, FloorReservation } from "../disk_floor";
-import { answer, asHttpError, CANNOT_SAVE, HttpError } from "../http_answers";
-import { tooSlowMessage, watchRate, type RateFloor } from "../rate_floor";
-import { requestPath } from "../request_target";
-import type { Store } from "../store";
-import { keyOfTarget, NO_KEY, type UploadKeys } from "../upload_keys";
-import { clientAddress, type SenderOf, type UploadEvents, type UploadTrack } from "../upload_events";
-import type { UploadSlots } from "../upload_slots";
-import { RESUMABLE_KEY_HEADER, RESUMABLE_METADATA, RESUMABLE_PATH } from "../../src/upload_protocol.pure";
+import { originAllowed, setCors, type AllowedOrigins } from "../http/cors";
+import type { DiskFloor, FloorReservation } from "../upload/disk_floor";
+import { answer, asHttpError, CANNOT_SAVE, HttpError } from "../http/http_answers";
+import { tooSlowMessage, watchRate, type RateFloor } from "../upload/rate_floor";
+import { requestPath } from "../http/request_target";
+import type { Store } from "../stores/store";
+import { keyOfTarget, NO_KEY, type UploadKeys } from "../keys/upload_keys";
+import { clientAddress, type SenderOf, type UploadEvents, type UploadTrack } from "../upload/upload_events";
+import type { UploadSlots } from "../upload/upload_slots";
+import { RESUMABLE_KEY_HEADER, RESUMABLE_METADATA, RESUMABLE_PATH } from "../../protocol/upload_protocol";
 import type { FinishedRecord, ResumableBacking } from "./resumable_backing";
 
 /** Unfinished uploads are removed once they are this old, unless the server is told otherwise. */
@@ -82,11 +82,6 @@ export class ResumableUploads {
     if (left) uploads.core = ResumableCore.open(ctx, left, expiryMs);
     await uploads.core;
     return uploads;
-  }
-
-  /** Whether this request is one of the resumable path's. */
-  static serves(path: string): boolean {
-    return path.startsWith(RESUMABLE_PATH) || path === RESUMABLE_PATH.replace(/\/$/, "");
   }
 
   handle(req: IncomingMessage, res: ServerResponse, expectsContinue: boolean): void {
@@ -534,6 +529,11 @@ function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, wh
   res.setHeader("Connection", "close");
   answer(res, error.status, { error: error.message });
   return undefined;
+}
+
+/** Whether a request's path is one of the resumable path's. */
+export function isResumablePath(path: string): boolean {
+  return path.startsWith(RESUMABLE_PATH) || path === RESUMABLE_PATH.replace(/\/$/, "");
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

@@ -1,6 +1,6 @@
 /** tus requests written by hand, for the resumable path's tests: creation, HEAD, PATCH, and a PATCH left half sent. */
 import { request, type ClientRequest, type IncomingHttpHeaders } from "node:http";
-import { RESUMABLE_KEY_HEADER, RESUMABLE_PATH } from "../../src/upload_protocol.pure";
+import { RESUMABLE_KEY_HEADER, RESUMABLE_PATH } from "../../protocol/upload_protocol";
 
 export interface TusAnswer {
   status: number;
