@@ -7,7 +7,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { setCors } from "../http/cors";
 import { answer, asHttpError, HttpError } from "../http/http_answers";
 import { requestPath } from "../http/request_target";
-import { UPLOAD_PATH } from "../../protocol/upload_protocol";
+import { UPLOAD_PATH, type SavedAnswer } from "../../protocol/upload_protocol";
+import { isResumablePath } from "../resumable/resumable_uploads";
 import { FORM_ALLOWANCE_BYTES, type HandlerContext } from "./handler_context";
 import { watchRate, tooSlowMessage } from "./rate_floor";
 import { receiveUpload } from "./receive_upload";
@@ -48,6 +49,7 @@ export function handleRequest(
     const outside = { ctx, res, track: NO_TRACK };
     if (path === undefined)
       return refuseUpload(outside, new HttpError(400, "The request's address is not a URL path"));
+    if (ctx.resumable && isResumablePath(path)) return ctx.resumable.handle(req, res, expectsContinue);
     const route = ROUTES.get(path);
     if (!route) return refuseUpload(outside, new HttpError(404, "Not found"));
     route(ctx, req, res, expectsContinue);
@@ -115,7 +117,7 @@ function receive(upload: UploadRequest): void {
         track.saved(saved.name, path, saved.bytes);
         const from = sender ?? (track === NO_TRACK ? undefined : track.sender);
         ctx.log(`saved ${path} (${saved.bytes} bytes)${from === undefined ? "" : ` from ${from}`}`);
-        answer(res, 200, { saved: saved.name, bytes: saved.bytes });
+        answer(res, 200, { saved: saved.name, bytes: saved.bytes } satisfies SavedAnswer);
       },
       (e: unknown) => refuseUpload(upload, asHttpError(e)),
     )
