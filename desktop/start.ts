@@ -289,7 +289,7 @@ async function main() {
     [
       "Stop with Ctrl-C.",
       `Files go to ${upload.where}${upload.floorBytes === undefined ? "" : ` (keeping ${formatBytes(upload.floorBytes)} free)`}`,
-      `Received (open it on this computer): ${received.url}`,
+      `Received (open it on this computer): ${received.link}`,
     ].join("\n"),
   );
 }
