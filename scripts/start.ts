@@ -178,6 +178,7 @@ async function main() {
       log: uploadLog,
       events,
       diskFloor: opts.diskFloor ?? "default",
+      trustProxy: opts.trustProxy,
     });
     running.push(() => upload.close());
     received = await startReceivedServer({

@@ -1,6 +1,7 @@
 /** The command line of `npm start`, and the message for a port that is taken. */
 import { createServer } from "node:net";
 import { parseArgs } from "node:util";
+import { TrustedProxies } from "../server/client_address";
 import { parseAllowedOrigins } from "../server/cors";
 import { parseFloorSetting, type FloorSetting } from "../server/disk_floor";
 import { DEFAULT_MAX_UPLOADS } from "../server/upload_server";
@@ -31,6 +32,8 @@ export interface StartOptions {
   pairing: boolean;
   /** The free space the upload folder's file system keeps; undefined: the default. */
   diskFloor?: FloorSetting;
+  /** Load balancers in front of the upload server, whose X-Forwarded-For names the client. */
+  trustProxy?: TrustedProxies;
 }
 
 /** A command line that cannot be used; the message says why. */
@@ -39,7 +42,7 @@ export class UsageError extends Error {}
 export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port 5001]
              [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
              [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]
-             [--received-port 5190] [--disk-floor 1GiB | 5%]`;
+             [--received-port 5190] [--disk-floor 1GiB | 5%] [--trust-proxy ADDRESS[,ADDRESS...]]`;
 
 /** Whether the command line asks for the usage (--help or -h before a lone "--"), whatever else it holds. */
 export function asksForHelp(args: string[]): boolean {
@@ -65,6 +68,7 @@ export function parseStartOptions(args: string[]): StartOptions {
         "max-uploads": { type: "string", default: String(DEFAULT_MAX_UPLOADS) },
         "no-pairing": { type: "boolean", default: false },
         "disk-floor": { type: "string" },
+        "trust-proxy": { type: "string" },
       },
       strict: true,
       allowPositionals: false,
@@ -104,6 +108,14 @@ export function parseStartOptions(args: string[]): StartOptions {
       throw new UsageError(`--disk-floor: ${(error as Error).message}`);
     }
   }
+  let trustProxy: TrustedProxies | undefined;
+  if (values["trust-proxy"] !== undefined) {
+    try {
+      trustProxy = new TrustedProxies(String(values["trust-proxy"]));
+    } catch (error) {
+      throw new UsageError(`--trust-proxy: ${(error as Error).message}`);
+    }
+  }
   return {
     ports,
     certDir: String(values["cert-dir"]),
@@ -114,6 +126,7 @@ export function parseStartOptions(args: string[]): StartOptions {
     maxUploads,
     pairing: values["no-pairing"] !== true,
     ...(diskFloor ? { diskFloor } : {}),
+    ...(trustProxy ? { trustProxy } : {}),
   };
 }
 

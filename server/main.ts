@@ -3,13 +3,14 @@
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store s3://BUCKET[/PREFIX]]
  *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
  *                      [--https-port N --tls-key FILE --tls-cert FILE] [--keys FILE] [--disk-floor 1GiB | 5%]
- *                      [--stale-after 86400]
+ *                      [--stale-after 86400] [--trust-proxy ADDRESS[,ADDRESS…]]
  * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
+import { TrustedProxies } from "./client_address";
 import { parseAllowedOrigins } from "./cors";
 import { formatBytes, parseFloorSetting, type FloorSetting } from "./disk_floor";
 import { openStoreOption, StoreOptionError } from "./store_option";
@@ -49,6 +50,7 @@ try {
       "tls-cert": { type: "string" },
       keys: { type: "string" },
       "disk-floor": { type: "string" },
+      "trust-proxy": { type: "string" },
     },
     strict: true,
   }));
@@ -113,6 +115,15 @@ if (values["disk-floor"] !== undefined) {
   }
 }
 
+let trustProxy;
+if (values["trust-proxy"] !== undefined) {
+  try {
+    trustProxy = new TrustedProxies(values["trust-proxy"]);
+  } catch (e) {
+    quit(`--trust-proxy: ${(e as Error).message}`);
+  }
+}
+
 if (values.dir !== undefined && values.store !== undefined)
   quit("--dir and --store do not go together: the files go to a folder or to a bucket");
 if (staleAfterSeconds !== undefined && values.store === undefined)
@@ -156,6 +167,7 @@ try {
     keys,
     log,
     diskFloor,
+    trustProxy,
   });
 } catch (e) {
   if (e instanceof ListenError) {
@@ -189,6 +201,10 @@ console.log(
     ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${values.keys} add NAME)`
     : "[upload] uploads need no key",
 );
+if (trustProxy)
+  console.log(
+    `[upload] the client of a request from ${trustProxy.entries.join(", ")} is the one its X-Forwarded-For names`,
+  );
 for (const h of hosts) console.log(`[upload] listening on http://${h}:${server.port}${UPLOAD_PATH}`);
 if (server.httpsPort !== undefined)
   console.log(

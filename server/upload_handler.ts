@@ -1,5 +1,6 @@
 /** The request handler: routing, origins, limits, and one reception per upload. */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { clientAddress, type TrustedProxies } from "./client_address";
 import { originAllowed, setCors, type AllowedOrigins } from "./cors";
 import type { DiskFloor, FloorReservation } from "./disk_floor";
 import { answer, asHttpError, HttpError } from "./http_answers";
@@ -38,6 +39,13 @@ export interface HandlerContext {
   senderOf?: SenderOf;
   /** The free space the folder's file system keeps. */
   floor?: DiskFloor;
+  /** Peers whose `X-Forwarded-For` names the client (a load balancer); from others the header is ignored. */
+  trustProxy?: TrustedProxies;
+}
+
+/** The address an upload counts against (its slots, its log lines, the Received page): behind a trusted proxy, the client's. */
+export function uploadClient(ctx: HandlerContext, req: IncomingMessage): string {
+  return clientAddress(req, ctx.trustProxy);
 }
 
 /**
@@ -72,9 +80,10 @@ function route(
   expectsContinue: boolean,
 ): void {
   let track = NO_TRACK;
+  const client = uploadClient(ctx, req);
   const refuse = (error: HttpError) => {
     track.refused(error.status, error.message);
-    const from = track === NO_TRACK ? "" : ` from ${track.sender}`;
+    const from = track === NO_TRACK ? ` (client ${client})` : ` from ${track.sender}`;
     ctx.log(`refused${from}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
     // The body may be left unread: this connection carries no other request.
     res.setHeader("Connection", "close");
@@ -88,7 +97,7 @@ function route(
   const from = req.method === "POST" ? uploadSender(ctx.keys, req.url) : {};
   const keySender = from instanceof HttpError ? undefined : from.sender;
   if (req.method === "POST" && ctx.events)
-    track = ctx.events.track(req, (r) => keySender ?? ctx.senderOf?.(r));
+    track = ctx.events.track(req, (r) => keySender ?? ctx.senderOf?.(r), client);
   if (!originAllowed(ctx.allowOrigin, req))
     return refuse(
       new HttpError(403, "This page's origin may not upload here", `origin ${req.headers.origin}`),
@@ -115,7 +124,7 @@ function route(
   const leave = () => gone.abort();
   req.socket.once("close", leave);
   void ctx.slots
-    .take(req.socket.remoteAddress ?? "", gone.signal)
+    .take(client, gone.signal)
     .then((release) => {
       req.socket.off("close", leave);
       if (!release) {
@@ -125,7 +134,16 @@ function route(
           new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"),
         );
       }
-      prepareAndReceive({ ctx, req, res, expectsContinue, refuse, release, track, sender: keySender });
+      prepareAndReceive({
+        ctx,
+        req,
+        res,
+        expectsContinue,
+        refuse,
+        release,
+        track,
+        sender: keySender ?? client,
+      });
     })
     .catch((e: unknown) => handlerFailed(ctx, res, e));
 }
@@ -140,8 +158,8 @@ interface Admitted {
   /** Gives the slot back. */
   release: () => void;
   track: UploadTrack;
-  /** The paired phone or script that sends it, by its key's name; none on an open server. */
-  sender: string | undefined;
+  /** The paired phone or script that sends it, by its key's name; on an open server, the client's address. */
+  sender: string;
 }
 
 function prepareAndReceive(upload: Admitted): void {
@@ -193,8 +211,8 @@ function receive(upload: Admitted, reservation: FloorReservation | undefined): v
       (saved) => {
         const path = ctx.store.pathOf(saved.name);
         track.saved(saved.name, path, saved.bytes);
-        const from = sender ?? (track === NO_TRACK ? undefined : track.sender);
-        ctx.log(`saved ${path} (${saved.bytes} bytes)${from === undefined ? "" : ` from ${from}`}`);
+        const from = track === NO_TRACK ? sender : track.sender;
+        ctx.log(`saved ${path} (${saved.bytes} bytes) from ${from}`);
         answer(res, 200, { saved: saved.name, bytes: saved.bytes });
       },
       (e: unknown) => refuse(asHttpError(e)),
