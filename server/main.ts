@@ -3,7 +3,8 @@
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store s3://BUCKET[/PREFIX]]
  *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
  *                      [--https-port N --tls-key FILE --tls-cert FILE] [--keys FILE] [--disk-floor 1GiB | 5%]
- *                      [--stale-after 86400] [--trust-proxy ADDRESS[,ADDRESS…]]
+ *                      [--stale-after 86400] [--claim-lease 45] [--sweep-every 20]
+ *                      [--trust-proxy ADDRESS[,ADDRESS…]]
  * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
 import { readFileSync } from "node:fs";
@@ -41,6 +42,8 @@ try {
       dir: { type: "string" },
       store: { type: "string" },
       "stale-after": { type: "string" },
+      "claim-lease": { type: "string" },
+      "sweep-every": { type: "string" },
       "max-bytes": { type: "string", default: String(DEFAULT_MAX_BYTES) },
       "idle-timeout": { type: "string", default: "60" },
       "allow-origin": { type: "string", default: "*" },
@@ -81,6 +84,10 @@ const idleSeconds = whole("idle-timeout", values["idle-timeout"], 1, 24 * 3600);
 const maxUploads = whole("max-uploads", values["max-uploads"], 1, 10_000);
 const staleAfterSeconds =
   values["stale-after"] === undefined ? undefined : whole("stale-after", values["stale-after"], 60);
+const leaseSeconds =
+  values["claim-lease"] === undefined ? undefined : whole("claim-lease", values["claim-lease"], 3, 3600);
+const sweepSeconds =
+  values["sweep-every"] === undefined ? undefined : whole("sweep-every", values["sweep-every"], 1, 3600);
 let allowOrigin;
 try {
   allowOrigin = parseAllowedOrigins(values["allow-origin"]);
@@ -128,6 +135,8 @@ if (values.dir !== undefined && values.store !== undefined)
   quit("--dir and --store do not go together: the files go to a folder or to a bucket");
 if (staleAfterSeconds !== undefined && values.store === undefined)
   quit("--stale-after goes with --store: it is the age at which a bucket's unfinished uploads are removed");
+if ((leaseSeconds !== undefined || sweepSeconds !== undefined) && values.store === undefined)
+  quit("--claim-lease and --sweep-every go with --store: they time the leases on a bucket's names");
 const log = (line: string) => console.log(`[upload] ${line}`);
 // With a ring, only uploads that bear one of its keys are stored; a ring that cannot be read stops the start.
 let keys;
@@ -145,6 +154,10 @@ if (values.store !== undefined) {
       maxBytes,
       log,
       staleAfterMs: staleAfterSeconds === undefined ? undefined : staleAfterSeconds * 1000,
+      leases: {
+        leaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
+        sweepEveryMs: sweepSeconds === undefined ? undefined : sweepSeconds * 1000,
+      },
     });
   } catch (e) {
     if (e instanceof StoreOptionError) quit(`--store: ${e.message}`);

@@ -83,7 +83,7 @@ function route(
   const client = uploadClient(ctx, req);
   const refuse = (error: HttpError) => {
     track.refused(error.status, error.message);
-    const from = track === NO_TRACK ? ` (client ${client})` : ` from ${track.sender}`;
+    const from = track === NO_TRACK ? "" : ` from ${track.sender}`;
     ctx.log(`refused${from}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
     // The body may be left unread: this connection carries no other request.
     res.setHeader("Connection", "close");
