@@ -126,12 +126,13 @@ export class Leases {
     return freed;
   }
 
-  /** Looks at the leases every sweep period from now on, the first time within one period. */
+  /** Looks at the leases now and every sweep period from now on. */
   start(): void {
     const next = (first: boolean) => {
       if (this.closed) return;
       const every = this.times.sweepEveryMs;
-      const wait = first ? Math.random() * every : every * (0.75 + Math.random() / 2);
+      // At random within a quarter either side: servers started together do not look together.
+      const wait = first ? 0 : every * (0.75 + Math.random() / 2);
       this.timer = setTimeout(() => {
         this.sweeping = this.sweep().finally(() => next(false));
       }, wait);
