@@ -1,6 +1,7 @@
 /** What the upload route is given once, for every request: the store, the limits, the keys, the watchers. */
 import type { IncomingMessage } from "node:http";
 import { clientAddress, type TrustedProxies } from "../http/client_address";
+import type { DrainBound } from "../http/early_answer";
 import type { AllowedOrigins } from "../http/cors";
 import type { Store } from "../stores/store";
 import type { UploadKeys } from "../keys/upload_keys";
@@ -33,6 +34,8 @@ export interface HandlerContext {
   senderOf?: SenderOf;
   /** The free space the folder's file system keeps. */
   floor?: DiskFloor;
+  /** What is read of a body answered before it came, before its connection closes (the defaults where not given). */
+  drain?: DrainBound;
   /** The resumable path, when the store keeps resumable uploads. */
   resumable?: ResumableUploads;
   /** Peers whose `X-Forwarded-For` names the client (a load balancer); from others the header is ignored. */
