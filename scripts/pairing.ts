@@ -1,6 +1,7 @@
 /**
- * Pairing a phone with `npm start`'s upload server. The QR code carries a pairing code, new at each start and after
- * each pairing; the way-in page hands it to the https app in the link's fragment, and the app trades it here, over
+ * Pairing a phone with `npm start`'s upload server. The QR code carries a pairing code in its address's fragment, new
+ * at each start and after each pairing; the way-in page's script hands it to the https app in the link's fragment
+ * (so it never crosses the network in clear), and the app trades it here, over
  * https on its own origin, for a key of its own (kept by the app, sent as `?key=…` in its upload address). A code
  * pairs one phone: the terminal then shows the next one.
  */
@@ -9,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin } from "vite";
 import { newSecret, type KeyRing } from "../server/upload_keys";
 import { PAIR_PARAMETER, PAIR_PATH } from "../src/platform/http/upload_key";
+import { PAIRING_CODE_USED, type RefusalAnswer } from "../src/upload_protocol.pure";
 import { terminalQr } from "./terminal_qr";
 
 const CODE_TEXT = /^[A-Za-z0-9_-]{43}$/;
@@ -108,7 +110,8 @@ export async function answerPairing(
   if (!made)
     return reply(res, 403, {
       error: "This pairing code is used up or from an earlier start: scan the code the computer shows now",
-    });
+      reason: PAIRING_CODE_USED,
+    } satisfies RefusalAnswer);
   reply(res, 200, { key: made.key, name: made.name });
 }
 
@@ -126,8 +129,11 @@ export function pairingPlugin(pairing: Pairing): Plugin {
   };
 }
 
-/** The way-in address with the pairing code: what the QR code holds, never printed as text. */
-export const pairingAddress = (wayIn: string, code: string) => `${wayIn}?${PAIR_PARAMETER}=${code}`;
+/**
+ * The way-in address with the pairing code in its fragment, which a browser never sends (the way-in page's script
+ * hands it on to the https app): what the QR code holds, never printed as text.
+ */
+export const pairingAddress = (wayIn: string, code: string) => `${wayIn}#${PAIR_PARAMETER}=${code}`;
 
 /** What the terminal shows once a phone paired: its name, and the code for the next phone. */
 export async function pairingLines(

@@ -16,7 +16,12 @@ import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../server/connectio
 import { formatBytes } from "../server/disk_floor";
 import { openStoreOption, StoreOptionError } from "../server/store_option";
 import { UploadEvents } from "../server/upload_events";
-import { DEFAULT_MAX_BYTES, startUploadServer, type UploadServer } from "../server/upload_server";
+import {
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_MAX_BYTES,
+  startUploadServer,
+  type UploadServer,
+} from "../server/upload_server";
 import { DEFAULT_KEYS_FILE, KeyRing, UPLOAD_KEYS_FILE } from "../server/upload_keys";
 import { addressLines, appOrigins, phoneUrls, secureHosts } from "./address_list";
 import { staleReason } from "./build_freshness";
@@ -42,11 +47,15 @@ import {
   type StartOptions,
 } from "./start_options";
 import { terminalQr } from "./terminal_qr";
-import { servedUploadAddress, uploadAddressPlugin } from "./upload_address";
+import { requestAuthority, sameOriginUploadAddress, uploadAddressPlugin } from "./upload_address";
+import { uploadRoutePlugin } from "./upload_route";
 
 const ROOT = resolve(import.meta.dirname, "..");
-/** The app's pages and scripts come in a burst; a connection silent this long after is closed. */
-const APP_IDLE_MS = 30_000;
+/**
+ * The app's pages and scripts come in a burst, and paired phones upload on the app's origin too: a connection
+ * silent as long as the upload server lets one be is closed.
+ */
+const APP_IDLE_MS = DEFAULT_IDLE_TIMEOUT_MS;
 
 function fail(message: string, code: number): never {
   console.error(`\n${message}`);
@@ -179,7 +188,9 @@ async function main() {
       events,
       diskFloor: opts.diskFloor ?? "default",
     });
-    running.push(() => upload.close());
+    // Once: the app's server closes after it, so that the uploads on its origin are answered first.
+    const closingUpload = once(() => upload.close());
+    running.push(closingUpload);
     received = await startReceivedServer({
       port: opts.ports.received,
       store: upload.store,
@@ -195,15 +206,16 @@ async function main() {
       root: ROOT,
       logLevel: "warn",
       build: { outDir },
-      // The app's default upload address: this machine's upload server, as printed for the phone.
+      // The app's default upload address: the upload on the app's own origin, at the host the phone came by.
       plugins: [
-        uploadAddressPlugin(servedUploadAddress(lan, upload.port)),
+        uploadRoutePlugin(upload),
+        uploadAddressPlugin((req) => sameOriginUploadAddress(requestAuthority(req))),
         ...(pairing ? [pairingPlugin(pairing)] : []),
       ],
       preview: { port: opts.ports.app, strictPort: true, host: true, https: tls, open: false },
     });
     dropViteStops();
-    running.push(() => app.close());
+    running.push(() => closingUpload().finally(() => app.close()));
     guardConnections(app.httpServer as unknown as Server, {
       ...DEFAULT_CONNECTION_LIMITS,
       idleMs: APP_IDLE_MS,
@@ -224,8 +236,7 @@ async function main() {
         authorityDer: certs.authorityDer,
         secureHosts: secureHosts(reach),
         appPort,
-        uploadAddress: servedUploadAddress(lan, upload.port),
-        pairing,
+        pairs: pairing !== undefined,
       },
       opts.ports.phone,
     );
@@ -291,6 +302,11 @@ async function main() {
       `Received (open it on this computer): ${received.url}`,
     ].join("\n"),
   );
+}
+
+function once<T>(run: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  return () => (running ??= run());
 }
 
 /** The local time of day, as the upload lines begin: 14:03:27. */

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { originAllowed, setCors, type AllowedOrigins } from "./cors";
 import type { DiskFloor, FloorReservation } from "./disk_floor";
-import { answer, asHttpError, HttpError } from "./http_answers";
+import { answer, asHttpError, closeAfterAnswer, HttpError } from "./http_answers";
 import { watchRate, tooSlowMessage, type RateFloor } from "./rate_floor";
 import { receiveUpload, requestTooLarge, type Reception } from "./receive_upload";
 import { requestPath } from "./request_target";
@@ -14,6 +14,9 @@ import { watchUpload } from "./upload_watch";
 import { UPLOAD_PATH } from "../src/upload_protocol.pure";
 
 export { UPLOAD_PATH };
+
+/** The paths this handler answers: what `npm start` hands it from the app's own origin. */
+export const isUploadServerPath = (path: string | undefined): boolean => path === UPLOAD_PATH;
 /** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
 /** What a client told that every upload slot is taken waits before it tries again, in seconds. */
@@ -61,7 +64,7 @@ export function handleRequest(
 function handlerFailed(ctx: HandlerContext, res: ServerResponse, e: unknown): void {
   ctx.log(`failed: ${e instanceof Error ? e.message : String(e)}`);
   if (res.headersSent) return void res.destroy();
-  res.setHeader("Connection", "close");
+  closeAfterAnswer(res);
   answer(res, 500, { error: "The server failed to answer this request" });
 }
 
@@ -76,9 +79,9 @@ function route(
     track.refused(error.status, error.message);
     const from = track === NO_TRACK ? "" : ` from ${track.sender}`;
     ctx.log(`refused${from}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
-    // The body may be left unread: this connection carries no other request.
-    res.setHeader("Connection", "close");
-    answer(res, error.status, { error: error.message });
+    // The body may be left unread: this connection (an HTTP/2 stream) carries no other request.
+    closeAfterAnswer(res);
+    answer(res, error.status, error.answer());
   };
   setCors(ctx.allowOrigin, req, res);
   const path = requestPath(req.url);

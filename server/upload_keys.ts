@@ -17,6 +17,7 @@ import {
   writeSync,
 } from "node:fs";
 import { HttpError } from "./http_answers";
+import { NOT_PAIRED } from "../src/upload_protocol.pure";
 
 /** Who may upload: the name of a key's sender, or undefined for no key, or one not (or no longer) paired. */
 export interface UploadKeys {
@@ -93,7 +94,7 @@ export function uploadSender(
   const key = keyOfTarget(target);
   const sender = keys.senderOf(key);
   if (sender !== undefined) return { sender };
-  return new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired");
+  return new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired", NOT_PAIRED);
 }
 
 /** A name that a command asked for is taken, or names nothing. */

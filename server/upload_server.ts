@@ -3,7 +3,13 @@
  * store (a folder, or a bucket), over http and, when asked, over https too. A file gets its final name
  * only once it arrived whole; nothing is ever overwritten, and the client's filename is only a hint.
  */
-import { createServer, type Server, type ServerOptions } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
@@ -17,11 +23,12 @@ import type { Reception } from "./receive_upload";
 import type { Store } from "./store";
 import type { UploadKeys } from "./upload_keys";
 import type { SenderOf, UploadEvents } from "./upload_events";
-import { handleRequest, type HandlerContext } from "./upload_handler";
+import { handleRequest, isUploadServerPath, type HandlerContext } from "./upload_handler";
 import { UploadSlots } from "./upload_slots";
 import { DEFAULT_UPLOAD_PORT } from "../src/upload_protocol.pure";
 
 export { UPLOAD_PATH } from "./upload_handler";
+export { isUploadServerPath };
 
 export interface UploadServerOptions {
   /** 0 picks a free port. */
@@ -73,6 +80,11 @@ export interface UploadServer {
   readonly store: Store;
   /** The free space kept on the folder's file system, in bytes, when there is a floor. */
   readonly floorBytes?: number;
+  /**
+   * Answers a request that another server took (the app's own https origin under `npm start`, HTTP/1 or HTTP/2),
+   * as the listeners do: the same keys, slots, limits, floor and events. For the paths `isUploadServerPath` names.
+   */
+  handle(req: IncomingMessage, res: ServerResponse): void;
   /**
    * Stops taking requests, ends the uploads in flight (their files discarded; one already taking its
    * name finishes), then closes every connection and the store.
@@ -184,6 +196,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     where: store.where,
     store,
     floorBytes: floor?.bytes,
+    handle: (req, res) => handleRequest(ctx, req, res),
     close: closeAll,
   };
 }

@@ -100,6 +100,16 @@ describe("UpdateFile", () => {
     expect((await app.upload.nextPost()).url.href).toBe(served ?? DEFAULT_UPLOAD_URL);
   });
 
+  it("shows the served address without this phone's key, and sends it with the key", async () => {
+    const key = "k".repeat(43);
+    const app = setup(() => `https://10.231.21.2:5173/uploadFile?key=${key}`);
+    app.open();
+    expect(app.field().placeholder).toBe("https://10.231.21.2:5173/uploadFile");
+    expect(document.body.textContent).not.toContain(key);
+    app.send();
+    expect((await app.upload.nextPost()).url.searchParams.get("key")).toBe(key);
+  });
+
   it.each([
     ["a tap outside", () => fireEvent.click(document.querySelector(".MuiBackdrop-root")!)],
     ["the back action", (back: () => void) => back()],

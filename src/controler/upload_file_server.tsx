@@ -10,6 +10,7 @@ import { useDialogTitleId, useNavigation, type NavigationStack } from "../naviga
 import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
+import { withoutUploadKey } from "../platform/http/upload_key";
 import { StateRecord, useStateRecord } from "../screen_state";
 import { DEFAULT_UPLOAD_PORT, UPLOAD_PATH } from "../upload_protocol.pure";
 import { sendFile, type UploadPlatform } from "./upload_request";
@@ -152,7 +153,8 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
           // Typing goes into the field as soon as the dialog opens.
           autoFocus
           value={state.addressField}
-          placeholder={state.uploadUrl}
+          // The address without this phone's key, which is no one's to read over its shoulder.
+          placeholder={withoutUploadKey(state.uploadUrl)}
           onChange={(e) => state.setAddressField(e.target.value)}
           slotProps={{
             htmlInput: {

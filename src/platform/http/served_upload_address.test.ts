@@ -29,8 +29,38 @@ describe("the upload address the serving machine gives", () => {
       given: undefined,
     },
     {
-      what: "https",
-      answer: () => json({ uploadUrl: "https://192.168.1.20:5000/uploadFile" }),
+      what: "https to a private IPv4 upload server",
+      answer: () => json({ uploadUrl: "https://192.168.1.20:5001/uploadFile" }),
+      given: "https://192.168.1.20:5001/uploadFile",
+    },
+    {
+      what: "the page's own origin, by its name",
+      answer: () => json({ uploadUrl: "https://pc.local:8443/uploadFile" }),
+      given: "https://pc.local:8443/uploadFile",
+    },
+    {
+      what: "that name at another port",
+      answer: () => json({ uploadUrl: "https://pc.local:5001/uploadFile" }),
+      given: undefined,
+    },
+    {
+      what: "that name over plain http",
+      answer: () => json({ uploadUrl: "http://pc.local:8443/uploadFile" }),
+      given: undefined,
+    },
+    {
+      what: "the page's own origin with a user in it",
+      answer: () => json({ uploadUrl: "https://me@pc.local:8443/uploadFile" }),
+      given: undefined,
+    },
+    {
+      what: "the page's own origin at another path",
+      answer: () => json({ uploadUrl: "https://pc.local:8443/upload" }),
+      given: undefined,
+    },
+    {
+      what: "another scheme to a private IPv4 host",
+      answer: () => json({ uploadUrl: "ftp://192.168.1.20:5000/uploadFile" }),
       given: undefined,
     },
     {

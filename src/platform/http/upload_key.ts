@@ -9,6 +9,8 @@
 export const PAIR_PATH = "/pair";
 /** The name of the pairing code in the way-in address's query and in the app link's fragment. */
 export const PAIR_PARAMETER = "pair";
+/** The name of the key in an upload address's query. */
+export const KEY_PARAMETER = "key";
 /** Where the key is kept in the origin's storage. */
 export const UPLOAD_KEY_ITEM = "camera.uploadKey";
 
@@ -73,4 +75,17 @@ export async function pairWithServer(
   } catch {
     // No pairing server, or no storage: the phone stays as it was.
   }
+}
+
+/** An address as it may be shown: without the key in its query (the rest as it is); a text that is no URL as is. */
+export function withoutUploadKey(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  if (!url.searchParams.has(KEY_PARAMETER)) return address;
+  url.searchParams.delete(KEY_PARAMETER);
+  return url.href;
 }
