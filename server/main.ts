@@ -10,18 +10,19 @@ import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
-import { parseAllowedOrigins } from "./cors";
-import { formatBytes, parseFloorSetting, type FloorSetting } from "./disk_floor";
-import { openStoreOption, StoreOptionError } from "./store_option";
-import { KeyRing } from "./upload_keys";
-import { DEFAULT_UPLOAD_PORT } from "../src/upload_protocol.pure";
+import { parseAllowedOrigins } from "./http/cors";
+import { printable } from "./http/printable";
+import { formatBytes, parseFloorSetting, type FloorSetting } from "./upload/disk_floor";
+import { openStoreOption, StoreOptionError } from "./stores/store_option";
+import { KeyRing } from "./keys/upload_keys";
+import { DEFAULT_UPLOAD_PORT } from "../protocol/upload_protocol";
 import {
   DEFAULT_MAX_BYTES,
   DEFAULT_MAX_UPLOADS,
   ListenError,
   startUploadServer,
   UPLOAD_PATH,
-} from "./upload_server";
+} from "./http/upload_server";
 
 /** How long a stop may take before the process ends anyway. */
 const STOP_LIMIT_MS = 10_000;
@@ -117,7 +118,8 @@ if (values.dir !== undefined && values.store !== undefined)
   quit("--dir and --store do not go together: the files go to a folder or to a bucket");
 if (staleAfterSeconds !== undefined && values.store === undefined)
   quit("--stale-after goes with --store: it is the age at which a bucket's unfinished uploads are removed");
-const log = (line: string) => console.log(`[upload] ${line}`);
+// Its lines carry what clients sent (names, headers): no control character of theirs reaches the terminal.
+const log = (line: string) => console.log(`[upload] ${printable(line)}`);
 // With a ring, only uploads that bear one of its keys are stored; a ring that cannot be read stops the start.
 let keys;
 if (values.keys !== undefined) {

@@ -1,6 +1,6 @@
-import { UPLOAD_PATH } from "../../upload_protocol.pure";
+import { UPLOAD_KEY_PARAMETER, UPLOAD_PATH } from "../../../protocol/upload_protocol";
 import { addressSpaceOf } from "./http";
-import { KEY_PARAMETER, pairWithServer, storedUploadKey, takePairingCode } from "./upload_key";
+import { pairWithServer, storedUploadKey, takePairingCode } from "./upload_key";
 
 /** Where `npm start` tells the app the address of its upload server; a build served otherwise has nothing there. */
 export const UPLOAD_ADDRESS_PATH = "/upload-address.json";
@@ -51,13 +51,15 @@ export function loadServedUploadAddress(
   after: Promise<void> = Promise.resolve(),
   fetchFn: typeof fetch | undefined = win.fetch?.bind(win),
   storage: Storage | undefined = originStorage(win),
+  /** Told when the pairing code the app was opened with is used up or from an earlier start. */
+  codeRefused: () => void = () => {},
 ): () => string | undefined {
   let address: string | undefined;
   const origin = win.location.origin;
   if (fetchFn && origin.startsWith("http")) {
     const code = takePairingCode(win);
     void after
-      .then(() => (code === undefined ? undefined : pairWithServer(win, code, fetchFn, storage)))
+      .then(() => (code === undefined ? undefined : pairWithServer(win, code, fetchFn, storage, codeRefused)))
       .then(() => fetchFn(new URL(UPLOAD_ADDRESS_PATH, origin), { cache: "no-store" }))
       .then(async (answer) => {
         if (!answer.ok || !answer.headers.get("Content-Type")?.includes("json")) return;
@@ -65,7 +67,7 @@ export function loadServedUploadAddress(
         if (!acceptable(told, origin)) return;
         const key = storedUploadKey(storage);
         const url = new URL(told);
-        if (key !== undefined) url.searchParams.set(KEY_PARAMETER, key);
+        if (key !== undefined) url.searchParams.set(UPLOAD_KEY_PARAMETER, key);
         address = url.href;
       })
       .catch(() => {

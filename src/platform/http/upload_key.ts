@@ -5,12 +5,13 @@
  * address the computer offers then carries it (`?key=…`).
  */
 
+import { PAIRING_CODE_USED } from "../../../protocol/upload_protocol";
+import { refusalReason } from "./http";
+
 /** Where the serving computer trades a pairing code for a key. */
 export const PAIR_PATH = "/pair";
 /** The name of the pairing code in the way-in address's query and in the app link's fragment. */
 export const PAIR_PARAMETER = "pair";
-/** The name of the key in an upload address's query. */
-export const KEY_PARAMETER = "key";
 /** Where the key is kept in the origin's storage. */
 export const UPLOAD_KEY_ITEM = "camera.uploadKey";
 
@@ -52,15 +53,20 @@ export function storedUploadKey(storage: Storage | undefined): string | undefine
   }
 }
 
+/** Told on the phone's screen when the code the app was opened with pairs no more. */
+export const PAIRING_CODE_USED_TEXT =
+  "That pairing code is used up or from an earlier start: scan the QR code on the computer's screen now.";
+
 /**
  * Trades the code for a key at the serving origin and keeps it. Settles once done, whatever the outcome: a code
- * that is used up or from an earlier start leaves the key this phone had.
+ * that is used up or from an earlier start leaves the key this phone had, and `refused` is told.
  */
 export async function pairWithServer(
   win: Window,
   code: string,
   fetchFn: typeof fetch,
   storage: Storage | undefined,
+  refused: () => void = () => {},
 ): Promise<void> {
   try {
     const answer = await fetchFn(new URL(PAIR_PATH, win.location.origin), {
@@ -69,23 +75,13 @@ export async function pairWithServer(
       body: JSON.stringify({ code, model: await phoneModel(win) }),
       cache: "no-store",
     });
-    if (!answer.ok) return;
+    if (!answer.ok) {
+      if (refusalReason(await answer.text()) === PAIRING_CODE_USED) refused();
+      return;
+    }
     const key = ((await answer.json()) as { key?: unknown } | null)?.key;
     if (typeof key === "string" && SECRET.test(key)) storage?.setItem(UPLOAD_KEY_ITEM, key);
   } catch {
     // No pairing server, or no storage: the phone stays as it was.
   }
-}
-
-/** An address as it may be shown: without the key in its query (the rest as it is); a text that is no URL as is. */
-export function withoutUploadKey(address: string): string {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return address;
-  }
-  if (!url.searchParams.has(KEY_PARAMETER)) return address;
-  url.searchParams.delete(KEY_PARAMETER);
-  return url.href;
 }
