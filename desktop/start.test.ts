@@ -258,7 +258,7 @@ describe("npm start's upload on the app's own origin", () => {
         [
           "--import",
           "tsx",
-          "server/upload_keys_command.ts",
+          "server/keys/upload_keys_command.ts",
           "--file",
           join(certDir, "upload-keys.json"),
           "revoke",

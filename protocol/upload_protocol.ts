@@ -20,3 +20,16 @@ export interface RefusalAnswer {
 export type RefusalReason = typeof NOT_PAIRED | typeof PAIRING_CODE_USED;
 export const NOT_PAIRED = "not-paired";
 export const PAIRING_CODE_USED = "pairing-code-used";
+
+/**
+ * Resumable uploads (tus 1.0) beside the multipart path: creation is a `POST` to `RESUMABLE_PATH`, then
+ * `HEAD`/`PATCH` to the upload's own address below it (a relative Location, which never carries a key). The key
+ * travels as the `key` query parameter on creation, and in the `RESUMABLE_KEY_HEADER` header on every request.
+ */
+export const RESUMABLE_PATH = "/resumable/";
+export const RESUMABLE_KEY_HEADER = "Upload-Key";
+/**
+ * The upload's metadata (tus `Upload-Metadata`): the capture's file name (the same hint the form gives), its type,
+ * and a stable id of the capture, the same every time the same file is sent, by which it is stored once.
+ */
+export const RESUMABLE_METADATA = { filename: "filename", filetype: "filetype", capture: "capture" } as const;

@@ -6,6 +6,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../../server/http/connection_guard";
 import { newestFirst, type StoredEntry, type Store } from "../../server/stores/store";
 import type { UploadEvent, UploadEvents } from "../../server/upload/upload_events";
 import type { PageFile } from "./received_page_build";
@@ -159,6 +160,8 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
       else plain(res, 500, "The server could not answer.");
     });
   });
+  // Another user of this computer may crowd it as a stranger on the network would the others.
+  guardConnections(server, DEFAULT_CONNECTION_LIMITS);
   await new Promise<void>((ok, bad) => {
     server.once("error", bad);
     server.listen(options.port, RECEIVED_HOST, () => {

@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
-import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES } from "../look";
+import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES, VISUALLY_HIDDEN } from "../look";
 import { useDialogTitleId, useNavigation, type NavigationStack } from "../navigation";
 import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
@@ -211,14 +211,6 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
 }
 
 const NOT_TOLD = new UploadProgress();
-const VISUALLY_HIDDEN = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-} as const;
 
 /**
  * The progress dialog's content, while an upload runs: a circle filled as far as the file has gone, with the
