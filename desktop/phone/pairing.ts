@@ -9,16 +9,16 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin } from "vite";
 import { newSecret, type KeyRing } from "../../server/keys/upload_keys";
-import { PAIR_PARAMETER, PAIR_PATH } from "../../src/platform/http/upload_key";
-import { PAIRING_CODE_USED, type RefusalAnswer } from "../../protocol/upload_protocol";
+import { isSecretForm, PAIR_PARAMETER, PAIR_PATH, type PairAnswer } from "../../protocol/pairing";
+import { PAIRING_CODE_USED, type ErrorAnswer } from "../../protocol/upload_protocol";
+import { answer, closeAfterAnswer } from "../../server/http/http_answers";
 import { printable, shellWord } from "../../server/http/printable";
 import { terminalQr } from "./terminal_qr";
 
-const CODE_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const MAX_BODY_BYTES = 4096;
 
 /** Whether a text has a pairing code's form (43 base64url characters): only such a text goes into a page. */
-export const isCodeForm = (text: string | null | undefined): text is string => CODE_TEXT.test(text ?? "");
+export const isCodeForm = isSecretForm;
 
 /** A phone's model as its user agent names it; reduced user agents say "K", which names nothing. */
 export function modelOfUserAgent(userAgent: string | undefined): string {
@@ -58,14 +58,9 @@ export class Pairing {
 }
 
 function reply(res: ServerResponse, status: number, body: object): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    Connection: status === 200 ? "keep-alive" : "close",
-  });
-  res.end(text);
+  // A refused request's connection goes (an HTTP/2 stream ends by itself).
+  if (status !== 200) closeAfterAnswer(res);
+  answer(res, status, body, { "Cache-Control": "no-store" });
 }
 
 /** Reads a small JSON body; undefined when it is too large or no JSON object. */
@@ -112,8 +107,8 @@ export async function answerPairing(
     return reply(res, 403, {
       error: "This pairing code is used up or from an earlier start: scan the code the computer shows now",
       reason: PAIRING_CODE_USED,
-    } satisfies RefusalAnswer);
-  reply(res, 200, { key: made.key, name: made.name });
+    } satisfies ErrorAnswer);
+  reply(res, 200, { key: made.key, name: made.name } satisfies PairAnswer);
 }
 
 /** Answers the app's pairing at `/pair` on the app's own (https) server. */

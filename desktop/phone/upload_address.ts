@@ -6,8 +6,8 @@
  */
 import type { IncomingMessage } from "node:http";
 import type { Connect, Plugin } from "vite";
-import { UPLOAD_PATH } from "../../server/http/upload_server";
-import { UPLOAD_ADDRESS_PATH } from "../../src/platform/http/served_upload_address";
+import { UPLOAD_ADDRESS_PATH, type UploadAddressAnswer } from "../../protocol/upload_address";
+import { UPLOAD_PATH } from "../../protocol/upload_protocol";
 
 /** The host (and port) a request was sent to: HTTP/2's `:authority`, or HTTP/1's Host. */
 export function requestAuthority(req: Pick<IncomingMessage, "headers">): string | undefined {
@@ -45,7 +45,9 @@ export function uploadAddressPlugin(
       if (!told) return next();
       res.setHeader("Content-Type", "application/json");
       res.setHeader("Cache-Control", "no-store");
-      res.end(req.method === "HEAD" ? undefined : JSON.stringify({ uploadUrl: told }));
+      res.end(
+        req.method === "HEAD" ? undefined : JSON.stringify({ uploadUrl: told } satisfies UploadAddressAnswer),
+      );
     });
   };
   return {

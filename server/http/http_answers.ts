@@ -1,6 +1,6 @@
 /** What the server answers: JSON bodies, and refusals with a text for the client. */
 import type { ServerResponse } from "node:http";
-import type { RefusalAnswer, RefusalReason } from "../../protocol/upload_protocol";
+import type { ErrorAnswer, RefusalReason } from "../../protocol/upload_protocol";
 
 /**
  * A refusal. `message` is shown to the client and never holds a path; `detail` goes only to the
@@ -18,7 +18,7 @@ export class HttpError extends Error {
   }
 
   /** The refusal's body. */
-  answer(): RefusalAnswer {
+  answer(): ErrorAnswer {
     return this.reason === undefined ? { error: this.message } : { error: this.message, reason: this.reason };
   }
 }
@@ -39,10 +39,17 @@ export function closeAfterAnswer(res: ServerResponse): void {
   if ((res.req?.httpVersionMajor ?? 1) < 2) res.setHeader("Connection", "close");
 }
 
-export function answer(res: ServerResponse, status: number, body: object): void {
+/** Answers `body` as JSON, with `headers` beside its type and length; nothing once an answer began or the client left. */
+export function answer(
+  res: ServerResponse,
+  status: number,
+  body: object,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
   });

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { setCors } from "../http/cors";
 import { answer, asHttpError, closeAfterAnswer, HttpError } from "../http/http_answers";
 import { requestPath } from "../http/request_target";
-import { UPLOAD_PATH } from "../../protocol/upload_protocol";
+import { UPLOAD_PATH, type SavedAnswer } from "../../protocol/upload_protocol";
 import { isResumablePath } from "../resumable/resumable_uploads";
 import { FORM_ALLOWANCE_BYTES, type HandlerContext } from "./handler_context";
 import { watchRate, tooSlowMessage } from "./rate_floor";
@@ -120,7 +120,7 @@ function receive(upload: UploadRequest): void {
         track.saved(saved.name, path, saved.bytes);
         const from = sender ?? (track === NO_TRACK ? undefined : track.sender);
         ctx.log(`saved ${path} (${saved.bytes} bytes)${from === undefined ? "" : ` from ${from}`}`);
-        answer(res, 200, { saved: saved.name, bytes: saved.bytes });
+        answer(res, 200, { saved: saved.name, bytes: saved.bytes } satisfies SavedAnswer);
       },
       (e: unknown) => refuseUpload(upload, asHttpError(e)),
     )

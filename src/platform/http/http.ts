@@ -1,5 +1,5 @@
 /** The HTTP client used by uploads. */
-import { UPLOAD_KEY_PARAMETER } from "../../../protocol/upload_protocol";
+import { KEY_PARAMETER } from "../../../protocol/upload_protocol";
 
 export interface HttpPostRequest {
   readonly url: URL;
@@ -104,7 +104,7 @@ export function withoutUploadKey(address: string): string {
   } catch {
     return address;
   }
-  if (!url.searchParams.has(UPLOAD_KEY_PARAMETER)) return address;
-  url.searchParams.delete(UPLOAD_KEY_PARAMETER);
+  if (!url.searchParams.has(KEY_PARAMETER)) return address;
+  url.searchParams.delete(KEY_PARAMETER);
   return url.href;
 }
