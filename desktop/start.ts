@@ -189,6 +189,7 @@ async function main() {
       log: uploadLog,
       events,
       diskFloor: opts.diskFloor ?? "default",
+      trustProxy: opts.trustProxy,
       resumableExpiryMs: opts.resumableExpirySeconds * 1000,
     });
     // Once: the app's server closes after it, so that the uploads on its origin are answered first.
