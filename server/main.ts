@@ -216,7 +216,7 @@ console.log(
 );
 console.log(
   keys
-    ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${shellWord(values.keys)} add NAME)`
+    ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${shellWord(values.keys ?? "")} add NAME)`
     : "[upload] uploads need no key",
 );
 if (trustProxy)
