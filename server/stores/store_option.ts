@@ -29,7 +29,7 @@ export async function openStoreOption(
     if (e instanceof LocationError) throw new StoreOptionError(e.message);
     throw e;
   }
-  const { client, endpoint } = await makeS3Client({ log: options.log });
+  const { client, config, endpoint } = await makeS3Client({ log: options.log });
   const problem = await checkS3Store(client, location, options.log);
   if (problem) {
     client.destroy();
@@ -55,7 +55,12 @@ export async function openStoreOption(
     },
   );
   return {
-    store: openS3Store(location, { client, maxBytes: options.maxBytes, log: options.log }),
+    store: openS3Store(location, {
+      client,
+      clientConfig: config,
+      maxBytes: options.maxBytes,
+      log: options.log,
+    }),
     endpoint,
     swept,
   };
