@@ -4,13 +4,17 @@ import { parseArgs } from "node:util";
 import { parseAllowedOrigins } from "../server/http/cors";
 import { parseFloorSetting, type FloorSetting } from "../server/upload/disk_floor";
 import { DEFAULT_MAX_UPLOADS } from "../server/http/upload_server";
-import { DEFAULT_UPLOAD_PORT } from "../protocol/upload_protocol";
+import { DEFAULT_UPLOAD_HTTPS_PORT, DEFAULT_UPLOAD_PORT } from "../protocol/upload_protocol";
 
 export const PORTS = {
   app: { flag: "app-port", fallback: 5173, what: "the https app" },
   phone: { flag: "phone-port", fallback: 5180, what: "the phone's way in (http)" },
   upload: { flag: "upload-port", fallback: DEFAULT_UPLOAD_PORT, what: "the upload server (http)" },
-  uploadHttps: { flag: "upload-https-port", fallback: 5001, what: "the upload server (https)" },
+  uploadHttps: {
+    flag: "upload-https-port",
+    fallback: DEFAULT_UPLOAD_HTTPS_PORT,
+    what: "the upload server (https)",
+  },
   received: { flag: "received-port", fallback: 5190, what: "the Received page (this computer only)" },
 } as const;
 export type PortName = keyof typeof PORTS;
@@ -38,7 +42,7 @@ export interface StartOptions {
 /** A command line that cannot be used; the message says why. */
 export class UsageError extends Error {}
 
-export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port 5001]
+export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port ${DEFAULT_UPLOAD_HTTPS_PORT}]
              [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
              [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]
              [--received-port 5190] [--disk-floor 1GiB | 5%] [--resumable-expiry 86400]`;

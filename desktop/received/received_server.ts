@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../../server/http/connection_guard";
+import { answer } from "../../server/http/http_answers";
 import { newestFirst, type StoredEntry, type Store } from "../../server/stores/store";
 import type { UploadEvent, UploadEvents } from "../../server/upload/upload_events";
 import type { PageFile } from "./received_page_build";
@@ -266,13 +267,7 @@ function pageFile(res: ServerResponse, file: PageFile, immutable: boolean): void
 }
 
 function json(res: ServerResponse, body: object): void {
-  const text = JSON.stringify(body);
-  res.writeHead(200, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-  });
-  res.end(text);
+  answer(res, 200, body, { "Cache-Control": "no-store" });
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
