@@ -4,13 +4,17 @@ import { parseArgs } from "node:util";
 import { parseAllowedOrigins } from "../server/http/cors";
 import { parseFloorSetting, type FloorSetting } from "../server/upload/disk_floor";
 import { DEFAULT_MAX_UPLOADS } from "../server/http/upload_server";
-import { DEFAULT_UPLOAD_PORT } from "../protocol/upload_protocol";
+import { DEFAULT_UPLOAD_HTTPS_PORT, DEFAULT_UPLOAD_PORT } from "../protocol/upload_protocol";
 
 export const PORTS = {
   app: { flag: "app-port", fallback: 5173, what: "the https app" },
   phone: { flag: "phone-port", fallback: 5180, what: "the phone's way in (http)" },
   upload: { flag: "upload-port", fallback: DEFAULT_UPLOAD_PORT, what: "the upload server (http)" },
-  uploadHttps: { flag: "upload-https-port", fallback: 5001, what: "the upload server (https)" },
+  uploadHttps: {
+    flag: "upload-https-port",
+    fallback: DEFAULT_UPLOAD_HTTPS_PORT,
+    what: "the upload server (https)",
+  },
   received: { flag: "received-port", fallback: 5190, what: "the Received page (this computer only)" },
 } as const;
 export type PortName = keyof typeof PORTS;
@@ -31,15 +35,17 @@ export interface StartOptions {
   pairing: boolean;
   /** The free space the upload folder's file system keeps; undefined: the default. */
   diskFloor?: FloorSetting;
+  /** Unfinished resumable uploads are removed once this many seconds old. */
+  resumableExpirySeconds: number;
 }
 
 /** A command line that cannot be used; the message says why. */
 export class UsageError extends Error {}
 
-export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port 5001]
+export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port ${DEFAULT_UPLOAD_HTTPS_PORT}]
              [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
              [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]
-             [--received-port 5190] [--disk-floor 1GiB | 5%]`;
+             [--received-port 5190] [--disk-floor 1GiB | 5%] [--resumable-expiry 86400]`;
 
 /** Whether the command line asks for the usage (--help or -h before a lone "--"), whatever else it holds. */
 export function asksForHelp(args: string[]): boolean {
@@ -65,6 +71,7 @@ export function parseStartOptions(args: string[]): StartOptions {
         "max-uploads": { type: "string", default: String(DEFAULT_MAX_UPLOADS) },
         "no-pairing": { type: "boolean", default: false },
         "disk-floor": { type: "string" },
+        "resumable-expiry": { type: "string", default: "86400" },
       },
       strict: true,
       allowPositionals: false,
@@ -104,6 +111,12 @@ export function parseStartOptions(args: string[]): StartOptions {
       throw new UsageError(`--disk-floor: ${(error as Error).message}`);
     }
   }
+  const expiryText = String(values["resumable-expiry"]);
+  const resumableExpirySeconds = Number(expiryText);
+  if (!/^\d+$/.test(expiryText) || resumableExpirySeconds < 60)
+    throw new UsageError(
+      `--resumable-expiry wants a whole number of seconds, at least 60, not "${expiryText}"`,
+    );
   return {
     ports,
     certDir: String(values["cert-dir"]),
@@ -113,6 +126,7 @@ export function parseStartOptions(args: string[]): StartOptions {
     extraOrigins: (values["allow-origin"] as string[]).flatMap(extraOrigins),
     maxUploads,
     pairing: values["no-pairing"] !== true,
+    resumableExpirySeconds,
     ...(diskFloor ? { diskFloor } : {}),
   };
 }

@@ -8,14 +8,14 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin } from "vite";
 import { newSecret, type KeyRing } from "../../server/keys/upload_keys";
-import { PAIR_PARAMETER, PAIR_PATH } from "../../src/platform/http/upload_key";
+import { isSecretForm, PAIR_PARAMETER, PAIR_PATH, type PairAnswer } from "../../protocol/pairing";
+import { answer } from "../../server/http/http_answers";
 import { terminalQr } from "./terminal_qr";
 
-const CODE_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const MAX_BODY_BYTES = 4096;
 
 /** Whether a text has a pairing code's form (43 base64url characters): only such a text goes into a page. */
-export const isCodeForm = (text: string | null | undefined): text is string => CODE_TEXT.test(text ?? "");
+export const isCodeForm = isSecretForm;
 
 /** A phone's model as its user agent names it; reduced user agents say "K", which names nothing. */
 export function modelOfUserAgent(userAgent: string | undefined): string {
@@ -55,14 +55,10 @@ export class Pairing {
 }
 
 function reply(res: ServerResponse, status: number, body: object): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
+  answer(res, status, body, {
     "Cache-Control": "no-store",
     Connection: status === 200 ? "keep-alive" : "close",
   });
-  res.end(text);
 }
 
 /** Reads a small JSON body; undefined when it is too large or no JSON object. */
@@ -109,7 +105,7 @@ export async function answerPairing(
     return reply(res, 403, {
       error: "This pairing code is used up or from an earlier start: scan the code the computer shows now",
     });
-  reply(res, 200, { key: made.key, name: made.name });
+  reply(res, 200, { key: made.key, name: made.name } satisfies PairAnswer);
 }
 
 /** Answers the app's pairing at `/pair` on the app's own (https) server. */

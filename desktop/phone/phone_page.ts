@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../../server/http/connection_guard";
 import { requestPath } from "../../server/http/request_target";
-import { PAIR_PARAMETER } from "../../src/platform/http/upload_key";
+import { PAIR_PARAMETER } from "../../protocol/pairing";
 import { urlHost } from "../network/network_names";
 
 export const CERTIFICATE_PATH = "/camera-app-ca.crt";

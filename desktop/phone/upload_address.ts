@@ -4,8 +4,8 @@
  * `npm start` serves; a build served otherwise has no such file and keeps its built-in default.
  */
 import type { Connect, Plugin } from "vite";
-import { UPLOAD_PATH } from "../../server/http/upload_server";
-import { UPLOAD_ADDRESS_PATH } from "../../src/platform/http/served_upload_address";
+import { UPLOAD_ADDRESS_PATH, type UploadAddressAnswer } from "../../protocol/upload_address";
+import { UPLOAD_PATH } from "../../protocol/upload_protocol";
 import { inRanges, lanIPv4, type LanAddresses } from "../network/network_names";
 
 /** The private IPv4 networks; not link-local, which a phone on the Wi-Fi does not reach by. */
@@ -21,7 +21,7 @@ export function servedUploadAddress(lan: LanAddresses, port: number): string | u
 export function uploadAddressPlugin(address: string | undefined): Plugin {
   const serve = (middlewares: Connect.Server) => {
     if (!address) return;
-    const body = JSON.stringify({ uploadUrl: address });
+    const body = JSON.stringify({ uploadUrl: address } satisfies UploadAddressAnswer);
     middlewares.use(UPLOAD_ADDRESS_PATH, (req, res, next) => {
       if (req.method !== "GET" && req.method !== "HEAD") return next();
       res.setHeader("Content-Type", "application/json");

@@ -6,6 +6,8 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../../server/http/connection_guard";
+import { answer } from "../../server/http/http_answers";
 import { newestFirst, type StoredEntry, type Store } from "../../server/stores/store";
 import type { UploadEvent, UploadEvents } from "../../server/upload/upload_events";
 import type { PageFile } from "./received_page_build";
@@ -159,6 +161,8 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
       else plain(res, 500, "The server could not answer.");
     });
   });
+  // Another user of this computer may crowd it as a stranger on the network would the others.
+  guardConnections(server, DEFAULT_CONNECTION_LIMITS);
   await new Promise<void>((ok, bad) => {
     server.once("error", bad);
     server.listen(options.port, RECEIVED_HOST, () => {
@@ -263,13 +267,7 @@ function pageFile(res: ServerResponse, file: PageFile, immutable: boolean): void
 }
 
 function json(res: ServerResponse, body: object): void {
-  const text = JSON.stringify(body);
-  res.writeHead(200, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-  });
-  res.end(text);
+  answer(res, 200, body, { "Cache-Control": "no-store" });
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {

@@ -29,7 +29,12 @@ afterEach(async () => {
   );
 });
 
-const answer = (_req: unknown, res: { end(text: string): void }) => res.end("ok");
+/** Requests for /hold the servers have taken; they are never answered (a long upload, say). */
+let holding = 0;
+const answer = (req: { url?: string }, res: { end(text: string): void }) => {
+  if (req.url === "/hold") holding++;
+  else res.end("ok");
+};
 const KINDS = {
   http: async () => createHttpServer(answer),
   https: async () => createHttpsServer(await testTls(), answer),
@@ -79,10 +84,14 @@ async function handshakeOnly(port: number) {
 }
 
 /** A GET on a kept-alive connection, over TLS for a secure listener; resolves with the status. */
-function get(kind: Kind, port: number): Promise<{ status: number; socket: Socket }> {
+function get(kind: Kind, port: number, from = "127.0.0.1"): Promise<{ status: number; socket: Socket }> {
   const socket = secure(kind)
-    ? connectTls({ port, host: "127.0.0.1", rejectUnauthorized: false, ALPNProtocols: ["http/1.1"] })
-    : connect(port, "127.0.0.1");
+    ? connectTls({
+        socket: connect({ port, host: "127.0.0.1", localAddress: from }),
+        rejectUnauthorized: false,
+        ALPNProtocols: ["http/1.1"],
+      })
+    : connect({ port, host: "127.0.0.1", localAddress: from });
   clients.push(socket);
   socket.on("error", () => {});
   return new Promise((done) => {
@@ -92,6 +101,8 @@ function get(kind: Kind, port: number): Promise<{ status: number; socket: Socket
     socket.once("data", (c: Buffer) =>
       done({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(c.toString())?.[1] ?? 0), socket }),
     );
+    // Closed before it was answered: status 0.
+    socket.once("close", () => done({ status: 0, socket }));
   });
 }
 
@@ -124,19 +135,60 @@ describe.each(Object.keys(KINDS) as Kind[])("a guarded %s listener", (kind) => {
     await expect.poll(descriptors, { timeout: 2_000 }).toBeLessThanOrEqual(baseline);
   });
 
-  it("bounds the connections of one address, and of the listener; others still come in", async () => {
+  it("bounds the connections of one address: one more from it is closed at once, others still come in", async () => {
     const port = await guarded(kind, { ...LIMITS, greetMs: 10_000 });
     const first = await Promise.all([1, 2, 3].map(() => open(port, "127.0.0.3")));
     const over = await open(port, "127.0.0.3");
     expect(await over.closed).toBeLessThan(over.openedAt + 1_000);
-    const others = await Promise.all([4, 5, 6].map((n) => open(port, `127.0.0.${n}`)));
-    const beyond = await open(port, "127.0.0.7");
-    expect(await beyond.closed).toBeLessThan(beyond.openedAt + 1_000);
-    for (const c of [...first, ...others]) expect(c.socket.destroyed).toBe(false);
-    // Once one goes, the listener takes a connection again.
+    expect((await get(kind, port, "127.0.0.4")).status).toBe(200);
+    for (const c of first) expect(c.socket.destroyed).toBe(false);
+    // Once one goes, the address may open another.
     first[0]!.socket.destroy();
     await first[0]!.closed;
-    await expect.poll(async () => (await get(kind, port)).status, { timeout: 2_000 }).toBe(200);
+    await expect.poll(async () => (await get(kind, port, "127.0.0.3")).status, { timeout: 2_000 }).toBe(200);
+  });
+
+  it("at the listener's bound, a newcomer takes the place of the longest-silent connection of the address holding the most", async () => {
+    const port = await guarded(kind, { ...LIMITS, greetMs: 10_000 });
+    const crowd = [];
+    for (const from of ["127.0.0.3", "127.0.0.3", "127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6"])
+      crowd.push(await open(port, from));
+    // The oldest of all (127.0.0.3's first) goes for the first newcomer, then 127.0.0.3's next.
+    const talker = await get(kind, port, "127.0.0.7");
+    expect(talker.status).toBe(200);
+    await crowd[0]!.closed;
+    const second = await open(port, "127.0.0.8");
+    await crowd[1]!.closed;
+    for (const c of crowd.slice(2)) expect(c.socket.destroyed).toBe(false);
+    expect(second.socket.destroyed).toBe(false);
+    // Now each address holds one at most but 127.0.0.3, which still holds two: its oldest goes next.
+    const third = await open(port, "127.0.0.9");
+    await crowd[2]!.closed;
+    expect(talker.socket.destroyed).toBe(false);
+    expect(third.socket.destroyed).toBe(false);
+  });
+
+  it("a connection between requests makes room as a silent one does; one whose request is being answered never does", async () => {
+    const port = await guarded(kind, { ...LIMITS, greetMs: 10_000 });
+    holding = 0;
+    const hold = (c: { socket: Socket }) => c.socket.write("GET /hold HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    const busy = [];
+    for (const n of [3, 4, 5, 6, 7]) busy.push(await get(kind, port, `127.0.0.${n}`));
+    busy.forEach(hold);
+    await expect.poll(() => holding).toBe(5);
+    const between = await get(kind, port, "127.0.0.8");
+    const newcomer = await get(kind, port, "127.0.0.9");
+    expect(newcomer.status).toBe(200);
+    await new Promise<void>((done) =>
+      between.socket.destroyed ? done() : between.socket.once("close", done),
+    );
+    // Full again, and then every connection has a request being answered: a newcomer finds no room.
+    hold(newcomer);
+    await expect.poll(() => holding).toBe(6);
+    const refused = await open(port, "127.0.0.10");
+    expect(await refused.closed).toBeLessThan(refused.openedAt + 1_000);
+    expect(newcomer.socket.destroyed).toBe(false);
+    for (const b of busy) expect(b.socket.destroyed).toBe(false);
   });
 });
 

@@ -23,10 +23,17 @@ export function asHttpError(e: unknown): HttpError {
   return new HttpError(500, CANNOT_SAVE, e instanceof Error ? e.message : String(e));
 }
 
-export function answer(res: ServerResponse, status: number, body: object): void {
+/** Answers `body` as JSON, with `headers` beside its type and length; nothing once an answer began or the client left. */
+export function answer(
+  res: ServerResponse,
+  status: number,
+  body: object,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
   });

@@ -5,6 +5,8 @@
  * process changed it, so a key revoked by the command takes effect at the next request.
  */
 import { createHash, randomBytes } from "node:crypto";
+import { isSecretForm } from "../../protocol/pairing";
+import { KEY_PARAMETER } from "../../protocol/upload_protocol";
 import {
   closeSync,
   fsyncSync,
@@ -38,7 +40,6 @@ const KEY_BYTES = 32;
 /** The ring's file in `npm start`'s certificate folder, and where the command looks by default. */
 export const UPLOAD_KEYS_FILE = "upload-keys.json";
 export const DEFAULT_KEYS_FILE = `.cert/${UPLOAD_KEYS_FILE}`;
-const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const MAX_NAME_CHARS = 40;
 
 /** A new random key or pairing code: 32 bytes in base64url. */
@@ -66,7 +67,7 @@ export function keyOfTarget(target: string | undefined): string | undefined {
   if (target === undefined) return undefined;
   const query = target.indexOf("?");
   if (query < 0) return undefined;
-  return new URLSearchParams(target.slice(query + 1)).get("key") ?? undefined;
+  return new URLSearchParams(target.slice(query + 1)).get(KEY_PARAMETER) ?? undefined;
 }
 
 /** A request target without its key: what may be shown or logged. */
@@ -74,7 +75,7 @@ export function withoutKey(target: string): string {
   const query = target.indexOf("?");
   if (query < 0) return target;
   const params = new URLSearchParams(target.slice(query + 1));
-  params.delete("key");
+  params.delete(KEY_PARAMETER);
   const rest = params.toString();
   return `${target.slice(0, query)}${rest ? `?${rest}` : ""}`;
 }
@@ -110,7 +111,7 @@ export class KeyRing implements UploadKeys {
   }
 
   senderOf(key: string | undefined): string | undefined {
-    if (key === undefined || !KEY_TEXT.test(key)) return undefined;
+    if (!isSecretForm(key)) return undefined;
     this.reload();
     const hash = digest(key);
     return this.entries.find((e) => e.sha256 === hash)?.name;

@@ -1,44 +1,35 @@
-/** The request handler: routing, origins, limits, and one reception per upload. */
+/**
+ * The request handler: the route by path, the upload's steps in order (upload_steps.ts), and the reception of an
+ * upload that passed them all.
+ */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { originAllowed, setCors, type AllowedOrigins } from "../http/cors";
-import type { DiskFloor, FloorReservation } from "./disk_floor";
+import { setCors } from "../http/cors";
 import { answer, asHttpError, HttpError } from "../http/http_answers";
-import { watchRate, tooSlowMessage, type RateFloor } from "./rate_floor";
-import { receiveUpload, requestTooLarge, type Reception } from "./receive_upload";
 import { requestPath } from "../http/request_target";
-import type { Store } from "../stores/store";
-import { uploadSender, type UploadKeys } from "../keys/upload_keys";
-import { NO_TRACK, type SenderOf, type UploadEvents, type UploadTrack } from "./upload_events";
-import type { UploadSlots } from "./upload_slots";
+import { UPLOAD_PATH, type SavedAnswer } from "../../protocol/upload_protocol";
+import { isResumablePath } from "../resumable/resumable_uploads";
+import { FORM_ALLOWANCE_BYTES, type HandlerContext } from "./handler_context";
+import { watchRate, tooSlowMessage } from "./rate_floor";
+import { receiveUpload } from "./receive_upload";
+import { refuseUpload } from "./refuse_upload";
+import { runSteps } from "./steps/run_steps";
+import { announcedLength, type UploadRequest } from "./steps/upload_request";
+import { NO_TRACK } from "./upload_events";
+import { UPLOAD_STEPS } from "./upload_steps";
 import { watchUpload } from "./upload_watch";
-import { UPLOAD_PATH } from "../../protocol/upload_protocol";
 
-export { UPLOAD_PATH };
-/** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
-export const FORM_ALLOWANCE_BYTES = 64 * 1024;
-/** What a client told that every upload slot is taken waits before it tries again, in seconds. */
-export const BUSY_RETRY_SECONDS = 5;
+export { UPLOAD_PATH, FORM_ALLOWANCE_BYTES, type HandlerContext };
+export { BUSY_RETRY_SECONDS } from "./steps/upload_slot";
 
-export interface HandlerContext {
-  store: Store;
-  maxBytes: number;
-  allowOrigin: AllowedOrigins;
-  /** Only uploads that bear one of these keys are taken; none: every upload is (an open server). */
-  keys?: UploadKeys;
-  log: (line: string) => void;
-  /** The uploads in flight, for a clean stop. */
-  receptions: Set<Reception>;
-  /** At most this many uploads are received at once, and a few per client address. */
-  slots: UploadSlots;
-  /** An upload slower than this is cut. */
-  rateFloor: RateFloor;
-  stopping: () => boolean;
-  /** Who watches the uploads (the Received page), and who sent each. */
-  events?: UploadEvents;
-  senderOf?: SenderOf;
-  /** The free space the folder's file system keeps. */
-  floor?: DiskFloor;
-}
+type Route = (
+  ctx: HandlerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  expectsContinue: boolean,
+) => void;
+
+/** The paths this server answers; any other is 404. */
+const ROUTES: ReadonlyMap<string, Route> = new Map([[UPLOAD_PATH, uploadRoute]]);
 
 /**
  * Handles one request. `expectsContinue`: the client waits for "100 Continue" before it sends the
@@ -52,6 +43,14 @@ export function handleRequest(
   expectsContinue = false,
 ): void {
   try {
+    setCors(ctx.allowOrigin, req, res);
+    const path = requestPath(req.url);
+    const outside = { ctx, res, track: NO_TRACK };
+    if (path === undefined)
+      return refuseUpload(outside, new HttpError(400, "The request's address is not a URL path"));
+    if (ctx.resumable && isResumablePath(path)) return ctx.resumable.handle(req, res, expectsContinue);
+    const route = ROUTES.get(path);
+    if (!route) return refuseUpload(outside, new HttpError(404, "Not found"));
     route(ctx, req, res, expectsContinue);
   } catch (e) {
     handlerFailed(ctx, res, e);
@@ -65,113 +64,35 @@ function handlerFailed(ctx: HandlerContext, res: ServerResponse, e: unknown): vo
   answer(res, 500, { error: "The server failed to answer this request" });
 }
 
-function route(
+function uploadRoute(
   ctx: HandlerContext,
   req: IncomingMessage,
   res: ServerResponse,
   expectsContinue: boolean,
-): void {
-  let track = NO_TRACK;
-  const refuse = (error: HttpError) => {
-    track.refused(error.status, error.message);
-    const from = track === NO_TRACK ? "" : ` from ${track.sender}`;
-    ctx.log(`refused${from}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
-    // The body may be left unread: this connection carries no other request.
-    res.setHeader("Connection", "close");
-    answer(res, error.status, { error: error.message });
-  };
-  setCors(ctx.allowOrigin, req, res);
-  const path = requestPath(req.url);
-  if (path === undefined) return refuse(new HttpError(400, "The request's address is not a URL path"));
-  if (path !== UPLOAD_PATH) return refuse(new HttpError(404, "Not found"));
-  // Whose key it bears is looked up once: it names the sender of the events and decides the 403 below.
-  const from = req.method === "POST" ? uploadSender(ctx.keys, req.url) : {};
-  const keySender = from instanceof HttpError ? undefined : from.sender;
-  if (req.method === "POST" && ctx.events)
-    track = ctx.events.track(req, (r) => keySender ?? ctx.senderOf?.(r));
-  if (!originAllowed(ctx.allowOrigin, req))
-    return refuse(
-      new HttpError(403, "This page's origin may not upload here", `origin ${req.headers.origin}`),
-    );
-  if (req.method === "OPTIONS") {
-    res.writeHead(204);
-    res.end();
-    return;
-  }
-  if (req.method !== "POST") {
-    res.setHeader("Allow", "POST, OPTIONS");
-    return refuse(new HttpError(405, "Use POST"));
-  }
-  // Before anything about the upload itself is looked at: a request without a key learns nothing.
-  if (from instanceof HttpError) return refuse(from);
-  if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
-  if (!/^multipart\/form-data\s*;/i.test(req.headers["content-type"] ?? ""))
-    return refuse(new HttpError(400, "The request is not a multipart form"));
-  const length = declared(req);
-  if (Number.isFinite(length) && length > ctx.maxBytes + FORM_ALLOWANCE_BYTES)
-    return refuse(requestTooLarge(ctx.maxBytes));
-  // A client that goes away while it waits for a slot gives up its place.
-  const gone = new AbortController();
-  const leave = () => gone.abort();
-  req.socket.once("close", leave);
-  void ctx.slots
-    .take(req.socket.remoteAddress ?? "", gone.signal)
-    .then((release) => {
-      req.socket.off("close", leave);
-      if (!release) {
-        if (ctx.stopping()) return refuse(new HttpError(503, "The server is stopping"));
-        res.setHeader("Retry-After", String(BUSY_RETRY_SECONDS));
-        return refuse(
-          new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"),
-        );
-      }
-      prepareAndReceive({ ctx, req, res, expectsContinue, refuse, release, track, sender: keySender });
-    })
-    .catch((e: unknown) => handlerFailed(ctx, res, e));
-}
-
-/** An upload that holds a slot: what the steps from there on share. */
-interface Admitted {
-  ctx: HandlerContext;
-  req: IncomingMessage;
-  res: ServerResponse;
-  expectsContinue: boolean;
-  refuse: (error: HttpError) => void;
-  /** Gives the slot back. */
-  release: () => void;
-  track: UploadTrack;
-  /** The paired phone or script that sends it, by its key's name; none on an open server. */
-  sender: string | undefined;
-}
-
-function prepareAndReceive(upload: Admitted): void {
-  const { ctx, req, refuse, release, res } = upload;
-  ctx.store
-    .prepare()
-    .then(() => {
-      const length = declared(req);
-      return ctx.floor?.admit(Number.isFinite(length) ? length : undefined);
-    })
-    .then(
-      (reservation) => receive(upload, reservation),
-      (e: unknown) => {
-        release();
-        refuse(asHttpError(e));
-      },
-    )
-    .catch((e: unknown) => {
-      release();
+) {
+  const upload: UploadRequest = { ctx, req, res, expectsContinue, track: NO_TRACK, cleanups: [] };
+  runSteps(
+    UPLOAD_STEPS,
+    upload,
+    (verdict) => {
+      if (verdict === undefined) return receive(upload);
+      endRequest(upload);
+      if (verdict instanceof HttpError) refuseUpload(upload, verdict);
+    },
+    (e) => {
+      endRequest(upload);
       handlerFailed(ctx, res, e);
-    });
+    },
+  );
 }
 
-function receive(upload: Admitted, reservation: FloorReservation | undefined): void {
-  const { ctx, req, res, expectsContinue, refuse, release, track, sender } = upload;
-  if (ctx.stopping()) {
-    reservation?.release();
-    release();
-    return refuse(new HttpError(503, "The server is stopping"));
-  }
+/** Gives back what the steps took (the slot, the floor's reservation), once. */
+function endRequest(upload: UploadRequest): void {
+  for (const cleanup of upload.cleanups.splice(0)) cleanup();
+}
+
+function receive(upload: UploadRequest): void {
+  const { ctx, req, res, expectsContinue, track, sender, reservation } = upload;
   if (expectsContinue) res.writeContinue();
   const reception = receiveUpload(req, {
     maxBytes: ctx.maxBytes,
@@ -186,7 +107,7 @@ function receive(upload: Admitted, reservation: FloorReservation | undefined): v
     res.once("finish", () => req.socket.destroy());
     reception.abort(new HttpError(408, tooSlowMessage(ctx.rateFloor)));
   });
-  track.started(Number.isFinite(declared(req)) ? declared(req) : undefined);
+  track.started(announcedLength(req));
   watchUpload(req, reception, track, reservation);
   reception.result
     .then(
@@ -195,19 +116,14 @@ function receive(upload: Admitted, reservation: FloorReservation | undefined): v
         track.saved(saved.name, path, saved.bytes);
         const from = sender ?? (track === NO_TRACK ? undefined : track.sender);
         ctx.log(`saved ${path} (${saved.bytes} bytes)${from === undefined ? "" : ` from ${from}`}`);
-        answer(res, 200, { saved: saved.name, bytes: saved.bytes });
+        answer(res, 200, { saved: saved.name, bytes: saved.bytes } satisfies SavedAnswer);
       },
-      (e: unknown) => refuse(asHttpError(e)),
+      (e: unknown) => refuseUpload(upload, asHttpError(e)),
     )
     .catch((e: unknown) => handlerFailed(ctx, res, e))
     .finally(() => {
       rate.stop();
       ctx.receptions.delete(reception);
-      release();
+      endRequest(upload);
     });
-}
-
-/** The body's announced length; NaN when it is not told. */
-function declared(req: IncomingMessage): number {
-  return Number(req.headers["content-length"] ?? NaN);
 }

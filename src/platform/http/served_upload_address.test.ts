@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { loadServedUploadAddress, UPLOAD_ADDRESS_PATH } from "./served_upload_address";
-import { PAIR_PATH, UPLOAD_KEY_ITEM } from "./upload_key";
+import { PAIR_PATH } from "../../../protocol/pairing";
+import { UPLOAD_ADDRESS_PATH } from "../../../protocol/upload_address";
+import { loadServedUploadAddress } from "./served_upload_address";
+import { UPLOAD_KEY_ITEM } from "./upload_key";
 
 const page = (origin: string) => ({ location: { origin } }) as unknown as Window;
 const json = (body: unknown, status = 200) =>

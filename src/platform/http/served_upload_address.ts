@@ -1,9 +1,7 @@
-import { UPLOAD_PATH } from "../../../protocol/upload_protocol";
+import { UPLOAD_ADDRESS_PATH, type UploadAddressAnswer } from "../../../protocol/upload_address";
+import { KEY_PARAMETER, UPLOAD_PATH } from "../../../protocol/upload_protocol";
 import { addressSpaceOf } from "./http";
 import { pairWithServer, storedUploadKey, takePairingCode } from "./upload_key";
-
-/** Where `npm start` tells the app the address of its upload server; a build served otherwise has nothing there. */
-export const UPLOAD_ADDRESS_PATH = "/upload-address.json";
 
 /**
  * An address the server may give: plain http to a private IPv4 host, at the upload path; or to this machine when
@@ -59,11 +57,12 @@ export function loadServedUploadAddress(
       .then(() => fetchFn(new URL(UPLOAD_ADDRESS_PATH, origin), { cache: "no-store" }))
       .then(async (answer) => {
         if (!answer.ok || !answer.headers.get("Content-Type")?.includes("json")) return;
-        const told = ((await answer.json()) as { uploadUrl?: unknown } | null)?.uploadUrl;
+        const told = ((await answer.json()) as Partial<Record<keyof UploadAddressAnswer, unknown>> | null)
+          ?.uploadUrl;
         if (!acceptable(told, origin)) return;
         const key = storedUploadKey(storage);
         const url = new URL(told);
-        if (key !== undefined) url.searchParams.set("key", key);
+        if (key !== undefined) url.searchParams.set(KEY_PARAMETER, key);
         address = url.href;
       })
       .catch(() => {
