@@ -13,6 +13,7 @@ import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { TrustedProxies } from "./http/client_address";
 import { parseAllowedOrigins } from "./http/cors";
+import { printable, shellWord } from "./http/printable";
 import { formatBytes, parseFloorSetting, type FloorSetting } from "./upload/disk_floor";
 import { openStoreOption, StoreOptionError } from "./stores/store_option";
 import { KeyRing } from "./keys/upload_keys";
@@ -139,7 +140,8 @@ if (staleAfterSeconds !== undefined && values.store === undefined)
   quit("--stale-after goes with --store: it is the age at which a bucket's unfinished uploads are removed");
 if ((leaseSeconds !== undefined || sweepSeconds !== undefined) && values.store === undefined)
   quit("--claim-lease and --sweep-every go with --store: they time the leases on a bucket's names");
-const log = (line: string) => console.log(`[upload] ${line}`);
+// Its lines carry what clients sent (names, headers): no control character of theirs reaches the terminal.
+const log = (line: string) => console.log(`[upload] ${printable(line)}`);
 // With a ring, only uploads that bear one of its keys are stored; a ring that cannot be read stops the start.
 let keys;
 if (values.keys !== undefined) {
@@ -214,7 +216,7 @@ console.log(
 );
 console.log(
   keys
-    ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${values.keys} add NAME)`
+    ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${shellWord(values.keys ?? "")} add NAME)`
     : "[upload] uploads need no key",
 );
 if (trustProxy)
