@@ -152,7 +152,7 @@ for (const size of [
     page,
   }) => {
     await page.setViewportSize(size);
-    await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
+    await page.goto(app.receivedLink);
     const cards = page.getByRole("listitem");
     await expect(cards.first()).toBeVisible();
     // The region that tells arrivals is there before any arrives.
