@@ -9,6 +9,8 @@ import type { BackingOptions, ResumableBacking } from "../resumable/resumable_ba
 export interface Store {
   /** Where the files go, for people: a folder's path or "s3://bucket/prefix". */
   readonly where: string;
+  /** The folder on this machine's disk that holds the files, whose file system keeps the disk's floor; none for a bucket. */
+  readonly dir?: string;
   /** Called before each upload is read: makes the store ready (a removed folder is made again). */
   prepare(): Promise<void>;
   /** Starts one file; `hint` is the client's file name, cleaned by the store. */
