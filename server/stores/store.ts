@@ -37,7 +37,10 @@ export interface StoredEntry {
   time: number;
 }
 
-/** Bytes `start` to `end`, both included; an `end` past the file's last byte stops there. */
+/**
+ * Bytes `start` to `end`, both included; an `end` past the file's last byte stops there. A `start` past it reads
+ * nothing: the store answers an empty stream whose `end` is before its `start`, with the file's size.
+ */
 export interface ByteRange {
   start: number;
   end?: number;
