@@ -3,6 +3,7 @@
  * store (a folder, or a bucket), over http and, when asked, over https too. A file gets its final name
  * only once it arrived whole; nothing is ever overwritten, and the client's filename is only a hint.
  */
+import type { DrainBound } from "./early_answer";
 import { createServer, type Server, type ServerOptions } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -51,6 +52,8 @@ export interface UploadServerOptions {
   slotWaitMs?: number;
   /** An upload slower than this over its window is cut (408) and its file removed. */
   rateFloor?: RateFloor;
+  /** What is read of a body answered before it came (a refusal), before its connection closes. */
+  drain?: DrainBound;
   /** What each listener lets a connection hold (see connection_guard.ts); the defaults where not given. */
   connections?: Partial<ConnectionLimits>;
   /** Opens the stream a file of the folder is written to; tests put a failing disk here. */
@@ -136,6 +139,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     events: options.events,
     senderOf: options.senderOf,
     floor,
+    drain: options.drain,
   };
   if (options.resumableExpiryMs !== false)
     ctx.resumable = await ResumableUploads.open(

@@ -1,4 +1,5 @@
 /** What the upload route is given once, for every request: the store, the limits, the keys, the watchers. */
+import type { DrainBound } from "../http/early_answer";
 import type { AllowedOrigins } from "../http/cors";
 import type { Store } from "../stores/store";
 import type { UploadKeys } from "../keys/upload_keys";
@@ -31,6 +32,8 @@ export interface HandlerContext {
   senderOf?: SenderOf;
   /** The free space the folder's file system keeps. */
   floor?: DiskFloor;
+  /** What is read of a body answered before it came, before its connection closes (the defaults where not given). */
+  drain?: DrainBound;
   /** The resumable path, when the store keeps resumable uploads. */
   resumable?: ResumableUploads;
 }

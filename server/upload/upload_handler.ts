@@ -2,6 +2,7 @@
  * The request handler: the route by path, the upload's steps in order (upload_steps.ts), and the reception of an
  * upload that passed them all.
  */
+import { sendContinue } from "../http/early_answer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { setCors } from "../http/cors";
 import { answer, asHttpError, HttpError } from "../http/http_answers";
@@ -93,7 +94,7 @@ function endRequest(upload: UploadRequest): void {
 
 function receive(upload: UploadRequest): void {
   const { ctx, req, res, expectsContinue, track, sender, reservation } = upload;
-  if (expectsContinue) res.writeContinue();
+  if (expectsContinue) sendContinue(res);
   const reception = receiveUpload(req, {
     maxBytes: ctx.maxBytes,
     maxBodyBytes: ctx.maxBytes + FORM_ALLOWANCE_BYTES,
