@@ -179,6 +179,7 @@ async function main() {
       log: uploadLog,
       events,
       diskFloor: opts.diskFloor ?? "default",
+      trustProxy: opts.trustProxy,
       resumableExpiryMs: opts.resumableExpirySeconds * 1000,
     });
     running.push(() => upload.close());

@@ -3,12 +3,14 @@
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store folder:PATH | s3://BUCKET[/PREFIX]]
  *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
  *                      [--https-port N --tls-key FILE --tls-cert FILE] [--keys FILE] [--disk-floor 1GiB | 5%]
- *                      [--stale-after 86400] [--resumable-expiry 86400]
+ *                      [--stale-after 86400] [--claim-lease 45] [--sweep-every 20] [--resumable-expiry 86400]
+ *                      [--trust-proxy ADDRESS[,ADDRESS…]]
  * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
 import { readFileSync } from "node:fs";
 import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
+import { TrustedProxies } from "./http/client_address";
 import { parseAllowedOrigins } from "./http/cors";
 import { listeningAddresses } from "./http/listening_addresses";
 import { formatBytes, parseFloorSetting, type FloorSetting } from "./upload/disk_floor";
@@ -36,6 +38,10 @@ const USAGE = `npx tsx server/main.ts [flags]: receive uploads (POST ${UPLOAD_PA
   --idle-timeout S         a connection that sends nothing for S seconds is closed (default 60)
   --allow-origin ORIGINS   the page origins that may upload, comma-separated (default *)
   --max-uploads N          how many uploads it receives at once (default ${DEFAULT_MAX_UPLOADS})
+  --trust-proxy ADDRESSES  load balancers (addresses or prefixes, comma-separated) whose X-Forwarded-For counts
+  --claim-lease S          with --store s3://…: a name whose upload's server stops renewing it is freed after S s
+                           (default 45)
+  --sweep-every S          with --store s3://…: how often it looks for names whose lease has expired (default 20)
   --https-port N --tls-key FILE --tls-cert FILE
                            also serve over https on port N with that key and certificate (all three together)
   --keys FILE              store only uploads that bear a key of this ring (npm run upload-keys)
@@ -60,6 +66,8 @@ try {
       dir: { type: "string" },
       store: { type: "string" },
       "stale-after": { type: "string" },
+      "claim-lease": { type: "string" },
+      "sweep-every": { type: "string" },
       "max-bytes": { type: "string", default: String(DEFAULT_MAX_BYTES) },
       "idle-timeout": { type: "string", default: "60" },
       "allow-origin": { type: "string", default: "*" },
@@ -69,6 +77,7 @@ try {
       "tls-cert": { type: "string" },
       keys: { type: "string" },
       "disk-floor": { type: "string" },
+      "trust-proxy": { type: "string" },
       "resumable-expiry": { type: "string", default: "86400" },
       help: { type: "boolean", short: "h" },
     },
@@ -107,6 +116,10 @@ const maxUploads = whole("max-uploads", values["max-uploads"], 1, 10_000);
 const resumableExpirySeconds = whole("resumable-expiry", values["resumable-expiry"], 60);
 const staleAfterSeconds =
   values["stale-after"] === undefined ? undefined : whole("stale-after", values["stale-after"], 60);
+const leaseSeconds =
+  values["claim-lease"] === undefined ? undefined : whole("claim-lease", values["claim-lease"], 3, 3600);
+const sweepSeconds =
+  values["sweep-every"] === undefined ? undefined : whole("sweep-every", values["sweep-every"], 1, 3600);
 let allowOrigin;
 try {
   allowOrigin = parseAllowedOrigins(values["allow-origin"]);
@@ -141,12 +154,23 @@ if (values["disk-floor"] !== undefined) {
   }
 }
 
+let trustProxy;
+if (values["trust-proxy"] !== undefined) {
+  try {
+    trustProxy = new TrustedProxies(values["trust-proxy"]);
+  } catch (e) {
+    quit(`--trust-proxy: ${(e as Error).message}`);
+  }
+}
+
 if (values.dir !== undefined && values.store !== undefined)
   quit("--dir and --store do not go together: the files go to a folder or to a bucket");
 if (staleAfterSeconds !== undefined && !isStoreOf("s3:", values.store ?? ""))
   quit(
     "--stale-after goes with --store s3://…: it is the age at which a bucket's unfinished uploads are removed",
   );
+if ((leaseSeconds !== undefined || sweepSeconds !== undefined) && !isStoreOf("s3:", values.store ?? ""))
+  quit("--claim-lease and --sweep-every go with --store s3://…: they time the leases on a bucket's names");
 const log = (line: string) => console.log(`[upload] ${line}`);
 // With a ring, only uploads that bear one of its keys are stored; a ring that cannot be read stops the start.
 let keys;
@@ -163,6 +187,10 @@ try {
     maxBytes,
     log,
     staleAfterMs: staleAfterSeconds === undefined ? undefined : staleAfterSeconds * 1000,
+    leases: {
+      leaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
+      sweepEveryMs: sweepSeconds === undefined ? undefined : sweepSeconds * 1000,
+    },
   });
 } catch (e) {
   if (e instanceof StoreOptionError)
@@ -184,6 +212,7 @@ try {
     keys,
     log,
     diskFloor,
+    trustProxy,
     resumableExpiryMs: resumableExpirySeconds * 1000,
   });
 } catch (e) {
@@ -208,6 +237,10 @@ console.log(
     ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${values.keys} add NAME)`
     : "[upload] uploads need no key",
 );
+if (trustProxy)
+  console.log(
+    `[upload] the client of a request from ${trustProxy.entries.join(", ")} is the one its X-Forwarded-For names`,
+  );
 for (const address of listeningAddresses(
   { host: values.host, port: server.port, httpsPort: server.httpsPort },
   UPLOAD_PATH,

@@ -64,7 +64,7 @@ const photo = () => form("photo.jpg", randomBytes(1024 * 1024));
 
 describe("slow clients", () => {
   it("16 tricklers from 16 addresses hold every slot: each is cut (408, file removed) and a phone's 1 MiB photo is stored", async () => {
-    const { server, dir } = await start({ rateFloor: FLOOR });
+    const { server, dir } = await start({ rateFloor: FLOOR, maxUploads: 16 });
     const slow = Array.from({ length: 16 }, (_, i) => trickle(server.port, `127.0.0.${10 + i}`));
     await expect.poll(() => parts(dir), { timeout: 10_000 }).toBe(16);
 

@@ -8,6 +8,7 @@ import { createServer, type Server, type ServerOptions } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
+import type { TrustedProxies } from "./client_address";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from "./connection_guard";
 import { parseAllowedOrigins, type AllowedOrigins } from "./cors";
 import { DiskFloor, type FloorSetting } from "../upload/disk_floor";
@@ -65,6 +66,11 @@ export interface UploadServerOptions {
   senderOf?: SenderOf;
   /** A folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
   diskFloor?: FloorSetting | "default";
+  /**
+   * Load balancers in front of the server: from these peers the client is the one `X-Forwarded-For` names, and
+   * their connections are not held to the per-address share (each carries many clients).
+   */
+  trustProxy?: TrustedProxies;
   /** Unfinished resumable uploads are removed once this old (a day unless told); false: no resumable path. */
   resumableExpiryMs?: number | false;
 }
@@ -88,8 +94,12 @@ export interface UploadServer {
 
 export const DEFAULT_MAX_BYTES = 4 * 1024 ** 3;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
-/** A few phones sending at once; each upload holds a connection and an open file. */
-export const DEFAULT_MAX_UPLOADS = 16;
+/**
+ * A hundred phones on one Wi-Fi each sending at once, with room to spare; each upload holds a connection and an
+ * open file (about 0.3 MiB and 2 descriptors into a folder, up to one part and the parts on their way into a
+ * bucket: docs/benchmarks.md).
+ */
+export const DEFAULT_MAX_UPLOADS = 128;
 export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 4;
 export const DEFAULT_SLOT_WAIT_MS = 5_000;
 /** The longest time a client may take to send a request's headers. */
@@ -139,6 +149,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     events: options.events,
     senderOf: options.senderOf,
     floor,
+    trustProxy: options.trustProxy,
     drain: options.drain,
   };
   if (options.resumableExpiryMs !== false)
@@ -163,7 +174,11 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     s.timeout = idleMs;
     s.on("request", (req, res) => handleRequest(ctx, req, res));
     s.on("checkContinue", (req, res) => handleRequest(ctx, req, res, true));
-    guardConnections(s, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections });
+    guardConnections(s, {
+      ...DEFAULT_CONNECTION_LIMITS,
+      ...options.connections,
+      sharedPeer: options.trustProxy && ((address) => options.trustProxy!.has(address)),
+    });
   }
 
   const closeAll = async () => {

@@ -16,7 +16,8 @@ import { tooSlowMessage, watchRate, type RateFloor } from "../upload/rate_floor"
 import { requestPath } from "../http/request_target";
 import type { Store } from "../stores/store";
 import { keyOfTarget, NO_KEY, type UploadKeys } from "../keys/upload_keys";
-import { clientAddress, type SenderOf, type UploadEvents, type UploadTrack } from "../upload/upload_events";
+import { clientAddress, type TrustedProxies } from "../http/client_address";
+import type { SenderOf, UploadEvents, UploadTrack } from "../upload/upload_events";
 import type { UploadSlots } from "../upload/upload_slots";
 import { RESUMABLE_KEY_HEADER, RESUMABLE_METADATA, RESUMABLE_PATH } from "../../protocol/upload_protocol";
 import type { FinishedRecord, ResumableBacking } from "./resumable_backing";
@@ -46,6 +47,8 @@ export interface ResumableContext {
   events?: UploadEvents;
   senderOf?: SenderOf;
   floor?: DiskFloor;
+  /** Peers whose `X-Forwarded-For` names the client, as on the upload path. */
+  trustProxy?: TrustedProxies;
 }
 
 /** What the steps before the tus server learned of a request, for its hooks. */
@@ -367,7 +370,7 @@ class ResumableCore {
     const gone = new AbortController();
     const leave = () => gone.abort();
     req.socket.once("close", leave);
-    const release = await ctx.slots.take(req.socket.remoteAddress ?? "", gone.signal);
+    const release = await ctx.slots.take(clientAddress(req, ctx.trustProxy), gone.signal);
     req.socket.off("close", leave);
     if (!release) {
       reservation?.release();
@@ -428,7 +431,7 @@ class ResumableCore {
     if (!events) return undefined;
     if (known?.track) return known.track;
     const sender = this.admitted.get(req)?.sender;
-    const track = events.track(req, () => sender);
+    const track = events.track(req, () => sender, clientAddress(req, this.ctx.trustProxy));
     const entry = known ?? { size: 0, offset: 0 };
     entry.track = track;
     this.unfinished.set(id, entry);
@@ -450,7 +453,13 @@ class ResumableCore {
     if (admitted?.keySender !== undefined) metadata[SENDER_METADATA] = admitted.keySender;
     else delete metadata[SENDER_METADATA];
     const track =
-      admitted && this.ctx.events ? this.ctx.events.track(admitted.req, () => admitted.sender) : undefined;
+      admitted && this.ctx.events
+        ? this.ctx.events.track(
+            admitted.req,
+            () => admitted.sender,
+            clientAddress(admitted.req, this.ctx.trustProxy),
+          )
+        : undefined;
     track?.started(upload.size);
     if (upload.size !== upload.offset) track?.paused(0);
     this.unfinished.set(upload.id, { size: upload.size ?? 0, offset: 0, track });
@@ -516,7 +525,7 @@ function letIn(
       res,
       new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired"),
     );
-  const sender = keySender ?? ctx.senderOf?.(req) ?? clientAddress(req);
+  const sender = keySender ?? ctx.senderOf?.(req) ?? clientAddress(req, ctx.trustProxy);
   if (ctx.stopping()) return refuse(ctx, res, new HttpError(503, "The server is stopping"), sender);
   return { req, keySender, sender };
 }

@@ -1,5 +1,6 @@
 /** What a kind of store gives the registry (store_registry.ts): the form of its URL, and how it is opened. */
 import type { Writable } from "node:stream";
+import type { LeaseTimes } from "./s3/s3_leases";
 import type { Swept } from "./s3/s3_sweep";
 import type { Store } from "./store";
 
@@ -13,6 +14,8 @@ export interface StoreSettings {
   staleAfterMs?: number;
   /** The time the sweep measures ages from; tests move it on. */
   now?: number;
+  /** A bucket's: how long a claim lives unrenewed, and how often the server looks for expired ones. */
+  leases?: Partial<LeaseTimes>;
   /** A folder's: opens the stream a file is written to; tests put a failing disk here. */
   openFile?: (path: string) => Writable;
 }

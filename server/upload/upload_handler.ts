@@ -9,7 +9,7 @@ import { answer, asHttpError, HttpError } from "../http/http_answers";
 import { requestPath } from "../http/request_target";
 import { UPLOAD_PATH, type SavedAnswer } from "../../protocol/upload_protocol";
 import { isResumablePath } from "../resumable/resumable_uploads";
-import { FORM_ALLOWANCE_BYTES, type HandlerContext } from "./handler_context";
+import { FORM_ALLOWANCE_BYTES, uploadClient, type HandlerContext } from "./handler_context";
 import { watchRate, tooSlowMessage } from "./rate_floor";
 import { receiveUpload } from "./receive_upload";
 import { refuseUpload } from "./refuse_upload";
@@ -115,8 +115,8 @@ function receive(upload: UploadRequest): void {
       (saved) => {
         const path = ctx.store.pathOf(saved.name);
         track.saved(saved.name, path, saved.bytes);
-        const from = sender ?? (track === NO_TRACK ? undefined : track.sender);
-        ctx.log(`saved ${path} (${saved.bytes} bytes)${from === undefined ? "" : ` from ${from}`}`);
+        const from = track === NO_TRACK ? (sender ?? uploadClient(ctx, req)) : track.sender;
+        ctx.log(`saved ${path} (${saved.bytes} bytes) from ${from}`);
         answer(res, 200, { saved: saved.name, bytes: saved.bytes } satisfies SavedAnswer);
       },
       (e: unknown) => refuseUpload(upload, asHttpError(e)),

@@ -40,7 +40,12 @@ async function openS3Option(text: string, options: StoreSettings): Promise<Opene
     },
   );
   return {
-    store: openS3Store(location, { client, maxBytes: options.maxBytes, log: options.log }),
+    store: openS3Store(location, {
+      client,
+      maxBytes: options.maxBytes,
+      log: options.log,
+      leases: options.leases,
+    }),
     at: endpoint,
     swept,
   };
