@@ -13,6 +13,7 @@ import { parseArgs } from "node:util";
 import { TrustedProxies } from "./http/client_address";
 import { parseAllowedOrigins } from "./http/cors";
 import { listeningAddresses } from "./http/listening_addresses";
+import { printable, shellWord } from "./http/printable";
 import { formatBytes, parseFloorSetting, type FloorSetting } from "./upload/disk_floor";
 import { folderStoreUrl, isStoreOf, openStore, StoreOptionError } from "./stores/store_registry";
 import { KeyRing } from "./keys/upload_keys";
@@ -171,7 +172,8 @@ if (staleAfterSeconds !== undefined && !isStoreOf("s3:", values.store ?? ""))
   );
 if ((leaseSeconds !== undefined || sweepSeconds !== undefined) && !isStoreOf("s3:", values.store ?? ""))
   quit("--claim-lease and --sweep-every go with --store s3://…: they time the leases on a bucket's names");
-const log = (line: string) => console.log(`[upload] ${line}`);
+// Its lines carry what clients sent (names, headers): no control character of theirs reaches the terminal.
+const log = (line: string) => console.log(`[upload] ${printable(line)}`);
 // With a ring, only uploads that bear one of its keys are stored; a ring that cannot be read stops the start.
 let keys;
 if (values.keys !== undefined) {
@@ -234,7 +236,7 @@ console.log(
 );
 console.log(
   keys
-    ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${values.keys} add NAME)`
+    ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${shellWord(values.keys ?? "")} add NAME)`
     : "[upload] uploads need no key",
 );
 if (trustProxy)

@@ -13,10 +13,13 @@ import { plain } from "./received_answers";
 import { ReceivedEvents } from "./received_events";
 import { ReceivedFiles } from "./received_files";
 import type { PageFile } from "./received_page_build";
+import { ReceivedAccess } from "./received_access";
 import { routeOf, type ReceivedSite } from "./received_routes";
 import { Thumbnails } from "./thumbnails";
 
 export const RECEIVED_HOST = "127.0.0.1";
+const NO_ACCESS =
+  "The Received page opens from the address that npm start printed in its terminal, for the person who started it.";
 
 export interface ReceivedServerOptions {
   port: number;
@@ -25,6 +28,8 @@ export interface ReceivedServerOptions {
   page: Map<string, PageFile>;
   /** The free space the upload folder's disk keeps, when it keeps a floor. */
   floorBytes?: number;
+  /** The secret of the page's printed address; a new one when not given. */
+  access?: string;
   log?: (line: string) => void;
 }
 
@@ -33,10 +38,13 @@ export interface ReceivedServer {
   readonly port: number;
   /** The page's address: http://127.0.0.1:PORT/ */
   readonly url: string;
+  /** The address to print for the person at the computer: the page's, with the secret that opens it. */
+  readonly link: string;
   close(): Promise<void>;
 }
 
 export async function startReceivedServer(options: ReceivedServerOptions): Promise<ReceivedServer> {
+  const access = new ReceivedAccess(options.access);
   const files = new ReceivedFiles(options.store, options.floorBytes);
   const events = new ReceivedEvents(options.events, files);
   const site: ReceivedSite = {
@@ -54,6 +62,8 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
       return plain(res, 403, "Only the Received page itself may ask for this.");
     if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, "Use GET.");
     const url = new URL(req.url ?? "/", "http://received");
+    if (access.tradeLink(req, res, url)) return;
+    if (!access.allows(req)) return plain(res, 403, NO_ACCESS);
     const answer = routeOf(site, url.pathname);
     if (!answer) return plain(res, 404, "Not found.");
     await answer(site, req, res, url);
@@ -80,6 +90,7 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
     server,
     port,
     url: `http://${RECEIVED_HOST}:${port}/`,
+    link: access.link(`http://${RECEIVED_HOST}:${port}`),
     close: () =>
       new Promise<void>((done) => {
         events.close();

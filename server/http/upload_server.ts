@@ -4,7 +4,13 @@
  * only once it arrived whole; nothing is ever overwritten, and the client's filename is only a hint.
  */
 import type { DrainBound } from "./early_answer";
-import { createServer, type Server, type ServerOptions } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
@@ -19,12 +25,13 @@ import type { Reception } from "../upload/receive_upload";
 import type { Store } from "../stores/store";
 import type { UploadKeys } from "../keys/upload_keys";
 import type { SenderOf, UploadEvents } from "../upload/upload_events";
-import { handleRequest, type HandlerContext } from "../upload/upload_handler";
+import { handleRequest, isUploadServerPath, type HandlerContext } from "../upload/upload_handler";
 import { DEFAULT_RESUMABLE_EXPIRY_MS, ResumableUploads } from "../resumable/resumable_uploads";
 import { UploadSlots } from "../upload/upload_slots";
 import { DEFAULT_UPLOAD_PORT } from "../../protocol/upload_protocol";
 
 export { UPLOAD_PATH } from "../upload/upload_handler";
+export { isUploadServerPath };
 
 export interface UploadServerOptions {
   /** 0 picks a free port. */
@@ -85,6 +92,11 @@ export interface UploadServer {
   readonly store: Store;
   /** The free space kept on the folder's file system, in bytes, when there is a floor. */
   readonly floorBytes?: number;
+  /**
+   * Answers a request that another server took (the app's own https origin under `npm start`, HTTP/1 or HTTP/2),
+   * as the listeners do: the same keys, slots, limits, floor and events. For the paths `isUploadServerPath` names.
+   */
+  handle(req: IncomingMessage, res: ServerResponse): void;
   /**
    * Stops taking requests, ends the uploads in flight (their files discarded; one already taking its
    * name finishes), then closes every connection and the store.
@@ -210,6 +222,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     where: store.where,
     store,
     floorBytes: floor?.bytes,
+    handle: (req, res) => handleRequest(ctx, req, res),
     close: closeAll,
   };
 }
