@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { PassThrough, type Readable } from "node:stream";
 import { originAllowed, setCors, type AllowedOrigins } from "../http/cors";
 import type { DiskFloor, FloorReservation } from "../upload/disk_floor";
-import { answer, asHttpError, CANNOT_SAVE, HttpError } from "../http/http_answers";
+import { answer, asHttpError, CANNOT_SAVE, closeAfterAnswer, HttpError } from "../http/http_answers";
 import { tooSlowMessage, watchRate, type RateFloor } from "../upload/rate_floor";
 import { requestPath } from "../http/request_target";
 import type { Store } from "../stores/store";
@@ -100,7 +100,7 @@ export class ResumableUploads {
       (e: unknown) => {
         this.core = undefined;
         this.ctx.log(`resumable uploads cannot be kept: ${e instanceof Error ? e.message : String(e)}`);
-        res.setHeader("Connection", "close");
+        closeAfterAnswer(res);
         answer(res, 500, { error: CANNOT_SAVE });
       },
     );
@@ -563,8 +563,8 @@ function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, wh
     `refused${who ? ` from ${who}` : ""}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`,
   );
   res.setHeader("Tus-Resumable", "1.0.0");
-  res.setHeader("Connection", "close");
-  answer(res, error.status, { error: error.message });
+  closeAfterAnswer(res);
+  answer(res, error.status, error.answer());
   return undefined;
 }
 

@@ -1,30 +1,12 @@
-/** The store a command line names with "s3://BUCKET[/PREFIX]", checked before the server starts. */
-import { makeS3Client } from "./s3/s3_client";
-import { describeStoreError } from "./s3/s3_errors";
-import { LocationError, parseS3Location } from "./s3/s3_location";
-import type { LeaseTimes } from "./s3/s3_leases";
-import { checkS3Store, openS3Store } from "./s3/s3_store";
-import { DEFAULT_STALE_AFTER_MS, sweepS3Store, type Swept } from "./s3/s3_sweep";
-import type { Store } from "./store";
+/** A bucket named "s3://BUCKET[/PREFIX]" as a store: checked before the server starts, swept beside its first uploads. */
+import { StoreOptionError, type OpenedStore, type StoreKind, type StoreSettings } from "../store_kind";
+import { makeS3Client } from "./s3_client";
+import { describeStoreError } from "./s3_errors";
+import { LocationError, parseS3Location } from "./s3_location";
+import { checkS3Store, openS3Store } from "./s3_store";
+import { DEFAULT_STALE_AFTER_MS, sweepS3Store } from "./s3_sweep";
 
-/** The store cannot be used as given; the message says why. */
-export class StoreOptionError extends Error {}
-
-export interface StoreOptionSettings {
-  maxBytes: number;
-  log: (line: string) => void;
-  /** What uploads that never ended left is removed once it is this old (a day unless told). */
-  staleAfterMs?: number;
-  /** The time the sweep measures ages from; tests move it on. */
-  now?: number;
-  /** How long a claim lives unrenewed, and how often the server looks for expired ones. */
-  leases?: Partial<LeaseTimes>;
-}
-
-export async function openStoreOption(
-  text: string,
-  options: StoreOptionSettings,
-): Promise<{ store: Store; endpoint: string; swept: Promise<Swept | undefined> }> {
+async function openS3Option(text: string, options: StoreSettings): Promise<OpenedStore> {
   let location;
   try {
     location = parseS3Location(text);
@@ -65,7 +47,9 @@ export async function openStoreOption(
       log: options.log,
       leases: options.leases,
     }),
-    endpoint,
+    at: endpoint,
     swept,
   };
 }
+
+export const s3Kind: StoreKind = { scheme: "s3:", form: "s3://BUCKET[/PREFIX]", open: openS3Option };
