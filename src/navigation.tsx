@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from "react";
 import { focusOnArrival, isLive, screenFocusTarget } from "./focus_arrival";
+import { frameDrawn } from "./screen_state";
 import type { DialogDescriptor, Entry, NavigationStack, ScreenDescriptor } from "./navigation_stack";
 import { loadToolkit, useToolkit } from "./toolkit_loader";
 
@@ -200,13 +201,25 @@ function ScreenFrame(props: {
   const onTop = !props.inert && !props.hidden && !exiting;
   const lastFocused = useRef<Element | null>(null);
   useEffect(() => {
-    if (!onTop || !frame.current) return;
-    return focusOnArrival(frame.current, (root) => {
-      const last = lastFocused.current;
-      return last instanceof HTMLElement && root.contains(last) && isLive(last)
-        ? last
-        : screenFocusTarget(root);
-    });
+    const root = frame.current;
+    if (!onTop || !root) return;
+    // Once the frame that shows the screen is drawn: moved in the same task, the focus made the browser lay the
+    // new screen out there and then, and held its first picture back by as long.
+    const next = frameDrawn();
+    let stop = () => {};
+    void next.drawn.then(
+      () =>
+        (stop = focusOnArrival(root, (within) => {
+          const last = lastFocused.current;
+          return last instanceof HTMLElement && within.contains(last) && isLive(last)
+            ? last
+            : screenFocusTarget(within);
+        })),
+    );
+    return () => {
+      next.cancel();
+      stop();
+    };
   }, [onTop]);
   const className = exiting ? "page page-exit" : props.entering ? "page page-enter" : "page";
   // The screen is the page's main content; only the one on top is seen by assistive technology.
