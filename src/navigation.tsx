@@ -180,10 +180,6 @@ function ScreenFrame(props: {
       const timer = setTimeout(() => stack.finishExit(id), PAGE_TRANSITION_MS + 50);
       return () => clearTimeout(timer);
     }
-    // No transition plays (reduced motion, no layout): nothing to wait for. Otherwise its end (or cancellation)
-    // ends the exit, never a timer, which a busy page could outrun.
-    const transition = el.getAnimations().find((a) => (a as CSSAnimation).animationName === EXIT_ANIMATION);
-    if (!transition) return stack.finishExit(id);
     // A hidden page plays no transition and hands out no animation events: end at once.
     const hidden = () => document.visibilityState === "hidden" && stack.finishExit(id);
     const cancelled = (e: AnimationEvent) =>
@@ -191,7 +187,17 @@ function ScreenFrame(props: {
     if (hidden()) return;
     document.addEventListener("visibilitychange", hidden);
     el.addEventListener("animationcancel", cancelled);
+    // No transition plays (reduced motion, no layout): nothing to wait for. Otherwise its end (or cancellation)
+    // ends the exit, never a timer, which a busy page could outrun. Looked for once the frame that starts it is
+    // drawn: asked in the same task, the browser worked out the whole page's style there and then, ahead of the
+    // new screen's first frame.
+    const next = frameDrawn();
+    void next.drawn.then(() => {
+      const playing = el.getAnimations().some((a) => (a as CSSAnimation).animationName === EXIT_ANIMATION);
+      if (!playing) stack.finishExit(id);
+    });
     return () => {
+      next.cancel();
       document.removeEventListener("visibilitychange", hidden);
       el.removeEventListener("animationcancel", cancelled);
     };
