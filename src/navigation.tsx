@@ -1,5 +1,6 @@
 import type { SxProps, Theme } from "@mui/material/styles";
 import {
+  Activity,
   createContext,
   useContext,
   useEffect,
@@ -96,28 +97,35 @@ export function NavigationView({ stack, renderScreen, renderDialog, dialogContai
   const lastScreenIndex = entries.findLastIndex((e) => e.kind === "screen");
 
   // One keyed list, so that an entry keeps its mounted component while its closing transition plays.
-  const drawn = [
-    ...entries.map((entry, index) => ({ entry, index, exiting: false })),
-    ...stack.exiting.map(({ entry }) => ({ entry, index: -1, exiting: true })),
-  ];
+  // A prepared screen sits where it will come: in the place of the top entry, which a `replace` draws after it as
+  // it leaves. Nothing is moved when it comes (a moved screen loses the focus, and its video its place).
+  const prepared = stack.prepared;
+  const drawn = entries.map((entry, index) => ({ entry, index, exiting: false, prepared: false }));
+  if (prepared) drawn.splice(topIndex, 0, { entry: prepared, index: -1, exiting: false, prepared: true });
+  drawn.push(...stack.exiting.map(({ entry }) => ({ entry, index: -1, exiting: true, prepared: false })));
   screenOf.keepOnly(drawn.map(({ entry }) => entry.id));
   return (
     <NavigationContext.Provider value={stack}>
       <style>{pageCss}</style>
-      {drawn.map(({ entry, index, exiting }) => (
+      {drawn.map(({ entry, index, exiting, prepared }) => (
         <EntryScope key={entry.id} id={entry.id}>
           {entry.kind === "screen" ? (
-            <ScreenFrame
-              stack={stack}
-              id={entry.id}
-              name={entry.screen.screen}
-              entering={entry.id !== firstId}
-              exiting={exiting}
-              hidden={!exiting && index < lastScreenIndex}
-              inert={index !== topIndex}
-            >
-              {screenOf(entry.id, entry.screen)}
-            </ScreenFrame>
+            // A prepared screen is drawn out of sight, its effects (its first display) not yet run; it is shown as
+            // drawn when it comes on top.
+            <Activity mode={prepared ? "hidden" : "visible"}>
+              <ScreenFrame
+                stack={stack}
+                id={entry.id}
+                name={entry.screen.screen}
+                entering={entry.id !== firstId}
+                exiting={exiting}
+                prepared={prepared}
+                hidden={!exiting && !prepared && index < lastScreenIndex}
+                inert={index !== topIndex}
+              >
+                {screenOf(entry.id, entry.screen)}
+              </ScreenFrame>
+            </Activity>
           ) : (
             <DialogFrame
               stack={stack}
@@ -165,6 +173,8 @@ function ScreenFrame(props: {
   name: string;
   entering: boolean;
   exiting: boolean;
+  /** Drawn ahead, out of sight: not yet one of the stack's screens. */
+  prepared: boolean;
   hidden: boolean;
   inert: boolean;
   children: ReactNode;
@@ -233,8 +243,9 @@ function ScreenFrame(props: {
     <main
       ref={frame}
       // A screen on its way out keeps its content but no longer counts as one of the stack's screens.
-      data-screen={exiting ? undefined : props.name}
+      data-screen={exiting || props.prepared ? undefined : props.name}
       data-exiting-screen={exiting ? props.name : undefined}
+      data-prepared-screen={props.prepared ? props.name : undefined}
       className={className}
       hidden={props.hidden}
       inert={props.inert}
