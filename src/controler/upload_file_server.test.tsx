@@ -7,7 +7,7 @@ import { PlatformContext } from "../platform/context";
 import { NoticeLayer } from "../notice_layer";
 import { createFakePlatform } from "../test/fake_platform";
 import { createFakeUpload } from "../test/fake_upload";
-import { DEFAULT_UPLOAD_URL, UpdateFile } from "./upload_file_server";
+import { DEFAULT_UPLOAD_URL, PAIR_FIRST, UpdateFile } from "./upload_file_server";
 
 const PHOTO = "/captures/IMG_test.jpg";
 
@@ -98,6 +98,47 @@ describe("UpdateFile", () => {
     expect(app.field().placeholder).toBe(served ?? DEFAULT_UPLOAD_URL);
     app.send();
     expect((await app.upload.nextPost()).url.href).toBe(served ?? DEFAULT_UPLOAD_URL);
+  });
+
+  it("shows the served address without this phone's key, and sends it with the key", async () => {
+    const key = "k".repeat(43);
+    const app = setup(() => `https://10.231.21.2:5173/uploadFile?key=${key}`);
+    app.open();
+    expect(app.field().placeholder).toBe("https://10.231.21.2:5173/uploadFile");
+    expect(document.body.textContent).not.toContain(key);
+    app.send();
+    expect((await app.upload.nextPost()).url.searchParams.get("key")).toBe(key);
+  });
+
+  it('a phone the computer does not know is told after "Upload failed" to pair, and in the dialog until it is', async () => {
+    const app = setup(() => "https://10.231.21.2:5173/uploadFile");
+    app.open();
+    expect(screen.queryByText(PAIR_FIRST)).toBeNull();
+    app.send();
+    act(() => void app.upload.nextPost().then((p) => p.answer(403, "not-paired")));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload failed", PAIR_FIRST]));
+    app.open();
+    // Said beside the field, and read with it.
+    const note = screen.getByText(PAIR_FIRST);
+    expect(app.field().getAttribute("aria-describedby")).toBe(note.id);
+    app.send();
+    act(() => void app.upload.nextPost().then((p) => p.answer(200)));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload failed", PAIR_FIRST, "Upload success"]));
+    app.open();
+    expect(screen.queryByText(PAIR_FIRST)).toBeNull();
+  });
+
+  it.each([
+    ["another reason", 403, "other"],
+    ["none", 403, undefined],
+    ["a refusal of the size", 413, undefined],
+  ])('a refusal with %s is told "Upload failed" alone', async (_, status, reason) => {
+    const app = setup();
+    app.sendAddress("");
+    act(() => void app.upload.nextPost().then((p) => p.answer(status, reason)));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload failed"]));
+    app.open();
+    expect(screen.queryByText(PAIR_FIRST)).toBeNull();
   });
 
   it.each([
@@ -210,6 +251,34 @@ describe("UpdateFile", () => {
     fireEvent.submit(app.field().form!);
     const post = await app.upload.nextPost();
     expect(post.url.href).toBe("http://127.0.0.1:9/up");
+    expect(screen.getByRole("dialog", { name: "Uploading..." })).toBeTruthy();
+    act(() => post.answer(200));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
+  });
+
+  it("the progress dialog's circle holds the share sent, beside the percentage, and is told at every tenth", async () => {
+    const app = setup();
+    app.sendAddress("");
+    const post = await app.upload.nextPost();
+    const bar = () => screen.getByRole("progressbar", { name: "Uploading" });
+    const told = () => document.querySelector('[data-dialog="progress"] [aria-live="polite"]')!.textContent;
+    await waitFor(() => expect(bar().getAttribute("aria-valuenow")).toBe("0"));
+    expect(told()).toBe("");
+    const steps: Array<[number, string, string]> = [
+      [0.05, "5", ""],
+      [0.129, "12", "10% sent"],
+      [0.199, "19", "10% sent"],
+      [0.2, "20", "20% sent"],
+      [0.57, "57", "50% sent"],
+      [1, "100", "100% sent"],
+    ];
+    for (const [fraction, valueNow, spoken] of steps) {
+      act(() => post.onProgress!(fraction));
+      expect(bar().getAttribute("aria-valuenow")).toBe(valueNow);
+      expect(screen.getByText(`${valueNow}%`)).toBeTruthy();
+      expect(told()).toBe(spoken);
+    }
+    // Still named by its text alone.
     expect(screen.getByRole("dialog", { name: "Uploading..." })).toBeTruthy();
     act(() => post.answer(200));
     await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));

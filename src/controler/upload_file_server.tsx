@@ -5,13 +5,15 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
-import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES } from "../look";
+import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES, VISUALLY_HIDDEN } from "../look";
 import { useDialogTitleId, useNavigation, type NavigationStack } from "../navigation";
 import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
+import { withoutUploadKey } from "../platform/http/http";
 import { StateRecord, useStateRecord } from "../screen_state";
-import { DEFAULT_UPLOAD_PORT, UPLOAD_PATH } from "../upload_protocol.pure";
+import { DEFAULT_UPLOAD_PORT, NOT_PAIRED, UPLOAD_PATH } from "../../protocol/upload_protocol";
+import { UploadProgress } from "./upload_progress";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
 /**
@@ -22,6 +24,9 @@ export const DEFAULT_UPLOAD_URL = `http://192.168.1.100:${DEFAULT_UPLOAD_PORT}${
 
 export const UPLOAD_SUCCESS = "Upload success";
 export const UPLOAD_FAILED = "Upload failed";
+/** Told after "Upload failed" when the computer refused the upload because this phone is not paired with it. */
+export const PAIR_FIRST =
+  "This phone is not paired with the computer. Scan the QR code on the computer's screen, then open the camera by the link on the page it shows.";
 
 /** The screen an upload runs on: its platform, and the stack its progress dialog is shown on. */
 export interface UploadScreen {
@@ -37,9 +42,12 @@ export function uploadFile(
   screen: UploadScreen,
   uploadUrl: string,
   file: CapturedFile,
+  /** Told the reason a refusal names, if any. */
+  onRefusal?: (reason: string) => void,
 ): { progressId: number; success: Promise<boolean> } {
-  const progressId = screen.stack.pushDialog({ dialog: "progress" });
-  return { progressId, success: sendFile(screen.platform, uploadUrl, file) };
+  const progress = new UploadProgress();
+  const progressId = screen.stack.pushDialog({ dialog: "progress", progress });
+  return { progressId, success: sendFile(screen.platform, uploadUrl, file, progress.report, onRefusal) };
 }
 
 /** The upload button's state record: it lives as long as the review screen that carries the button. */
@@ -48,6 +56,8 @@ export class UpdateFileState extends StateRecord {
   uploadUrl: string;
   /** What the user has typed into the address dialog, kept as typed from one opening to the next. */
   addressField = "";
+  /** Whether the last upload was refused because this phone is not paired: the address dialog then says so. */
+  pairFirst = false;
   /** The address dialog while it is open, and whether "Send" closed it. */
   private _addressDialog: { id: number; sent: boolean } | null = null;
 
@@ -68,10 +78,12 @@ export class UpdateFileState extends StateRecord {
   /** The press on the button: ask for the address, upload, close the progress dialog, tell the outcome. */
   async press(): Promise<void> {
     if (!(await this._showDialog())) return;
+    let refusal: string | undefined;
     const { progressId, success } = uploadFile(
       { platform: this.platform, stack: this.stack },
       this.uploadUrl,
       this.file,
+      (reason) => (refusal = reason),
     );
     const ok = await success;
     // Only this upload's dialog, if it is still open; resolves once its closing transition has ended.
@@ -81,6 +93,11 @@ export class UpdateFileState extends StateRecord {
       length: "short",
       background: COLOURS.black87,
     });
+    this.pairFirst = !ok && refusal === NOT_PAIRED;
+    this.requestRedraw();
+    // Right after it, and in the address dialog until an upload is taken: what to do about it.
+    if (this.pairFirst)
+      this.platform.notices.showNotice({ text: PAIR_FIRST, length: "long", background: COLOURS.black87 });
   }
 
   /** Opens the address dialog; completes once it has closed, with true only if "Send" closed it. */
@@ -152,9 +169,12 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
           // Typing goes into the field as soon as the dialog opens.
           autoFocus
           value={state.addressField}
-          placeholder={state.uploadUrl}
+          // The address without this phone's key, which is no one's to read over its shoulder.
+          placeholder={withoutUploadKey(state.uploadUrl)}
           onChange={(e) => state.setAddressField(e.target.value)}
+          helperText={state.pairFirst ? PAIR_FIRST : undefined}
           slotProps={{
+            formHelperText: { sx: { ...TEXT_STYLES.addressField, fontSize: 14, color: WHITE } },
             htmlInput: {
               "aria-label": "Server address",
               autoCapitalize: "off",
@@ -190,10 +210,18 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
   );
 }
 
-/** The progress dialog's content, while an upload runs. */
-export function ProgressDialog() {
+const NOT_TOLD = new UploadProgress();
+
+/**
+ * The progress dialog's content, while an upload runs: a circle filled as far as the file has gone, with the
+ * percentage beside "Uploading...". The circle's value follows every whole percent; a screen reader is told the
+ * share at every tenth (a quiet region of its own), not at every step.
+ */
+export function ProgressDialog({ progress = NOT_TOLD }: { progress?: UploadProgress }) {
   // Its text names the dialog.
   const titleId = useDialogTitleId();
+  const percent = useSyncExternalStore(progress.subscribe, progress.percent);
+  const told = useSyncExternalStore(progress.subscribe, progress.toldPercent);
   return (
     <div
       style={{
@@ -203,10 +231,23 @@ export function ProgressDialog() {
         alignItems: "center",
       }}
     >
-      <CircularProgress sx={{ color: WHITE }} aria-label="Uploading" />
+      <CircularProgress
+        variant="determinate"
+        enableTrackSlot
+        value={percent}
+        sx={{ color: WHITE }}
+        aria-label="Uploading"
+        aria-valuetext={`${percent}%`}
+      />
       <div style={{ height: 15 }} />
-      <span id={titleId} style={TEXT_STYLES.uploading}>
-        Uploading...
+      <span style={{ ...TEXT_STYLES.uploading, display: "flex", gap: "0.5em" }}>
+        <span id={titleId}>Uploading...</span>
+        <span data-progress-percent aria-hidden>
+          {percent}%
+        </span>
+      </span>
+      <span aria-live="polite" aria-atomic style={VISUALLY_HIDDEN}>
+        {told > 0 ? `${told}% sent` : ""}
       </span>
     </div>
   );

@@ -20,6 +20,10 @@ export async function sendFile(
   platform: UploadPlatform,
   uploadUrl: string,
   file: CapturedFile,
+  /** Told the share of the file sent so far (0..1), as the client learns it. */
+  onProgress?: (fraction: number) => void,
+  /** Told the reason a refusal names (see `HttpPostRequest.onRefusal`). */
+  onRefusal?: (reason: string) => void,
 ): Promise<boolean> {
   // The store's upkeep leaves the file alone while it is being sent.
   const release = platform.files.hold?.(file.path);
@@ -43,6 +47,8 @@ export async function sendFile(
       url,
       headers: { "content-type": multipartContentType(boundary) },
       body,
+      onProgress,
+      onRefusal,
     });
     return status === 200;
   } catch {

@@ -29,6 +29,7 @@ class FakeXhr extends Listeners {
   headers: Array<[string, string]> = [];
   body: unknown;
   aborted = false;
+  responseText = "";
   constructor() {
     super();
     FakeXhr.last = this;
@@ -59,6 +60,13 @@ class FakeXhr extends Listeners {
     this.status = status;
     this.fire("readystatechange");
   }
+  /** The whole answer, its body included. */
+  answerWhole(status: number, text: string) {
+    this.answer(status);
+    this.readyState = this.DONE;
+    this.responseText = text;
+    this.fire("readystatechange");
+  }
   failNetwork() {
     this.readyState = this.DONE;
     this.fire("readystatechange");
@@ -80,7 +88,13 @@ function fakeWindow(secure = false) {
 }
 
 /** Starts a post of `size` bytes and notes when it settles. */
-function post(size: number, address = "http://192.168.1.20:5000/uploadFile", secure = false) {
+function post(
+  size: number,
+  address = "http://192.168.1.20:5000/uploadFile",
+  secure = false,
+  onProgress?: (fraction: number) => void,
+  onRefusal?: (reason: string) => void,
+) {
   const { win, fetch } = fakeWindow(secure);
   const http = createBrowserHttp(win, { limits: LIMITS, now: () => Date.now() });
   // Only its size is read here; the browser would stream it.
@@ -88,7 +102,13 @@ function post(size: number, address = "http://192.168.1.20:5000/uploadFile", sec
   const outcome: { status?: number; error?: unknown; at?: number } = {};
   const start = Date.now();
   void http
-    .post({ url: new URL(address), headers: { "content-type": "multipart/form-data; boundary=b" }, body })
+    .post({
+      url: new URL(address),
+      headers: { "content-type": "multipart/form-data; boundary=b" },
+      body,
+      onProgress,
+      onRefusal,
+    })
     .then(
       (status) => Object.assign(outcome, { status, at: Date.now() - start }),
       (error: unknown) => Object.assign(outcome, { error, at: Date.now() - start }),
@@ -114,6 +134,50 @@ describe("the browser's upload", () => {
     expect(outcome.status).toBe(200);
     // The answer's body is not waited for.
     expect(xhr.aborted).toBe(true);
+  });
+
+  it.each([
+    {
+      what: "a refusal that names its reason",
+      status: 403,
+      text: '{"error":"x","reason":"not-paired"}',
+      told: ["not-paired"],
+    },
+    { what: "a refusal without one", status: 403, text: '{"error":"x"}', told: [] },
+    { what: "a refusal that is no JSON", status: 413, text: "<html>", told: [] },
+  ])("reads the body of $what to its end, and tells the reason", async ({ status, text, told }) => {
+    const reasons: string[] = [];
+    const { xhr, outcome } = post(500, undefined, false, undefined, (r) => reasons.push(r));
+    xhr.answer(status);
+    await vi.advanceTimersByTimeAsync(0);
+    // The head alone settles nothing: the body is on its way.
+    expect(outcome).toEqual({});
+    expect(xhr.aborted).toBe(false);
+    xhr.answerWhole(status, text);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.status).toBe(status);
+    expect(reasons).toEqual(told);
+  });
+
+  it("leaves the body of a success unread even when a refusal's reason is asked for", async () => {
+    const reasons: string[] = [];
+    const { xhr, outcome } = post(500, undefined, false, undefined, (r) => reasons.push(r));
+    xhr.answer(200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.status).toBe(200);
+    expect(xhr.aborted).toBe(true);
+    expect(reasons).toEqual([]);
+  });
+
+  it("tells the share of the body sent as the browser reports it, and the whole once the body has left", async () => {
+    const told: number[] = [];
+    const { xhr } = post(2_000, undefined, false, (f) => told.push(f));
+    xhr.progress(0, 2_000);
+    xhr.progress(500, 2_000);
+    // A progress event that knows no total is counted against the body's size.
+    xhr.upload.fire("progress", 1_500, 0);
+    xhr.upload.fire("load");
+    expect(told).toEqual([0, 0.25, 0.75, 1]);
   });
 
   it.each([
