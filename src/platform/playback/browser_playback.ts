@@ -151,8 +151,9 @@ class BrowserPlaybackController implements PlaybackController {
     return () => void this.listeners.delete(listener);
   };
 
-  attachSurface(host: HTMLElement): () => void {
+  attachSurface(host: HTMLElement, name?: string): () => void {
     if (this.released) return () => {};
+    if (name) this.video.setAttribute("aria-label", name);
     host.appendChild(this.video);
     return () => {
       if (this.video.parentNode === host) host.removeChild(this.video);
