@@ -1,4 +1,4 @@
-import type { UpdateFileState } from "./controler/upload_file_server";
+import type { AddressDialogModel } from "./controler/address_dialog_model";
 import type { UploadProgress } from "./controler/upload_progress";
 import type { CapturedFile } from "./platform/camera/camera";
 
@@ -19,7 +19,7 @@ export type ScreenName = ScreenDescriptor["screen"];
  */
 export type DialogDescriptor =
   /** The server-address dialog of an upload button, which it reads and edits. */
-  | { readonly dialog: "address"; readonly upload: UpdateFileState }
+  | { readonly dialog: "address"; readonly upload: AddressDialogModel }
   /** The progress dialog of one upload, which shows how far it has come (when it is told). */
   | { readonly dialog: "progress"; readonly progress?: UploadProgress };
 
