@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { NavigationStack } from "./navigation_stack";
 
-const file = { path: "/captures/IMG_1.jpg" };
+const file = { path: "/captures/IMG_1.jpg", kind: "photo" as const };
 const progress = { dialog: "progress" } as const;
 
 function stack() {

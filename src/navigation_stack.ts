@@ -9,7 +9,8 @@ export type ScreenDescriptor =
   /** A browser tab kept open after the app asked to close: the camera is off until its button opens it. */
   | { readonly screen: "CameraClosed" }
   | { readonly screen: "ImagePage"; readonly file: CapturedFile }
-  | { readonly screen: "VideoPage"; readonly videoPath: string; readonly file: CapturedFile };
+  /** The video review plays the file at its path (its `videoPath`) and uploads the file. */
+  | { readonly screen: "VideoPage"; readonly file: CapturedFile };
 
 export type ScreenName = ScreenDescriptor["screen"];
 

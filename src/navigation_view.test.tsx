@@ -18,7 +18,7 @@ describe("the navigation view", () => {
     const renderScreen = (screen: ScreenDescriptor) => <Counted name={screen.screen} />;
     render(<NavigationView stack={stack} renderScreen={renderScreen} />);
     act(() => stack.push({ screen: "CameraPage" }));
-    act(() => stack.replace({ screen: "ImagePage", file: { path: "/captures/IMG_1.jpg" } }));
+    act(() => stack.replace({ screen: "ImagePage", file: { path: "/captures/IMG_1.jpg", kind: "photo" } }));
     act(() => stack.replace({ screen: "SplashScreen" }));
     // The first start screen, the camera page and the review: each drawn once in its life, though covered,
     // uncovered and replaced around it.
@@ -65,7 +65,7 @@ describe("the navigation view", () => {
       expect(document.activeElement?.outerHTML).toBe(
         '<h1 data-screen-title="" tabindex="-1">CameraPage</h1>',
       );
-      act(() => stack.replace({ screen: "VideoPage", videoPath: "/v.mp4", file: { path: "/v.mp4" } }));
+      act(() => stack.replace({ screen: "VideoPage", file: { path: "/v.mp4", kind: "video" } }));
       await act(async () => drawn.get("VideoPage")!());
       expect(document.activeElement?.outerHTML).toBe("<button>VideoPage</button>");
     });
