@@ -8,6 +8,7 @@ import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { uploadInFlight } from "../testing/raw_requests";
+import { auditPage } from "./accessibility_audit";
 import { form } from "../testing/upload_form";
 import { startApp, type Started } from "../testing/start_process";
 
@@ -139,6 +140,54 @@ function announceOnly(length: number): Promise<number> {
     );
     req.on("error", failed);
     req.flushHeaders();
+  });
+}
+
+for (const size of [
+  { name: "wide", width: 1280, height: 800 },
+  { name: "narrow", width: 360, height: 800 },
+  { name: "low", width: 800, height: 360 },
+]) {
+  test(`${size.name}, the page is there for everyone: audited clean, arrivals told, the bar named by its words, one link a card, the newest first for Tab`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await page.goto(app.receivedLink);
+    const cards = page.getByRole("listitem");
+    await expect(cards.first()).toBeVisible();
+    // The region that tells arrivals is there before any arrives.
+    const told = page.getByTestId("arrivals-told");
+    await expect(told).toHaveAttribute("aria-live", "polite");
+    await expect(told).toHaveText("");
+
+    const slow = await uploadInFlight(
+      { port: app.uploadPort },
+      form(`flying-${size.name}.mp4`, Buffer.alloc(1024 * 1024, 3)),
+    );
+    const flying = page.getByTestId("in-flight");
+    await expect(flying.getByRole("progressbar", { name: /^Arriving from 127\.0\.0\.1: / })).toBeVisible();
+    const findings = (await auditPage(page)).filter((f) => f.impact === "serious" || f.impact === "critical");
+    expect(findings, "with an upload in flight").toEqual([]);
+    expect(await slow.finish()).toMatch(/^HTTP\/1\.1 200 /);
+    await expect(told).toHaveText(`Arrived: flying-${size.name}.mp4 from 127.0.0.1`);
+
+    const newest = cards.first();
+    await expect(newest).toHaveAccessibleName(`flying-${size.name}.mp4`);
+    // Every video is named; every card holds exactly one link, its file's name.
+    for (const video of await page.locator("video").all())
+      await expect(video).toHaveAccessibleName(/^Video \S+\.mp4$/);
+    for (const card of await cards.all()) {
+      const name = await card.getAttribute("aria-label");
+      await expect(card.getByRole("link")).toHaveCount(1);
+      await expect(card.getByRole("link")).toHaveAccessibleName(name!);
+    }
+    // The keyboard starts with the newest card's link, and reaches its video's controls after it.
+    await page.locator("body").focus();
+    await page.keyboard.press("Tab");
+    await expect(newest.getByRole("link")).toBeFocused();
+    expect((await auditPage(page)).filter((f) => f.impact === "serious" || f.impact === "critical")).toEqual(
+      [],
+    );
   });
 }
 

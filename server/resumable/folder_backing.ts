@@ -34,6 +34,7 @@ export async function openFolderBacking(
   };
   return {
     datastore,
+    idOf: (id) => id,
     finished: (id) => readRecord(recordPath(id)),
     async publish(id, hint, record) {
       const data = join(root, id);

@@ -14,7 +14,7 @@ async function openS3Option(text: string, options: StoreSettings): Promise<Opene
     if (e instanceof LocationError) throw new StoreOptionError(e.message);
     throw e;
   }
-  const { client, endpoint } = await makeS3Client({ log: options.log });
+  const { client, config, endpoint } = await makeS3Client({ log: options.log });
   const problem = await checkS3Store(client, location, options.log);
   if (problem) {
     client.destroy();
@@ -42,6 +42,7 @@ async function openS3Option(text: string, options: StoreSettings): Promise<Opene
   return {
     store: openS3Store(location, {
       client,
+      clientConfig: config,
       maxBytes: options.maxBytes,
       log: options.log,
       leases: options.leases,
