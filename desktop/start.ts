@@ -14,7 +14,7 @@ import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../server/http/connection_guard";
 import { formatBytes } from "../server/upload/disk_floor";
-import { openStoreOption, StoreOptionError } from "../server/stores/store_option";
+import { folderStoreUrl, openStore, StoreOptionError } from "../server/stores/store_registry";
 import { UploadEvents } from "../server/upload/upload_events";
 import {
   DEFAULT_IDLE_TIMEOUT_MS,
@@ -106,14 +106,16 @@ async function main() {
 
   // Its lines carry what clients sent (names, headers): no control character of theirs reaches the terminal.
   const uploadLog = (line: string) => console.log(`[upload] ${clockTime()} ${printable(line)}`);
-  let bucket;
-  if (opts.uploadStore !== undefined) {
-    try {
-      bucket = await openStoreOption(opts.uploadStore, { maxBytes: DEFAULT_MAX_BYTES, log: uploadLog });
-    } catch (error) {
-      if (error instanceof StoreOptionError) fail(`--upload-store: ${error.message}`, 2);
-      throw error;
-    }
+  let opened;
+  try {
+    opened = await openStore(opts.uploadStore ?? folderStoreUrl(opts.uploadDir), {
+      maxBytes: DEFAULT_MAX_BYTES,
+      log: uploadLog,
+    });
+  } catch (error) {
+    if (error instanceof StoreOptionError)
+      fail(`${opts.uploadStore === undefined ? "--upload-dir" : "--upload-store"}: ${error.message}`, 2);
+    throw error;
   }
 
   const names = machineNames();
@@ -180,8 +182,7 @@ async function main() {
     upload = await startUploadServer({
       port: opts.ports.upload,
       host: "0.0.0.0",
-      dir: opts.uploadDir,
-      store: bucket?.store,
+      store: opened.store,
       allowOrigin: allowedOrigins,
       keys,
       maxUploads: opts.maxUploads,
@@ -304,7 +305,7 @@ async function main() {
     [
       "Stop with Ctrl-C.",
       `Files go to ${upload.where}${upload.floorBytes === undefined ? "" : ` (keeping ${formatBytes(upload.floorBytes)} free)`}`,
-      `Received (open it on this computer): ${received.url}`,
+      `Received (open it on this computer): ${received.link}`,
     ].join("\n"),
   );
 }

@@ -46,7 +46,7 @@ export interface StartOptions {
 export class UsageError extends Error {}
 
 export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port ${DEFAULT_UPLOAD_HTTPS_PORT}]
-             [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
+             [--upload-dir ./uploads | --upload-store folder:PATH | s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
              [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]
              [--received-port 5190] [--disk-floor 1GiB | 5%] [--resumable-expiry 86400]
              [--trust-proxy ADDRESS[,ADDRESS...]]`;

@@ -40,7 +40,7 @@ export interface UploadServerOptions {
   host?: string;
   /** Upload folder, made when missing; unused when a store is given. */
   dir?: string;
-  /** Where the files go instead of the folder (a bucket); the server closes it when it stops. */
+  /** Where the files go (stores/store_registry.ts opens one from its URL); the server closes it when it stops. */
   store?: Store;
   /** Largest accepted file, in bytes; the whole request may be 64 KiB more, for the form around it. */
   maxBytes?: number;
@@ -71,7 +71,7 @@ export interface UploadServerOptions {
   events?: UploadEvents;
   /** The sender of a request, for the log and the events; undefined: the client's address. */
   senderOf?: SenderOf;
-  /** The folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
+  /** A folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
   diskFloor?: FloorSetting | "default";
   /**
    * Load balancers in front of the server: from these peers the client is the one `X-Forwarded-For` names, and
@@ -134,14 +134,12 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
   const log = options.log ?? (() => {});
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   let stopping = false;
-  const folder = options.store
-    ? undefined
-    : await openFolderStore(options.dir ?? "uploads", { openFile: options.openFile, log });
-  const store = options.store ?? folder!;
+  const store =
+    options.store ?? (await openFolderStore(options.dir ?? "uploads", { openFile: options.openFile, log }));
   const setting = options.diskFloor === "default" ? undefined : options.diskFloor;
   const floor =
-    folder && options.diskFloor !== undefined
-      ? await DiskFloor.open(folder.dir, setting, { log })
+    store.dir !== undefined && options.diskFloor !== undefined
+      ? await DiskFloor.open(store.dir, setting, { log })
       : undefined;
   const ctx: HandlerContext = {
     store,

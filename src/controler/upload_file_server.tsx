@@ -5,7 +5,16 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
-import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES, VISUALLY_HIDDEN } from "../look";
+import {
+  argb,
+  COLOURS,
+  FittedIconButton,
+  FOCUS_RING,
+  FRAME,
+  ICONS,
+  TEXT_STYLES,
+  VISUALLY_HIDDEN,
+} from "../look";
 import { useDialogTitleId, useNavigation, type NavigationStack } from "../navigation";
 import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
@@ -200,7 +209,8 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
             textTransform: "none",
             backgroundColor: WHITE,
             "&:hover": { backgroundColor: WHITE },
-            "&.Mui-focusVisible": { backgroundColor: argb(COLOURS.green) },
+            // Green under the keyboard's focus, and ringed: green beside white alone differs by less than 3:1.
+            "&.Mui-focusVisible": { backgroundColor: argb(COLOURS.green), ...FOCUS_RING },
           }}
         >
           Send

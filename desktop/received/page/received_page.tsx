@@ -3,7 +3,7 @@
  * progress; refused uploads with the reason. New events come over server-sent events.
  */
 import { Alert, Box, Button, CssBaseline, LinearProgress, Stack, Typography } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { FileCard, formatSize, formatTime } from "./file_card";
 import {
   EVENTS_PATH,
@@ -15,6 +15,16 @@ import {
   type PageEvent,
   type Refusal,
 } from "./received_api";
+
+/** Read by screen readers, seen by no one. */
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
 
 /** Refusals kept on the page: the latest. */
 const REFUSALS_SHOWN = 20;
@@ -37,6 +47,8 @@ export function ReceivedPage() {
   const [flying, setFlying] = useState<Map<number, Flying>>(new Map());
   const [refusals, setRefusals] = useState<Refusal[]>([]);
   const [live, setLive] = useState(true);
+  // What a screen reader is told of the last arrival; the region is on the page from the start.
+  const [told, setTold] = useState("");
 
   const addFiles = useCallback((more: ListedFile[], atTop: boolean) => {
     setFiles((have) => {
@@ -79,8 +91,10 @@ export function ReceivedPage() {
           left.delete(event.id);
           return left;
         });
-        if (event.type === "saved") addFiles([event.file], true);
-        else setRefusals((r) => [event, ...r].slice(0, REFUSALS_SHOWN));
+        if (event.type === "saved") {
+          addFiles([event.file], true);
+          setTold(arrivalTold(event.file));
+        } else setRefusals((r) => [event, ...r].slice(0, REFUSALS_SHOWN));
       }
     };
     // The first page is read once the events are coming, so that nothing arrives between the two unseen.
@@ -138,6 +152,9 @@ export function ReceivedPage() {
           {floor === undefined ? "" : ` (keeping ${formatSize(floor)} free)`}
           {live ? "" : " · not connected: new arrivals show once the server answers again"}
         </Typography>
+        <Box aria-live="polite" aria-atomic="true" data-testid="arrivals-told" sx={visuallyHidden}>
+          {told}
+        </Box>
         {problem && <Alert severity="error">{problem}</Alert>}
         {[...flying.values()].map((f) => (
           <InFlightRow key={f.id} upload={f} />
@@ -175,15 +192,26 @@ export function ReceivedPage() {
   );
 }
 
+/** What a screen reader is told when a file arrives. */
+export function arrivalTold(file: ListedFile): string {
+  return `Arrived: ${file.name}${file.sender ? ` from ${file.sender}` : ""}`;
+}
+
+/** An upload in flight: its words name its bar. */
 function InFlightRow({ upload }: { upload: Flying }) {
   const share = upload.announced ? Math.min(100, (upload.received / upload.announced) * 100) : undefined;
+  const wordsId = useId();
   return (
     <Stack sx={{ my: 1 }} data-testid="in-flight" aria-label={`Upload from ${upload.sender}`}>
-      <Typography variant="body2">
+      <Typography variant="body2" id={wordsId}>
         {upload.paused ? "Paused" : "Arriving"} from {upload.sender}: {formatSize(upload.received)}
         {upload.announced ? ` of ${formatSize(upload.announced)}` : ""}
       </Typography>
-      <LinearProgress variant={share === undefined ? "indeterminate" : "determinate"} value={share} />
+      <LinearProgress
+        variant={share === undefined ? "indeterminate" : "determinate"}
+        value={share}
+        aria-labelledby={wordsId}
+      />
     </Stack>
   );
 }
