@@ -14,10 +14,16 @@ import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../server/http/connection_guard";
 import { formatBytes } from "../server/upload/disk_floor";
-import { openStoreOption, StoreOptionError } from "../server/stores/store_option";
+import { folderStoreUrl, openStore, StoreOptionError } from "../server/stores/store_registry";
 import { UploadEvents } from "../server/upload/upload_events";
-import { DEFAULT_MAX_BYTES, startUploadServer, type UploadServer } from "../server/http/upload_server";
+import {
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_MAX_BYTES,
+  startUploadServer,
+  type UploadServer,
+} from "../server/http/upload_server";
 import { DEFAULT_KEYS_FILE, KeyRing, UPLOAD_KEYS_FILE } from "../server/keys/upload_keys";
+import { printable, shellWord } from "../server/http/printable";
 import { addressLines, appOrigins, phoneUrls, secureHosts } from "./network/address_list";
 import { staleReason } from "./build_freshness";
 import { isProductionBuild, readBuildMode } from "./build_mode";
@@ -29,24 +35,29 @@ import { startPhonePage } from "./phone/phone_page";
 import { dropStopListenersAddedLater, stopOnSignals } from "./stop_signals";
 import { buildReceivedPage } from "./received/received_page_build";
 import { startReceivedServer, type ReceivedServer } from "./received/received_server";
+import { freePortsFor, runningStart } from "./ports_in_use";
 import {
   asksForHelp,
+  helpText,
   parseStartOptions,
   portProblem,
-  portTakenMessage,
+  portsTakenMessage,
   PORTS,
   takenPort,
   UsageError,
-  USAGE,
   type PortName,
   type StartOptions,
 } from "./start_options";
 import { terminalQr } from "./phone/terminal_qr";
-import { servedUploadAddress, uploadAddressPlugin } from "./phone/upload_address";
+import { requestAuthority, sameOriginUploadAddress, uploadAddressPlugin } from "./phone/upload_address";
+import { uploadRoutePlugin } from "./phone/upload_route";
 
 const ROOT = resolve(import.meta.dirname, "..");
-/** The app's pages and scripts come in a burst; a connection silent this long after is closed. */
-const APP_IDLE_MS = 30_000;
+/**
+ * The app's pages and scripts come in a burst, and paired phones upload on the app's origin too: a connection
+ * silent as long as the upload server lets one be is closed.
+ */
+const APP_IDLE_MS = DEFAULT_IDLE_TIMEOUT_MS;
 
 function fail(message: string, code: number): never {
   console.error(`\n${message}`);
@@ -55,7 +66,7 @@ function fail(message: string, code: number): never {
 
 function options(): StartOptions {
   if (asksForHelp(process.argv.slice(2))) {
-    console.log(`Usage: ${USAGE}`);
+    console.log(helpText());
     process.exit(0);
   }
   try {
@@ -66,23 +77,32 @@ function options(): StartOptions {
   }
 }
 
+/** Every port is free to listen on; for those taken, says whether npm start runs already, and which would do. */
 async function checkPorts(ports: Record<PortName, number>) {
+  const taken: PortName[] = [];
   for (const name of Object.keys(PORTS) as PortName[]) {
     const problem = await portProblem(ports[name]);
-    if (problem === "EADDRINUSE") fail(portTakenMessage(name, ports[name]), 2);
+    if (problem === "EADDRINUSE") {
+      taken.push(name);
+      continue;
+    }
     if (problem)
       fail(
         `Cannot listen on port ${ports[name]} (${PORTS[name].what}): ${problem}. Choose another with --${PORTS[name].flag}.`,
         2,
       );
   }
+  if (taken.length === 0) return;
+  const [running, chosen] = await Promise.all([runningStart(ports, taken), freePortsFor(ports, taken)]);
+  fail(portsTakenMessage(ports, taken, chosen, running), 2);
 }
 
 /** A start that fails on a port taken in the meantime says which, as the check before does. */
-function failOnTakenPort(error: unknown, ports: Record<PortName, number>): never {
+async function failOnTakenPort(error: unknown, ports: Record<PortName, number>): Promise<never> {
   const port = takenPort(error);
   const name = (Object.keys(PORTS) as PortName[]).find((n) => ports[n] === port);
-  if (name && port !== undefined) fail(portTakenMessage(name, port), 2);
+  if (name && port !== undefined)
+    fail(portsTakenMessage(ports, [name], await freePortsFor(ports, [name])), 2);
   throw error;
 }
 
@@ -94,15 +114,18 @@ async function main() {
   const running: Array<() => Promise<unknown>> = [];
   stopOnSignals(() => Promise.allSettled(running.map((close) => close())));
 
-  const uploadLog = (line: string) => console.log(`[upload] ${clockTime()} ${line}`);
-  let bucket;
-  if (opts.uploadStore !== undefined) {
-    try {
-      bucket = await openStoreOption(opts.uploadStore, { maxBytes: DEFAULT_MAX_BYTES, log: uploadLog });
-    } catch (error) {
-      if (error instanceof StoreOptionError) fail(`--upload-store: ${error.message}`, 2);
-      throw error;
-    }
+  // Its lines carry what clients sent (names, headers): no control character of theirs reaches the terminal.
+  const uploadLog = (line: string) => console.log(`[upload] ${clockTime()} ${printable(line)}`);
+  let opened;
+  try {
+    opened = await openStore(opts.uploadStore ?? folderStoreUrl(opts.uploadDir), {
+      maxBytes: DEFAULT_MAX_BYTES,
+      log: uploadLog,
+    });
+  } catch (error) {
+    if (error instanceof StoreOptionError)
+      fail(`${opts.uploadStore === undefined ? "--upload-dir" : "--upload-store"}: ${error.message}`, 2);
+    throw error;
   }
 
   const names = machineNames();
@@ -140,7 +163,7 @@ async function main() {
   }
 
   const keysFile = join(certDir, UPLOAD_KEYS_FILE);
-  const keysCommand = `npm run upload-keys --${keysFile === resolve(DEFAULT_KEYS_FILE) ? "" : ` --file ${keysFile}`}`;
+  const keysCommand = `npm run upload-keys --${keysFile === resolve(DEFAULT_KEYS_FILE) ? "" : ` --file ${shellWord(keysFile)}`}`;
   let keys: KeyRing | undefined;
   try {
     keys = opts.pairing ? new KeyRing(keysFile) : undefined;
@@ -169,8 +192,7 @@ async function main() {
     upload = await startUploadServer({
       port: opts.ports.upload,
       host: "0.0.0.0",
-      dir: opts.uploadDir,
-      store: bucket?.store,
+      store: opened.store,
       allowOrigin: allowedOrigins,
       keys,
       maxUploads: opts.maxUploads,
@@ -181,7 +203,9 @@ async function main() {
       trustProxy: opts.trustProxy,
       resumableExpiryMs: opts.resumableExpirySeconds * 1000,
     });
-    running.push(() => upload.close());
+    // Once: the app's server closes after it, so that the uploads on its origin are answered first.
+    const closingUpload = once(() => upload.close());
+    running.push(closingUpload);
     received = await startReceivedServer({
       port: opts.ports.received,
       store: upload.store,
@@ -197,22 +221,23 @@ async function main() {
       root: ROOT,
       logLevel: "warn",
       build: { outDir },
-      // The app's default upload address: this machine's upload server, as printed for the phone.
+      // The app's default upload address: the upload on the app's own origin, at the host the phone came by.
       plugins: [
-        uploadAddressPlugin(servedUploadAddress(lan, upload.port)),
+        uploadRoutePlugin(upload),
+        uploadAddressPlugin((req) => sameOriginUploadAddress(requestAuthority(req))),
         ...(pairing ? [pairingPlugin(pairing)] : []),
       ],
       preview: { port: opts.ports.app, strictPort: true, host: true, https: tls, open: false },
     });
     dropViteStops();
-    running.push(() => app.close());
+    running.push(() => closingUpload().finally(() => app.close()));
     guardConnections(app.httpServer as unknown as Server, {
       ...DEFAULT_CONNECTION_LIMITS,
       idleMs: APP_IDLE_MS,
     });
   } catch (error) {
     await Promise.allSettled(running.map((close) => close()));
-    failOnTakenPort(error, opts.ports);
+    return failOnTakenPort(error, opts.ports);
   }
   const appPort = portOf(app.httpServer as unknown as Server);
   const uploadHttpsPort = upload.httpsPort ?? 0;
@@ -226,8 +251,7 @@ async function main() {
         authorityDer: certs.authorityDer,
         secureHosts: secureHosts(reach),
         appPort,
-        uploadAddress: servedUploadAddress(lan, upload.port),
-        pairing,
+        pairs: pairing !== undefined,
       },
       opts.ports.phone,
     );
@@ -240,7 +264,7 @@ async function main() {
     );
   } catch (error) {
     await Promise.allSettled(running.map((close) => close()));
-    failOnTakenPort(error, opts.ports);
+    return failOnTakenPort(error, opts.ports);
   }
   const ports = {
     app: appPort,
@@ -276,8 +300,9 @@ async function main() {
       `  ${certs.authorityFingerprint}`,
       ...(pairing
         ? [
-            "The QR code pairs one phone; a new code follows each pairing. Paired phones and scripts:",
-            `  ${keysCommand} list   (or revoke NAME, or add NAME for a script's key)`,
+            "The QR code pairs one phone; a new code follows each pairing. Paired phones and scripts (revoke NAME",
+            "ends one's uploads, add NAME makes a key for a script):",
+            `  ${keysCommand} list`,
           ]
         : ["No pairing (--no-pairing): anyone on this network may upload."]),
       ...(opts.extraOrigins.length
@@ -290,9 +315,14 @@ async function main() {
     [
       "Stop with Ctrl-C.",
       `Files go to ${upload.where}${upload.floorBytes === undefined ? "" : ` (keeping ${formatBytes(upload.floorBytes)} free)`}`,
-      `Received (open it on this computer): ${received.url}`,
+      `Received (open it on this computer): ${received.link}`,
     ].join("\n"),
   );
+}
+
+function once<T>(run: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  return () => (running ??= run());
 }
 
 /** The local time of day, as the upload lines begin: 14:03:27. */

@@ -8,6 +8,7 @@ import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { uploadInFlight } from "../testing/raw_requests";
+import { auditPage } from "./accessibility_audit";
 import { form } from "../testing/upload_form";
 import { startApp, type Started } from "../testing/start_process";
 
@@ -77,7 +78,9 @@ test("lists an arrival with its photo drawn; one in flight, a new one and a refu
   page,
 }) => {
   expect(app.output()).toMatch(
-    new RegExp(`\\nReceived \\(open it on this computer\\): http://127\\.0\\.0\\.1:${app.receivedPort}/\\n`),
+    new RegExp(
+      `\\nReceived \\(open it on this computer\\): http://127\\.0\\.0\\.1:${app.receivedPort}/\\?access=[\\w-]{43}\\n`,
+    ),
   );
   expect(await postFile("first.jpg", await photo("#2060c0"))).toBe(200);
   expect(app.output()).toMatch(
@@ -86,7 +89,7 @@ test("lists an arrival with its photo drawn; one in flight, a new one and a refu
     ),
   );
 
-  await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
+  await page.goto(app.receivedLink);
   const first = page.getByRole("listitem", { name: "first.jpg" });
   await expect(first).toBeVisible();
   await expect(first).toContainText(join(uploadDir(), "first.jpg"));
@@ -140,11 +143,59 @@ function announceOnly(length: number): Promise<number> {
   });
 }
 
+for (const size of [
+  { name: "wide", width: 1280, height: 800 },
+  { name: "narrow", width: 360, height: 800 },
+  { name: "low", width: 800, height: 360 },
+]) {
+  test(`${size.name}, the page is there for everyone: audited clean, arrivals told, the bar named by its words, one link a card, the newest first for Tab`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await page.goto(app.receivedLink);
+    const cards = page.getByRole("listitem");
+    await expect(cards.first()).toBeVisible();
+    // The region that tells arrivals is there before any arrives.
+    const told = page.getByTestId("arrivals-told");
+    await expect(told).toHaveAttribute("aria-live", "polite");
+    await expect(told).toHaveText("");
+
+    const slow = await uploadInFlight(
+      { port: app.uploadPort },
+      form(`flying-${size.name}.mp4`, Buffer.alloc(1024 * 1024, 3)),
+    );
+    const flying = page.getByTestId("in-flight");
+    await expect(flying.getByRole("progressbar", { name: /^Arriving from 127\.0\.0\.1: / })).toBeVisible();
+    const findings = (await auditPage(page)).filter((f) => f.impact === "serious" || f.impact === "critical");
+    expect(findings, "with an upload in flight").toEqual([]);
+    expect(await slow.finish()).toMatch(/^HTTP\/1\.1 200 /);
+    await expect(told).toHaveText(`Arrived: flying-${size.name}.mp4 from 127.0.0.1`);
+
+    const newest = cards.first();
+    await expect(newest).toHaveAccessibleName(`flying-${size.name}.mp4`);
+    // Every video is named; every card holds exactly one link, its file's name.
+    for (const video of await page.locator("video").all())
+      await expect(video).toHaveAccessibleName(/^Video \S+\.mp4$/);
+    for (const card of await cards.all()) {
+      const name = await card.getAttribute("aria-label");
+      await expect(card.getByRole("link")).toHaveCount(1);
+      await expect(card.getByRole("link")).toHaveAccessibleName(name!);
+    }
+    // The keyboard starts with the newest card's link, and reaches its video's controls after it.
+    await page.locator("body").focus();
+    await page.keyboard.press("Tab");
+    await expect(newest.getByRole("link")).toBeFocused();
+    expect((await auditPage(page)).filter((f) => f.impact === "serious" || f.impact === "critical")).toEqual(
+      [],
+    );
+  });
+}
+
 test("the disk's floor: the terminal says what is kept free, and the page and the terminal tell a refusal by it", async ({
   page,
 }) => {
   expect(app.output()).toContain(`\nFiles go to ${uploadDir()} (keeping 3.2 MiB free)\n`);
-  await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
+  await page.goto(app.receivedLink);
   await expect(page.getByText(`Files go to ${uploadDir()} (keeping 3.2 MiB free)`)).toBeVisible();
   // More than the 64 MiB disk holds, less than the largest file the server takes.
   expect(await announceOnly(70 * 1024 * 1024)).toBe(507);
@@ -169,7 +220,7 @@ test("a folder of many files comes a page at a time, the next as the list's end 
     await utimes(path, 1_000_000 + i, 1_000_000 + i);
   }
   const total = (await readdir(uploadDir())).length;
-  await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
+  await page.goto(app.receivedLink);
   const items = page.getByRole("listitem");
   await expect(items).toHaveCount(60);
   await expect(items.last()).toHaveAccessibleName(/^old-\d{3}\.txt$/);

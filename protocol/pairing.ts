@@ -1,10 +1,10 @@
 /**
- * Pairing a phone with the computer that serves the app: the way-in address carries a pairing code in its query
- * (`?pair=…`), the app link in its fragment (`#pair=…`); the app posts it to `PAIR_PATH` on its own origin and gets
- * a key of its own back. Codes and keys are 32 random bytes in base64url.
+ * Pairing a phone with the computer that serves the app: the way-in address and the app link carry a pairing code
+ * in their fragment (`#pair=…`), which a browser never sends; the app posts it to `PAIR_PATH` on its own (https)
+ * origin and gets a key of its own back. Codes and keys are 32 random bytes in base64url.
  */
 export const PAIR_PATH = "/pair";
-/** The name of the pairing code in the way-in address's query and in the app link's fragment. */
+/** The name of the pairing code in the way-in address's fragment and in the app link's. */
 export const PAIR_PARAMETER = "pair";
 
 const SECRET = /^[A-Za-z0-9_-]{43}$/;

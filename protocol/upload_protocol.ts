@@ -17,10 +17,18 @@ export interface SavedAnswer {
   bytes: number;
 }
 
-/** The answer to anything refused or failed, in words for people; never a path or a key. */
+/**
+ * The answer to anything refused or failed, in words for people; never a path or a key. `reason`, where a client
+ * can act on it: the upload bears no key of a paired phone (a phone must pair, by the computer's QR code, first),
+ * or the pairing code it traded is used up or from an earlier start.
+ */
 export interface ErrorAnswer {
   error: string;
+  reason?: RefusalReason;
 }
+export type RefusalReason = typeof NOT_PAIRED | typeof PAIRING_CODE_USED;
+export const NOT_PAIRED = "not-paired";
+export const PAIRING_CODE_USED = "pairing-code-used";
 
 /**
  * Resumable uploads (tus 1.0) beside the multipart path: creation is a `POST` to `RESUMABLE_PATH`, then

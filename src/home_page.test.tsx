@@ -6,6 +6,7 @@ import {
   ONLINE_NOTICE,
   PROBE_HOST,
   openVideoReview,
+  prepareImageReview,
   routeImage,
   routeVideo,
 } from "./home_page";
@@ -149,5 +150,34 @@ describe("routing of captures", () => {
     preparing[1]!.ready();
     await late;
     expect(other.stack.screenNames()).toEqual(["SplashScreen"]);
+  });
+});
+
+describe("the photo review got ready while the photo is taken", () => {
+  const path = "/captures/IMG_1.jpg";
+  const cameraPage = () => {
+    const stack = new NavigationStack({ screen: "SplashScreen" }, () => {}, false);
+    return { stack, pageId: stack.push({ screen: "CameraPage" }) };
+  };
+
+  it("is the review that the photo's file opens", async () => {
+    const { stack, pageId } = cameraPage();
+    prepareImageReview(stack, pageId, path, Promise.resolve());
+    const prepared = stack.prepared;
+    expect(prepared).toMatchObject({ screen: { screen: "ImagePage", file: { path } } });
+    routeImage(stack, pageId, { path });
+    expect(stack.top()).toBe(prepared);
+  });
+
+  it("goes when no photo comes, and is never made for a page not on top or a path that is no photo's", async () => {
+    const { stack, pageId } = cameraPage();
+    const failed = Promise.reject(new Error("the store is full"));
+    prepareImageReview(stack, pageId, path, failed);
+    await failed.catch(() => {});
+    await Promise.resolve();
+    expect(stack.prepared).toBeNull();
+    prepareImageReview(stack, pageId, "/captures/VID_1.mp4", Promise.resolve());
+    prepareImageReview(stack, pageId + 1, path, Promise.resolve());
+    expect(stack.prepared).toBeNull();
   });
 });

@@ -53,6 +53,22 @@ export function routeImage(stack: NavigationStack, pageId: number, captured: Cap
   if (isPhotoPath(file.path) && stack.top().id === pageId) stack.replace({ screen: "ImagePage", file });
 }
 
+/**
+ * While a photo is taken, its review gets ready out of sight, so that it shows as drawn when the photo's file is
+ * whole (`routeImage`); a photo that fails leaves nothing. Returns the function that drops what was prepared.
+ */
+export function prepareImageReview(
+  stack: NavigationStack,
+  pageId: number,
+  path: string,
+  taken: Promise<unknown>,
+): () => void {
+  if (!isPhotoPath(path) || stack.top().id !== pageId) return () => {};
+  const drop = stack.prepare({ screen: "ImagePage", file: capturedFile(path) });
+  taken.catch(drop);
+  return drop;
+}
+
 /** A video opens the video review in place of the camera page `pageId` (nothing once that page is gone). */
 export function routeVideo(stack: NavigationStack, pageId: number, captured: CapturedFile): void {
   const file = capturedFile(captured.path);
@@ -83,6 +99,14 @@ export function CameraPage() {
   useScreenLifetime(() => {
     // Not awaited: an unexpected failure goes on to the general handler of unhandled rejections.
     void checkUserConnection(platform);
+    const drops = new Set<() => void>();
+    const stop = platform.lastPhoto.onTaking?.((path, taken) =>
+      drops.add(prepareImageReview(stack, id, path, taken)),
+    );
+    return () => {
+      stop?.();
+      for (const drop of drops) drop();
+    };
   });
   return (
     <CustomCamera

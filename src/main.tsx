@@ -98,7 +98,7 @@ function Spinner() {
   return (
     <div className={START_SCREEN_CLASS} role="progressbar" aria-label="Loading">
       <span>
-        <svg viewBox={viewBox}>
+        <svg viewBox={viewBox} aria-hidden="true">
           <circle cx={centre} cy={centre} r={radius} fill="none" strokeWidth={strokeWidth} />
         </svg>
       </span>

@@ -10,7 +10,7 @@ import Select from "@mui/material/Select";
 import { createTheme, ThemeProvider, type SxProps, type Theme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
 import type { ComponentType, CSSProperties, ReactNode } from "react";
-import { argb, COLOURS } from "./look";
+import { argb, COLOURS, FOCUS_RING } from "./look";
 
 export const appTheme = createTheme(
   {
@@ -81,7 +81,12 @@ export function DropDown<T extends string>(props: {
         value={props.value}
         renderValue={props.label}
         SelectDisplayProps={{ "aria-label": props.name }}
-        sx={{ ...props.textStyle, "& .MuiSelect-icon": { color: argb(props.iconColour) } }}
+        sx={{
+          ...props.textStyle,
+          "& .MuiSelect-icon": { color: argb(props.iconColour) },
+          // Seen under the keyboard's focus, over any preview.
+          "& .MuiSelect-select:focus-visible": { ...FOCUS_RING, borderRadius: "4px" },
+        }}
         MenuProps={{
           slotProps: {
             paper: {
@@ -92,7 +97,19 @@ export function DropDown<T extends string>(props: {
         }}
       >
         {props.values.map((value) => (
-          <MenuItem key={value} value={value} sx={props.textStyle} onClick={() => props.onChoose(value)}>
+          <MenuItem
+            key={value}
+            value={value}
+            sx={{
+              ...props.textStyle,
+              "&.Mui-focusVisible": {
+                ...FOCUS_RING,
+                outlineOffset: "-4px",
+                boxShadow: `inset 0 0 0 2px ${argb(COLOURS.black)}`,
+              },
+            }}
+            onClick={() => props.onChoose(value)}
+          >
             {props.label(value)}
           </MenuItem>
         ))}

@@ -1,5 +1,6 @@
 /** What the server answers: JSON bodies, and refusals with a text for the client. */
 import type { ServerResponse } from "node:http";
+import type { ErrorAnswer, RefusalReason } from "../../protocol/upload_protocol";
 
 /**
  * A refusal. `message` is shown to the client and never holds a path; `detail` goes only to the
@@ -10,8 +11,15 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly detail?: string,
+    /** What a client can act on, told beside the message. */
+    readonly reason?: RefusalReason,
   ) {
     super(message);
+  }
+
+  /** The refusal's body. */
+  answer(): ErrorAnswer {
+    return this.reason === undefined ? { error: this.message } : { error: this.message, reason: this.reason };
   }
 }
 
@@ -21,6 +29,14 @@ export const CANNOT_SAVE = "The server cannot save the file";
 export function asHttpError(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
   return new HttpError(500, CANNOT_SAVE, e instanceof Error ? e.message : String(e));
+}
+
+/**
+ * An HTTP/1 connection ends after this answer. An HTTP/2 stream (the app's origin under `npm start`) ends by itself,
+ * and its session carries other requests: it has no such header.
+ */
+export function closeAfterAnswer(res: ServerResponse): void {
+  if ((res.req?.httpVersionMajor ?? 1) < 2) res.setHeader("Connection", "close");
 }
 
 /** Answers `body` as JSON, with `headers` beside its type and length; nothing once an answer began or the client left. */

@@ -4,7 +4,14 @@
  * only once it arrived whole; nothing is ever overwritten, and the client's filename is only a hint.
  */
 import type { DrainBound } from "./early_answer";
-import { createServer, type Server, type ServerOptions } from "node:http";
+import { RefusalTally } from "../upload/refusal_tally";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
@@ -19,12 +26,13 @@ import type { Reception } from "../upload/receive_upload";
 import type { Store } from "../stores/store";
 import type { UploadKeys } from "../keys/upload_keys";
 import type { SenderOf, UploadEvents } from "../upload/upload_events";
-import { handleRequest, type HandlerContext } from "../upload/upload_handler";
+import { handleRequest, isUploadServerPath, type HandlerContext } from "../upload/upload_handler";
 import { DEFAULT_RESUMABLE_EXPIRY_MS, ResumableUploads } from "../resumable/resumable_uploads";
 import { UploadSlots } from "../upload/upload_slots";
 import { DEFAULT_UPLOAD_PORT } from "../../protocol/upload_protocol";
 
 export { UPLOAD_PATH } from "../upload/upload_handler";
+export { isUploadServerPath };
 
 export interface UploadServerOptions {
   /** 0 picks a free port. */
@@ -33,7 +41,7 @@ export interface UploadServerOptions {
   host?: string;
   /** Upload folder, made when missing; unused when a store is given. */
   dir?: string;
-  /** Where the files go instead of the folder (a bucket); the server closes it when it stops. */
+  /** Where the files go (stores/store_registry.ts opens one from its URL); the server closes it when it stops. */
   store?: Store;
   /** Largest accepted file, in bytes; the whole request may be 64 KiB more, for the form around it. */
   maxBytes?: number;
@@ -53,6 +61,8 @@ export interface UploadServerOptions {
   slotWaitMs?: number;
   /** An upload slower than this over its window is cut (408) and its file removed. */
   rateFloor?: RateFloor;
+  /** Refusals after the first from a sender for a reason are counted and told together this often (10 s). */
+  refusalIntervalMs?: number;
   /** What is read of a body answered before it came (a refusal), before its connection closes. */
   drain?: DrainBound;
   /** What each listener lets a connection hold (see connection_guard.ts); the defaults where not given. */
@@ -64,7 +74,7 @@ export interface UploadServerOptions {
   events?: UploadEvents;
   /** The sender of a request, for the log and the events; undefined: the client's address. */
   senderOf?: SenderOf;
-  /** The folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
+  /** A folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
   diskFloor?: FloorSetting | "default";
   /**
    * Load balancers in front of the server: from these peers the client is the one `X-Forwarded-For` names, and
@@ -85,6 +95,11 @@ export interface UploadServer {
   readonly store: Store;
   /** The free space kept on the folder's file system, in bytes, when there is a floor. */
   readonly floorBytes?: number;
+  /**
+   * Answers a request that another server took (the app's own https origin under `npm start`, HTTP/1 or HTTP/2),
+   * as the listeners do: the same keys, slots, limits, floor and events. For the paths `isUploadServerPath` names.
+   */
+  handle(req: IncomingMessage, res: ServerResponse): void;
   /**
    * Stops taking requests, ends the uploads in flight (their files discarded; one already taking its
    * name finishes), then closes every connection and the store.
@@ -122,14 +137,12 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
   const log = options.log ?? (() => {});
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   let stopping = false;
-  const folder = options.store
-    ? undefined
-    : await openFolderStore(options.dir ?? "uploads", { openFile: options.openFile, log });
-  const store = options.store ?? folder!;
+  const store =
+    options.store ?? (await openFolderStore(options.dir ?? "uploads", { openFile: options.openFile, log }));
   const setting = options.diskFloor === "default" ? undefined : options.diskFloor;
   const floor =
-    folder && options.diskFloor !== undefined
-      ? await DiskFloor.open(folder.dir, setting, { log })
+    store.dir !== undefined && options.diskFloor !== undefined
+      ? await DiskFloor.open(store.dir, setting, { log })
       : undefined;
   const ctx: HandlerContext = {
     store,
@@ -153,6 +166,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     floor,
     trustProxy: options.trustProxy,
     drain: options.drain,
+    refusals: new RefusalTally({ log, told: (r) => options.events?.refusal(r) }, options.refusalIntervalMs),
   };
   if (options.resumableExpiryMs !== false)
     ctx.resumable = await ResumableUploads.open(
@@ -196,6 +210,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     if (inFlight.length + waited > 0) await new Promise((r) => setTimeout(r, 100));
     for (const s of servers) s.closeAllConnections();
     await Promise.all(closed);
+    ctx.refusals?.close();
     await store.close();
   };
   try {
@@ -212,6 +227,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     where: store.where,
     store,
     floorBytes: floor?.bytes,
+    handle: (req, res) => handleRequest(ctx, req, res),
     close: closeAll,
   };
 }

@@ -6,7 +6,6 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { isSecretForm } from "../../protocol/pairing";
-import { KEY_PARAMETER } from "../../protocol/upload_protocol";
 import {
   closeSync,
   fsyncSync,
@@ -19,6 +18,7 @@ import {
   writeSync,
 } from "node:fs";
 import { HttpError } from "../http/http_answers";
+import { KEY_PARAMETER, NOT_PAIRED } from "../../protocol/upload_protocol";
 
 /** Who may upload: the name of a key's sender, or undefined for no key, or one not (or no longer) paired. */
 export interface UploadKeys {
@@ -49,12 +49,17 @@ export function newSecret(): string {
 
 const digest = (key: string) => createHash("sha256").update(key).digest("hex");
 
-/** A sender's name as it may be shown: no control or format characters, trimmed, at most 40 characters. */
+/**
+ * A sender's name as it may be shown: no control or format characters, every run of spaces (of any kind) one
+ * plain space, trimmed, at most 40 characters. So it reads the same wherever it is shown, and the name a person
+ * types for it is the name.
+ */
 export function cleanName(text: string): string {
   return [
     ...text
       .normalize("NFC")
       .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, "")
+      .replace(/\p{Zs}+/gu, " ")
       .trim(),
   ]
     .slice(0, MAX_NAME_CHARS)
@@ -94,7 +99,7 @@ export function uploadSender(
   const key = keyOfTarget(target);
   const sender = keys.senderOf(key);
   if (sender !== undefined) return { sender };
-  return new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired");
+  return new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired", NOT_PAIRED);
 }
 
 /** A name that a command asked for is taken, or names nothing. */

@@ -5,7 +5,7 @@
 import { sendContinue } from "../http/early_answer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { setCors } from "../http/cors";
-import { answer, asHttpError, HttpError } from "../http/http_answers";
+import { answer, asHttpError, closeAfterAnswer, HttpError } from "../http/http_answers";
 import { requestPath } from "../http/request_target";
 import { UPLOAD_PATH, type SavedAnswer } from "../../protocol/upload_protocol";
 import { isResumablePath } from "../resumable/resumable_uploads";
@@ -21,6 +21,10 @@ import { watchUpload } from "./upload_watch";
 
 export { UPLOAD_PATH, FORM_ALLOWANCE_BYTES, type HandlerContext };
 export { BUSY_RETRY_SECONDS } from "./steps/upload_slot";
+
+/** The paths this handler answers: what `npm start` hands it from the app's own origin. */
+export const isUploadServerPath = (path: string | undefined): boolean =>
+  path !== undefined && (path === UPLOAD_PATH || isResumablePath(path));
 
 type Route = (
   ctx: HandlerContext,
@@ -61,7 +65,7 @@ export function handleRequest(
 function handlerFailed(ctx: HandlerContext, res: ServerResponse, e: unknown): void {
   ctx.log(`failed: ${e instanceof Error ? e.message : String(e)}`);
   if (res.headersSent) return void res.destroy();
-  res.setHeader("Connection", "close");
+  closeAfterAnswer(res);
   answer(res, 500, { error: "The server failed to answer this request" });
 }
 

@@ -22,6 +22,8 @@ export async function sendFile(
   file: CapturedFile,
   /** Told the share of the file sent so far (0..1), as the client learns it. */
   onProgress?: (fraction: number) => void,
+  /** Told the reason a refusal names (see `HttpPostRequest.onRefusal`). */
+  onRefusal?: (reason: string) => void,
 ): Promise<boolean> {
   // The store's upkeep leaves the file alone while it is being sent.
   const release = platform.files.hold?.(file.path);
@@ -46,6 +48,7 @@ export async function sendFile(
       headers: { "content-type": multipartContentType(boundary) },
       body,
       onProgress,
+      onRefusal,
     });
     return status === 200;
   } catch {

@@ -10,6 +10,9 @@ import { CustomCamera } from "./custom_camera";
 import { CustomCameraState } from "./custom_camera_state";
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/** Past the next frame: a screen takes the focus once the frame that shows it is drawn. */
+const afterFrame = () =>
+  act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 /** The capture component alone on a camera page, its hand-overs kept. */
 async function showCamera(configure?: (fake: ReturnType<typeof createFakePlatform>) => void) {
@@ -404,7 +407,7 @@ describe("the capture screen by keyboard", () => {
     const t = await showCamera((f) => (f.camera.holdInit = true));
     expect(document.activeElement).toBe(document.body);
     await act(async () => t.camera.pendingInits[0]!.settle.resolve());
-    await flush();
+    await afterFrame();
     expect(focused()).toBe("Image");
     // The order the document gives Tab: every stop but the titles, which take the focus only as their screen comes.
     const tabOrder = [...t.shown().querySelectorAll<HTMLElement>("button, [tabindex]")]
@@ -436,7 +439,7 @@ describe("the capture screen by keyboard", () => {
   it("a camera switch gives the focus back to the switch once the other camera shows", async () => {
     const t = await showCamera((f) => (f.camera.holdInit = true));
     await act(async () => t.camera.pendingInits[0]!.settle.resolve());
-    await flush();
+    await afterFrame();
     await focus(t.button("Switch camera"));
     await t.press("Switch camera");
     expect(document.querySelector("[data-stack]")).toBeNull();

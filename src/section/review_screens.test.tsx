@@ -55,7 +55,13 @@ describe("video review", () => {
     await settle(() => app.controller.ready(725 * S));
     expect(app.in().queryByLabelText("Loading video")).toBeNull();
     expect(app.controller.surfaces).toBe(1);
+    // StrictMode attaches twice in development.
+    expect(new Set(app.controller.surfaceNames)).toEqual(new Set(["Recorded video"]));
     expect(app.label()).toBe("00:00 / 12:05");
+    // Named like the photo review, where its title would stand; the focus came there with the screen.
+    const heading = app.in().getByRole("heading", { level: 1, name: "Video" });
+    expect(heading.contains(app.page().querySelector("[data-time]"))).toBe(true);
+    expect(document.activeElement).toBe(heading);
     expect(app.page().querySelector("[data-progress=played]")).not.toBeNull();
     expect(app.controller.calls).not.toContain("play");
     expect(app.playPause().getAttribute("aria-label")).toBe("Play");

@@ -182,6 +182,37 @@ describe("StreamRecorder", () => {
     expect(await store.files.get("/captures/VID_1.mp4")!.text()).toBe("webm last");
   });
 
+  it("gives each piece to the writer as it comes, without waiting for the answers to the ones before", async () => {
+    vi.stubGlobal("MediaRecorder", Object.assign(FakeMediaRecorder, { isTypeSupported: () => false }));
+    const store = memoryStore();
+    const given: string[] = [];
+    const answers: Array<() => void> = [];
+    store.createWriter = async (path: string) => {
+      store.files.set(path, new Blob());
+      return {
+        write: (piece: Blob | Uint8Array<ArrayBuffer>) => {
+          given.push(piece instanceof Blob ? "blob" : `${piece.length} bytes`);
+          return new Promise<void>((resolve) => answers.push(resolve));
+        },
+        close: async () => void given.push("close"),
+        abort: async () => void given.push("abort"),
+      };
+    };
+    const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog);
+    await recorder.start();
+    FakeMediaRecorder.last!.piece(new Blob(["first"]));
+    FakeMediaRecorder.last!.piece(new Blob(["second"]));
+    // Both given, neither answered yet.
+    await vi.waitFor(() => expect(given).toEqual(["blob", "blob"]));
+    const stopped = recorder.stop();
+    // The close waits for every answer.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(given).not.toContain("close");
+    for (const answer of answers) answer();
+    await vi.waitFor(() => expect(given.at(-1)).toBe("close"));
+    await stopped;
+  });
+
   it("an MP4 that cannot be made leaves neither it nor the work file", async () => {
     vi.stubGlobal("MediaRecorder", Object.assign(FakeMediaRecorder, { isTypeSupported: () => false }));
     remux.failure = new DOMException("full", "QuotaExceededError");

@@ -1,4 +1,5 @@
 /** The HTTP client used by uploads. */
+import { KEY_PARAMETER } from "../../../protocol/upload_protocol";
 
 export interface HttpPostRequest {
   readonly url: URL;
@@ -7,6 +8,11 @@ export interface HttpPostRequest {
   readonly body: Blob;
   /** Told the share of the body sent so far (0..1) as it goes, where the client can know it. */
   readonly onProgress?: (fraction: number) => void;
+  /**
+   * Told the reason a refusal (a 4xx answer) names in its JSON body (`reason`), where the page may read it, before
+   * the status is given; the body of any other answer stays unread.
+   */
+  readonly onRefusal?: (reason: string) => void;
 }
 
 export interface HttpClient {
@@ -16,6 +22,16 @@ export interface HttpClient {
    * or the wait ran out).
    */
   post(request: HttpPostRequest): Promise<number>;
+}
+
+/** The `reason` of a refusal's JSON body, if it names one. */
+export function refusalReason(body: string): string | undefined {
+  try {
+    const reason = (JSON.parse(body) as { reason?: unknown } | null)?.reason;
+    return typeof reason === "string" ? reason : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether the client can send to an address at all: an http or https scheme, and a host. */
@@ -78,4 +94,39 @@ export function targetAddressSpaceFor(url: URL, secureContext: boolean): "local"
   if (!secureContext || url.protocol !== "http:") return undefined;
   const space = addressSpaceOf(url);
   return space === "local" || space === "name" ? "local" : undefined;
+}
+
+/** An address as it may be shown: without the key in its query (the rest as it is); a text that is no URL as is. */
+export function withoutUploadKey(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  if (!url.searchParams.has(KEY_PARAMETER)) return address;
+  url.searchParams.delete(KEY_PARAMETER);
+  return url.href;
+}
+
+/**
+ * The address an upload goes to: a typed address of the computer that offered one with this phone's key (its origin
+ * and upload path, no key of its own) gets that key too, since the dialog shows the offered address without it.
+ * Any other address is sent as typed: the key goes to no other server.
+ */
+export function withOfferedKey(address: string, offered: string | undefined): string {
+  if (offered === undefined) return address;
+  let url: URL;
+  let keyed: URL;
+  try {
+    url = new URL(address);
+    keyed = new URL(offered);
+  } catch {
+    return address;
+  }
+  const key = keyed.searchParams.get(KEY_PARAMETER);
+  if (key === null || url.searchParams.has(KEY_PARAMETER)) return address;
+  if (url.origin !== keyed.origin || url.pathname !== keyed.pathname) return address;
+  url.searchParams.set(KEY_PARAMETER, key);
+  return url.href;
 }

@@ -4,8 +4,9 @@ import { addressSpaceOf } from "./http";
 import { pairWithServer, storedUploadKey, takePairingCode } from "./upload_key";
 
 /**
- * An address the server may give: plain http to a private IPv4 host, at the upload path; or to this machine when
- * the app itself comes from this machine (the development server's upload server).
+ * An address the server may give, at the upload path with no query of its own: the page's own origin (`npm start`
+ * serves the upload there, over https); plain http or https to a private IPv4 host; or this machine when the app
+ * itself comes from this machine (the development server's upload server).
  */
 function acceptable(text: unknown, pageOrigin: string): text is string {
   if (typeof text !== "string") return false;
@@ -15,15 +16,16 @@ function acceptable(text: unknown, pageOrigin: string): text is string {
   } catch {
     return false;
   }
+  if (url.pathname !== UPLOAD_PATH || url.search !== "" || url.username !== "" || url.password !== "")
+    return false;
+  if (url.origin === pageOrigin) return true;
   const space = addressSpaceOf(url);
   const fromHere = space === "loopback" && addressSpaceOf(new URL(pageOrigin)) === "loopback";
   return (
-    url.protocol === "http:" &&
+    (url.protocol === "http:" || url.protocol === "https:") &&
     /^\d+\.\d+\.\d+\.\d+$/.test(url.hostname) &&
     (space === "local" || fromHere) &&
-    url.search === "" &&
-    !url.hostname.startsWith("169.254.") &&
-    url.pathname === UPLOAD_PATH
+    !url.hostname.startsWith("169.254.")
   );
 }
 
@@ -47,13 +49,15 @@ export function loadServedUploadAddress(
   after: Promise<void> = Promise.resolve(),
   fetchFn: typeof fetch | undefined = win.fetch?.bind(win),
   storage: Storage | undefined = originStorage(win),
+  /** Told when the pairing code the app was opened with is used up or from an earlier start. */
+  codeRefused: () => void = () => {},
 ): () => string | undefined {
   let address: string | undefined;
   const origin = win.location.origin;
   if (fetchFn && origin.startsWith("http")) {
     const code = takePairingCode(win);
     void after
-      .then(() => (code === undefined ? undefined : pairWithServer(win, code, fetchFn, storage)))
+      .then(() => (code === undefined ? undefined : pairWithServer(win, code, fetchFn, storage, codeRefused)))
       .then(() => fetchFn(new URL(UPLOAD_ADDRESS_PATH, origin), { cache: "no-store" }))
       .then(async (answer) => {
         if (!answer.ok || !answer.headers.get("Content-Type")?.includes("json")) return;

@@ -12,6 +12,9 @@ import {
   type PairRequest,
 } from "../../../protocol/pairing";
 
+import { PAIRING_CODE_USED } from "../../../protocol/upload_protocol";
+import { refusalReason } from "./http";
+
 /** Where the key is kept in the origin's storage. */
 export const UPLOAD_KEY_ITEM = "camera.uploadKey";
 
@@ -50,15 +53,20 @@ export function storedUploadKey(storage: Storage | undefined): string | undefine
   }
 }
 
+/** Told on the phone's screen when the code the app was opened with pairs no more. */
+export const PAIRING_CODE_USED_TEXT =
+  "That pairing code is used up or from an earlier start: scan the QR code on the computer's screen now.";
+
 /**
  * Trades the code for a key at the serving origin and keeps it. Settles once done, whatever the outcome: a code
- * that is used up or from an earlier start leaves the key this phone had.
+ * that is used up or from an earlier start leaves the key this phone had, and `refused` is told.
  */
 export async function pairWithServer(
   win: Window,
   code: string,
   fetchFn: typeof fetch,
   storage: Storage | undefined,
+  refused: () => void = () => {},
 ): Promise<void> {
   try {
     const answer = await fetchFn(new URL(PAIR_PATH, win.location.origin), {
@@ -67,7 +75,10 @@ export async function pairWithServer(
       body: JSON.stringify({ code, model: await phoneModel(win) } satisfies PairRequest),
       cache: "no-store",
     });
-    if (!answer.ok) return;
+    if (!answer.ok) {
+      if (refusalReason(await answer.text()) === PAIRING_CODE_USED) refused();
+      return;
+    }
     const key = ((await answer.json()) as Partial<Record<keyof PairAnswer, unknown>> | null)?.key;
     if (typeof key === "string" && isSecretForm(key)) storage?.setItem(UPLOAD_KEY_ITEM, key);
   } catch {
