@@ -19,7 +19,7 @@ import { useDialogTitleId, useNavigation, type NavigationStack } from "../naviga
 import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
-import { withoutUploadKey } from "../platform/http/http";
+import { withOfferedKey, withoutUploadKey } from "../platform/http/http";
 import { StateRecord, useStateRecord } from "../screen_state";
 import { DEFAULT_UPLOAD_PORT, NOT_PAIRED, UPLOAD_PATH } from "../../protocol/upload_protocol";
 import { UploadProgress } from "./upload_progress";
@@ -90,7 +90,7 @@ export class UpdateFileState extends StateRecord {
     let refusal: string | undefined;
     const { progressId, success } = uploadFile(
       { platform: this.platform, stack: this.stack },
-      this.uploadUrl,
+      withOfferedKey(this.uploadUrl, this.platform.servedUploadUrl?.()),
       this.file,
       (reason) => (refusal = reason),
     );
