@@ -110,6 +110,18 @@ describe("UpdateFile", () => {
     expect((await app.upload.nextPost()).url.searchParams.get("key")).toBe(key);
   });
 
+  it.each([
+    ["the address shown, typed", "https://10.231.21.2:5173/uploadFile", "k".repeat(43)],
+    ["it with a key of its own", "https://10.231.21.2:5173/uploadFile?key=mine", "mine"],
+    ["another server", "https://10.231.21.9:5173/uploadFile", null],
+    ["another port of it", "https://10.231.21.2:5001/uploadFile", null],
+    ["another path", "https://10.231.21.2:5173/other", null],
+  ])("%s: sent with key %s", async (_, typed, key) => {
+    const app = setup(() => `https://10.231.21.2:5173/uploadFile?key=${"k".repeat(43)}`);
+    app.sendAddress(typed);
+    expect((await app.upload.nextPost()).url.searchParams.get("key")).toBe(key);
+  });
+
   it('a phone the computer does not know is told after "Upload failed" to pair, and in the dialog until it is', async () => {
     const app = setup(() => "https://10.231.21.2:5173/uploadFile");
     app.open();

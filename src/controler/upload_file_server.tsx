@@ -19,7 +19,7 @@ import { useDialogTitleId, useNavigation, type NavigationStack } from "../naviga
 import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
-import { withoutUploadKey } from "../platform/http/http";
+import { withOfferedKey, withoutUploadKey } from "../platform/http/http";
 import { StateRecord, useStateRecord } from "../screen_state";
 import { DEFAULT_UPLOAD_PORT, NOT_PAIRED, UPLOAD_PATH } from "../../protocol/upload_protocol";
 import type { AddressDialogModel } from "./address_dialog_model";
@@ -91,7 +91,7 @@ export class UpdateFileState extends StateRecord implements AddressDialogModel {
     let refusal: string | undefined;
     const { progressId, success } = uploadFile(
       { platform: this.platform, stack: this.stack },
-      this.uploadUrl,
+      withOfferedKey(this.uploadUrl, this.platform.servedUploadUrl?.()),
       this.file,
       (reason) => (refusal = reason),
     );
