@@ -195,7 +195,7 @@ test("recording told, the video review named, the seek keys in proportion, progr
     .toBeGreaterThanOrEqual(3);
   await expect(dialog.getByRole("progressbar", { name: "Uploading" })).toHaveAttribute("aria-valuemin", "0");
   test.info().annotations.push({
-    type: "progress told",
+    type: "progress told by then",
     description: JSON.stringify(
       await page.evaluate(() =>
         (window as unknown as { __told: Array<{ value: string }> }).__told.map((t) => t.value),
