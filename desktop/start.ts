@@ -35,15 +35,16 @@ import { startPhonePage } from "./phone/phone_page";
 import { dropStopListenersAddedLater, stopOnSignals } from "./stop_signals";
 import { buildReceivedPage } from "./received/received_page_build";
 import { startReceivedServer, type ReceivedServer } from "./received/received_server";
+import { freePortsFor, runningStart } from "./ports_in_use";
 import {
   asksForHelp,
+  helpText,
   parseStartOptions,
   portProblem,
-  portTakenMessage,
+  portsTakenMessage,
   PORTS,
   takenPort,
   UsageError,
-  USAGE,
   type PortName,
   type StartOptions,
 } from "./start_options";
@@ -65,7 +66,7 @@ function fail(message: string, code: number): never {
 
 function options(): StartOptions {
   if (asksForHelp(process.argv.slice(2))) {
-    console.log(`Usage: ${USAGE}`);
+    console.log(helpText());
     process.exit(0);
   }
   try {
@@ -76,23 +77,32 @@ function options(): StartOptions {
   }
 }
 
+/** Every port is free to listen on; for those taken, says whether npm start runs already, and which would do. */
 async function checkPorts(ports: Record<PortName, number>) {
+  const taken: PortName[] = [];
   for (const name of Object.keys(PORTS) as PortName[]) {
     const problem = await portProblem(ports[name]);
-    if (problem === "EADDRINUSE") fail(portTakenMessage(name, ports[name]), 2);
+    if (problem === "EADDRINUSE") {
+      taken.push(name);
+      continue;
+    }
     if (problem)
       fail(
         `Cannot listen on port ${ports[name]} (${PORTS[name].what}): ${problem}. Choose another with --${PORTS[name].flag}.`,
         2,
       );
   }
+  if (taken.length === 0) return;
+  const [running, chosen] = await Promise.all([runningStart(ports, taken), freePortsFor(ports, taken)]);
+  fail(portsTakenMessage(ports, taken, chosen, running), 2);
 }
 
 /** A start that fails on a port taken in the meantime says which, as the check before does. */
-function failOnTakenPort(error: unknown, ports: Record<PortName, number>): never {
+async function failOnTakenPort(error: unknown, ports: Record<PortName, number>): Promise<never> {
   const port = takenPort(error);
   const name = (Object.keys(PORTS) as PortName[]).find((n) => ports[n] === port);
-  if (name && port !== undefined) fail(portTakenMessage(name, port), 2);
+  if (name && port !== undefined)
+    fail(portsTakenMessage(ports, [name], await freePortsFor(ports, [name])), 2);
   throw error;
 }
 
@@ -227,7 +237,7 @@ async function main() {
     });
   } catch (error) {
     await Promise.allSettled(running.map((close) => close()));
-    failOnTakenPort(error, opts.ports);
+    return failOnTakenPort(error, opts.ports);
   }
   const appPort = portOf(app.httpServer as unknown as Server);
   const uploadHttpsPort = upload.httpsPort ?? 0;
@@ -254,7 +264,7 @@ async function main() {
     );
   } catch (error) {
     await Promise.allSettled(running.map((close) => close()));
-    failOnTakenPort(error, opts.ports);
+    return failOnTakenPort(error, opts.ports);
   }
   const ports = {
     app: appPort,

@@ -18,7 +18,8 @@ import { routeOf, type ReceivedSite } from "./received_routes";
 import { Thumbnails } from "./thumbnails";
 
 export const RECEIVED_HOST = "127.0.0.1";
-const NO_ACCESS =
+/** What the page answers a request without its access: also how a second npm start knows the first. */
+export const NO_ACCESS =
   "The Received page opens from the address that npm start printed in its terminal, for the person who started it.";
 
 export interface ReceivedServerOptions {

@@ -36,6 +36,9 @@ export interface Refusal {
   sender: string;
   status: number;
   reason: string;
+  /** Refusals told together (the same sender and reason, after the first), over `seconds`; none: one. */
+  count?: number;
+  seconds?: number;
 }
 
 /** The events the page gets; "hello" first, with the uploads already in flight. */

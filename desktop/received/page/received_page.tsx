@@ -26,8 +26,23 @@ const visuallyHidden = {
   whiteSpace: "nowrap",
 } as const;
 
-/** Refusals kept on the page: the latest. */
+/** Refusals kept on the page: the latest senders' and reasons'. */
 const REFUSALS_SHOWN = 20;
+
+/** A refusal on the page: one sender's for one reason, with how many and since when. */
+interface RefusalRow extends Refusal {
+  first: number;
+  total: number;
+}
+
+/** The rows with a refusal (or a count of them) added: a flood from one sender stays one row, its count growing. */
+function withRefusal(rows: RefusalRow[], r: Refusal): RefusalRow[] {
+  const same = rows.find((x) => x.sender === r.sender && x.status === r.status && x.reason === r.reason);
+  const row: RefusalRow = same
+    ? { ...same, id: r.id, time: r.time, total: same.total + (r.count ?? 1) }
+    : { ...r, first: r.time - (r.seconds ?? 0) * 1000, total: r.count ?? 1 };
+  return [row, ...rows.filter((x) => x !== same)].slice(0, REFUSALS_SHOWN);
+}
 
 async function fetchPage(cursor?: string): Promise<FilePage> {
   const query = new URLSearchParams({ limit: String(PAGE_SIZE) });
@@ -45,7 +60,7 @@ export function ReceivedPage() {
   const [loading, setLoading] = useState(true);
   const [problem, setProblem] = useState<string | undefined>();
   const [flying, setFlying] = useState<Map<number, Flying>>(new Map());
-  const [refusals, setRefusals] = useState<Refusal[]>([]);
+  const [refusals, setRefusals] = useState<RefusalRow[]>([]);
   const [live, setLive] = useState(true);
   // What a screen reader is told of the last arrival; the region is on the page from the start.
   const [told, setTold] = useState("");
@@ -94,7 +109,7 @@ export function ReceivedPage() {
         if (event.type === "saved") {
           addFiles([event.file], true);
           setTold(arrivalTold(event.file));
-        } else setRefusals((r) => [event, ...r].slice(0, REFUSALS_SHOWN));
+        } else setRefusals((r) => withRefusal(r, event));
       }
     };
     // The first page is read once the events are coming, so that nothing arrives between the two unseen.
@@ -161,7 +176,9 @@ export function ReceivedPage() {
         ))}
         {refusals.map((r) => (
           <Alert key={r.id} severity="warning" sx={{ my: 1 }} data-testid="refusal">
-            {formatTime(r.time)} · refused from {r.sender} ({r.status}): {r.reason}
+            {r.total === 1
+              ? `${formatTime(r.time)} · refused from ${r.sender} (${r.status}): ${r.reason}`
+              : `${formatTime(r.first)}–${formatTime(r.time)} · refused ${r.total.toLocaleString("en-US")} uploads from ${r.sender} (${r.status}): ${r.reason}`}
           </Alert>
         ))}
         {!loading && files.length === 0 && <Typography sx={{ my: 2 }}>Nothing has arrived yet.</Typography>}

@@ -108,3 +108,25 @@ export function withoutUploadKey(address: string): string {
   url.searchParams.delete(KEY_PARAMETER);
   return url.href;
 }
+
+/**
+ * The address an upload goes to: a typed address of the computer that offered one with this phone's key (its origin
+ * and upload path, no key of its own) gets that key too, since the dialog shows the offered address without it.
+ * Any other address is sent as typed: the key goes to no other server.
+ */
+export function withOfferedKey(address: string, offered: string | undefined): string {
+  if (offered === undefined) return address;
+  let url: URL;
+  let keyed: URL;
+  try {
+    url = new URL(address);
+    keyed = new URL(offered);
+  } catch {
+    return address;
+  }
+  const key = keyed.searchParams.get(KEY_PARAMETER);
+  if (key === null || url.searchParams.has(KEY_PARAMETER)) return address;
+  if (url.origin !== keyed.origin || url.pathname !== keyed.pathname) return address;
+  url.searchParams.set(KEY_PARAMETER, key);
+  return url.href;
+}
