@@ -141,7 +141,7 @@ function screenComponent(screen: ScreenDescriptor): ReactNode {
     case "VideoPage":
       return (
         <ReturnsToCameraOnBack>
-          <videoPage.Screen videoPath={screen.videoPath} file={screen.file} />
+          <videoPage.Screen file={screen.file} />
         </ReturnsToCameraOnBack>
       );
   }
