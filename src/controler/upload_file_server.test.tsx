@@ -19,7 +19,7 @@ function setup(servedUploadUrl?: () => string | undefined) {
   const upload = createFakeUpload({ [PHOTO]: "jpeg bytes" });
   const fake = createFakePlatform({ http: upload.http, ...(servedUploadUrl ? { servedUploadUrl } : {}) });
   fake.platform.files.readFile = upload.files.readFile;
-  const stack = new NavigationStack({ screen: "ImagePage", file: { path: PHOTO } }, () => {});
+  const stack = new NavigationStack({ screen: "ImagePage", file: { path: PHOTO, kind: "photo" } }, () => {});
   fake.platform.backAction.setListener(() => stack.handleBack());
   // Every dialog that was ever on the stack, in order of opening.
   const opened: string[] = [];
@@ -209,7 +209,7 @@ describe("UpdateFile", () => {
     const post = await app.upload.nextPost();
     act(() => post.answer(200));
     await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
-    act(() => void app.stack.replace({ screen: "ImagePage", file: { path: PHOTO } }));
+    act(() => void app.stack.replace({ screen: "ImagePage", file: { path: PHOTO, kind: "photo" } }));
     await waitFor(() => expect(screen.getAllByRole("button", { name: "Upload" })).toHaveLength(1));
     app.open();
     expect(app.field().value).toBe("");

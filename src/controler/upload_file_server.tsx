@@ -22,6 +22,7 @@ import type { Platform } from "../platform/platform";
 import { withOfferedKey, withoutUploadKey } from "../platform/http/http";
 import { StateRecord, useStateRecord } from "../screen_state";
 import { DEFAULT_UPLOAD_PORT, NOT_PAIRED, UPLOAD_PATH } from "../../protocol/upload_protocol";
+import type { AddressDialogModel } from "./address_dialog_model";
 import { UploadProgress } from "./upload_progress";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
@@ -60,7 +61,7 @@ export function uploadFile(
 }
 
 /** The upload button's state record: it lives as long as the review screen that carries the button. */
-export class UpdateFileState extends StateRecord {
+export class UpdateFileState extends StateRecord implements AddressDialogModel {
   /** The address the next upload is sent to. */
   uploadUrl: string;
   /** What the user has typed into the address dialog, kept as typed from one opening to the next. */
@@ -158,7 +159,7 @@ export function UpdateFile({ file }: { file: CapturedFile }) {
 const WHITE = argb(COLOURS.white);
 
 /** The server-address dialog's content, over the upload button's state record. */
-export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
+export function AddressDialog({ upload: state }: { upload: AddressDialogModel }) {
   // Drawn by the navigation view, outside the button: follows the state record on its own.
   useSyncExternalStore(state.subscribe, state.getVersion);
   // Enter in the field sends, as "Send" does.
