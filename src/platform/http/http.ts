@@ -110,9 +110,10 @@ export function withoutUploadKey(address: string): string {
 }
 
 /**
- * The address an upload goes to: a typed address of the computer that offered one with this phone's key (its origin
- * and upload path, no key of its own) gets that key too, since the dialog shows the offered address without it.
- * Any other address is sent as typed: the key goes to no other server.
+ * The address an upload goes to: a typed address of the computer that offered one with this phone's key gets that
+ * key too (the dialog shows the offered address without it): the offered origin, or https to the same host at
+ * another port (the upload server's own TLS port), at the same upload path, with no key of its own. Any other
+ * address is sent as typed: the key goes to no other server, and never in clear to another port.
  */
 export function withOfferedKey(address: string, offered: string | undefined): string {
   if (offered === undefined) return address;
@@ -126,7 +127,9 @@ export function withOfferedKey(address: string, offered: string | undefined): st
   }
   const key = keyed.searchParams.get(KEY_PARAMETER);
   if (key === null || url.searchParams.has(KEY_PARAMETER)) return address;
-  if (url.origin !== keyed.origin || url.pathname !== keyed.pathname) return address;
+  const sameComputer =
+    url.origin === keyed.origin || (url.protocol === "https:" && url.hostname === keyed.hostname);
+  if (!sameComputer || url.pathname !== keyed.pathname) return address;
   url.searchParams.set(KEY_PARAMETER, key);
   return url.href;
 }
