@@ -37,6 +37,7 @@ interface Link {
 const LINKS: Link[] = [
   { name: "30 Mbit/s, 10 ms", band: 3_750_000, delay: "10", loss: 0, fileBytes: 40 * MiB },
   { name: "5 Mbit/s, 40±20 ms, 1 % loss", band: 625_000, delay: "40+20", loss: 1, fileBytes: 20 * MiB },
+  { name: "1 Mbit/s, 100±50 ms, 3 % loss", band: 125_000, delay: "100+50", loss: 3, fileBytes: 4 * MiB },
 ];
 
 const run = (cmd: string, ...args: string[]) =>
@@ -91,7 +92,13 @@ const rxBytes = async () => Number(await readFile(`/sys/class/net/${TAP_HOST}/st
 function outage(on: boolean): void {
   if (on)
     execFileSync("ip", ["netns", "exec", NS, "nft", "-f", "-"], {
-      input: `table inet h4outage { chain o { type filter hook output priority 0; oifname "${TAP_PHONE}" drop; } chain i { type filter hook input priority 0; iifname "${TAP_PHONE}" drop; } }`,
+      input: [
+        "table inet h4outage {",
+        `  chain o { type filter hook output priority 0; oifname "${TAP_PHONE}" drop; }`,
+        `  chain i { type filter hook input priority 0; iifname "${TAP_PHONE}" drop; }`,
+        "}",
+        "",
+      ].join("\n"),
     });
   else quiet("ip", "netns", "exec", NS, "nft", "delete", "table", "inet", "h4outage");
 }

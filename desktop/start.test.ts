@@ -342,3 +342,46 @@ describe("npm start's upload on the app's own origin", () => {
     }
   }, 120_000);
 });
+
+describe("npm start's stop, with an upload in flight on the app's own origin", () => {
+  it("answers it (503, the server is stopping) before the app's server closes, and ends with 0", async () => {
+    const outDir = resolve(ROOT, "node_modules/.cache/start-pairing-test");
+    const certDir = join(dir, "cert");
+    const uploadDir = join(dir, "uploads");
+    const app = await startApp({ certDir, uploadDir, outDir }, { flags: ["--no-pairing"] });
+    const session = connectHttp2(`https://localhost:${app.appPort}`, {
+      ca: await readFile(join(certDir, "ca.pem"), "utf8"),
+    });
+    try {
+      const { type, body } = form("IMG_1.jpg", Buffer.alloc(8 << 20, 1));
+      const stream = session.request({
+        ":path": "/uploadFile",
+        ":method": "POST",
+        "content-type": type,
+        "content-length": String(body.length),
+      });
+      let text = "";
+      const answered = new Promise<number>((done) => {
+        let status = 0;
+        stream.on("response", (h) => (status = Number(h[":status"])));
+        stream.setEncoding("utf8");
+        stream.on("data", (c: string) => (text += c));
+        stream.on("close", () => done(status));
+      });
+      stream.on("error", () => {});
+      // Half of the body: the upload is received, and waits for the rest.
+      stream.write(body.subarray(0, body.length / 2));
+      // Its file is on its way: the folder holds it under a hidden name while it arrives.
+      await expect
+        .poll(() => readdir(uploadDir), { timeout: 10_000 })
+        .toEqual([expect.stringMatching(/^\.upload-.*\.part$/)]);
+      const exited = app.stop("SIGTERM");
+      expect(await answered).toBe(503);
+      expect(JSON.parse(text)).toEqual({ error: "The server is stopping" });
+      expect(await exited).toBe(0);
+      expect(await readdir(uploadDir)).toEqual([]);
+    } finally {
+      session.destroy();
+    }
+  }, 120_000);
+});

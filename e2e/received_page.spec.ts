@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -11,6 +12,7 @@ import { uploadInFlight } from "../testing/raw_requests";
 import { auditPage } from "./accessibility_audit";
 import { form } from "../testing/upload_form";
 import { startApp, type Started } from "../testing/start_process";
+import { create, head, patch, patchHalfSent } from "../server/testing/tus_requests";
 
 /**
  * The Received page of `npm start`, opened on the computer: what arrived, drawn, with uploads in flight
@@ -191,6 +193,25 @@ for (const size of [
   });
 }
 
+test("an unfinished resumable upload shows as paused with what has arrived, then as the file it became", async ({
+  page,
+}) => {
+  await page.goto(app.receivedLink);
+  const body = Buffer.alloc(1024 * 1024, 5);
+  const name = `paused-${randomUUID()}.mp4`;
+  const created = await create(app.uploadPort, body.length, { filename: name, capture: name });
+  const location = String(created.headers.location);
+  const flying = page.getByTestId("in-flight");
+  const half = patchHalfSent(app.uploadPort, location, 0, body, body.length / 2);
+  await expect(flying).toContainText(/Arriving from 127\.0\.0\.1: 512(\.0)? KiB of 1(\.0)? MiB/);
+  half.req.destroy();
+  await expect(flying).toContainText(/Paused from 127\.0\.0\.1: 512(\.0)? KiB of 1(\.0)? MiB/);
+  const offset = Number((await head(app.uploadPort, location)).headers["upload-offset"]);
+  expect((await patch(app.uploadPort, location, offset, body.subarray(offset))).status).toBe(204);
+  await expect(page.getByRole("listitem", { name })).toBeVisible();
+  await expect(flying).toHaveCount(0);
+});
+
 test("the disk's floor: the terminal says what is kept free, and the page and the terminal tell a refusal by it", async ({
   page,
 }) => {
@@ -219,7 +240,8 @@ test("a folder of many files comes a page at a time, the next as the list's end 
     await writeFile(path, `file ${i}`);
     await utimes(path, 1_000_000 + i, 1_000_000 + i);
   }
-  const total = (await readdir(uploadDir())).length;
+  // The files the page lists: hidden entries (the resumable uploads' folder) are not files of the folder's.
+  const total = (await readdir(uploadDir())).filter((name) => !name.startsWith(".")).length;
   await page.goto(app.receivedLink);
   const items = page.getByRole("listitem");
   await expect(items).toHaveCount(60);

@@ -97,34 +97,36 @@ describe("routing of captures", () => {
 
   it("a photo replaces the camera page by the photo review of that file", () => {
     const { stack, id } = cameraPage();
-    routeImage(stack, id, { path: "/captures/IMG_1.jpg" });
+    routeImage(stack, id, { path: "/captures/IMG_1.jpg", kind: "photo" });
     expect(stack.entries.map((e) => (e.kind === "screen" ? e.screen : null))).toEqual([
       { screen: "SplashScreen" },
-      { screen: "ImagePage", file: { path: "/captures/IMG_1.jpg" } },
+      { screen: "ImagePage", file: { path: "/captures/IMG_1.jpg", kind: "photo" as const } },
     ]);
   });
 
   it("a video replaces the camera page by the video review of that path and file", () => {
     const { stack, id } = cameraPage();
-    routeVideo(stack, id, { path: "/captures/VID_1.mp4" });
+    routeVideo(stack, id, { path: "/captures/VID_1.mp4", kind: "video" });
     expect(stack.top()).toMatchObject({
       kind: "screen",
       screen: {
         screen: "VideoPage",
-        videoPath: "/captures/VID_1.mp4",
-        file: { path: "/captures/VID_1.mp4" },
+        file: { path: "/captures/VID_1.mp4", kind: "video" as const },
       },
     });
   });
 
   it("each routing opens only its own kind, and nothing once the camera page is gone", () => {
     const { stack, id } = cameraPage();
-    routeImage(stack, id, { path: "/captures/VID_1.mp4" });
-    routeVideo(stack, id, { path: "/captures/IMG_1.jpg" });
-    routeImage(stack, id, { path: "/captures/IMG_1.PNG" });
+    routeImage(stack, id, { path: "/captures/VID_1.mp4", kind: "photo" });
+    routeVideo(stack, id, { path: "/captures/IMG_1.jpg", kind: "video" });
+    routeImage(stack, id, { path: "/captures/IMG_1.PNG", kind: "photo" });
+    // The kind the camera service gave the file decides, whatever its name suggests.
+    routeImage(stack, id, { path: "/captures/IMG_2.jpg", kind: "video" });
+    routeVideo(stack, id, { path: "/captures/VID_2.mp4", kind: "photo" });
     expect(stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
     stack.pop();
-    routeImage(stack, id, { path: "/captures/IMG_1.jpg" });
+    routeImage(stack, id, { path: "/captures/IMG_1.jpg", kind: "photo" });
     expect(stack.screenNames()).toEqual(["SplashScreen"]);
   });
 
@@ -134,7 +136,7 @@ describe("routing of captures", () => {
       warmUp: (step: WarmUp) =>
         new Promise<void>((ready) => preparing.push({ path: step.next === "video" ? step.path : "", ready })),
     };
-    const video = { path: "/captures/VID_1.mp4" };
+    const video = { path: "/captures/VID_1.mp4", kind: "video" as const };
     const { stack, id } = cameraPage();
     const opened = openVideoReview(platform, stack, id, video);
     await Promise.resolve();
@@ -165,7 +167,7 @@ describe("the photo review got ready while the photo is taken", () => {
     prepareImageReview(stack, pageId, path, Promise.resolve());
     const prepared = stack.prepared;
     expect(prepared).toMatchObject({ screen: { screen: "ImagePage", file: { path } } });
-    routeImage(stack, pageId, { path });
+    routeImage(stack, pageId, { path, kind: "photo" });
     expect(stack.top()).toBe(prepared);
   });
 

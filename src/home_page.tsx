@@ -48,9 +48,9 @@ export async function checkUserConnection(platform: Pick<Platform, "lookup" | "n
 }
 
 /** A photo opens the photo review in place of the camera page `pageId` (nothing once that page is gone). */
-export function routeImage(stack: NavigationStack, pageId: number, captured: CapturedFile): void {
-  const file = capturedFile(captured.path);
-  if (isPhotoPath(file.path) && stack.top().id === pageId) stack.replace({ screen: "ImagePage", file });
+export function routeImage(stack: NavigationStack, pageId: number, file: CapturedFile): void {
+  if (file.kind === "photo" && isPhotoPath(file.path) && stack.top().id === pageId)
+    stack.replace({ screen: "ImagePage", file });
 }
 
 /**
@@ -64,17 +64,15 @@ export function prepareImageReview(
   taken: Promise<unknown>,
 ): () => void {
   if (!isPhotoPath(path) || stack.top().id !== pageId) return () => {};
-  const drop = stack.prepare({ screen: "ImagePage", file: capturedFile(path) });
+  const drop = stack.prepare({ screen: "ImagePage", file: capturedFile(path, "photo") });
   taken.catch(drop);
   return drop;
 }
 
 /** A video opens the video review in place of the camera page `pageId` (nothing once that page is gone). */
-export function routeVideo(stack: NavigationStack, pageId: number, captured: CapturedFile): void {
-  const file = capturedFile(captured.path);
-  if (isVideoPath(file.path) && stack.top().id === pageId) {
-    stack.replace({ screen: "VideoPage", videoPath: file.path, file });
-  }
+export function routeVideo(stack: NavigationStack, pageId: number, file: CapturedFile): void {
+  if (file.kind === "video" && isVideoPath(file.path) && stack.top().id === pageId)
+    stack.replace({ screen: "VideoPage", file });
 }
 
 /**
@@ -87,7 +85,8 @@ export async function openVideoReview(
   pageId: number,
   captured: CapturedFile,
 ): Promise<void> {
-  if (isVideoPath(captured.path)) await platform.warmUp({ next: "video", path: captured.path });
+  if (captured.kind === "video" && isVideoPath(captured.path))
+    await platform.warmUp({ next: "video", path: captured.path });
   routeVideo(stack, pageId, captured);
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { NavigationStack } from "./navigation_stack";
 
-const file = { path: "/captures/IMG_1.jpg" };
+const file = { path: "/captures/IMG_1.jpg", kind: "photo" as const };
 const progress = { dialog: "progress" } as const;
 
 function stack() {
@@ -95,7 +95,10 @@ describe("NavigationStack", () => {
     });
 
     it.each([
-      ["another photo", { screen: "ImagePage", file: { path: "/captures/IMG_2.jpg" } }],
+      [
+        "another photo",
+        { screen: "ImagePage", file: { path: "/captures/IMG_2.jpg", kind: "photo" as const } },
+      ],
       ["another screen", { screen: "SplashScreen" }],
     ] as const)("goes with a replace by %s, which gets an entry of its own", (_, other) => {
       const { s } = stack();
@@ -112,7 +115,10 @@ describe("NavigationStack", () => {
       s.push({ screen: "CameraPage" });
       const drop = s.prepare({ screen: "ImagePage", file });
       const first = s.prepared;
-      const dropSecond = s.prepare({ screen: "ImagePage", file: { path: "/captures/IMG_2.jpg" } });
+      const dropSecond = s.prepare({
+        screen: "ImagePage",
+        file: { path: "/captures/IMG_2.jpg", kind: "photo" as const },
+      });
       expect(s.prepared).toBe(first);
       dropSecond();
       expect(s.prepared).toBe(first);

@@ -1,4 +1,4 @@
-import type { UpdateFileState } from "./controler/upload_file_server";
+import type { AddressDialogModel } from "./controler/address_dialog_model";
 import type { UploadProgress } from "./controler/upload_progress";
 import type { CapturedFile } from "./platform/camera/camera";
 
@@ -9,7 +9,8 @@ export type ScreenDescriptor =
   /** A browser tab kept open after the app asked to close: the camera is off until its button opens it. */
   | { readonly screen: "CameraClosed" }
   | { readonly screen: "ImagePage"; readonly file: CapturedFile }
-  | { readonly screen: "VideoPage"; readonly videoPath: string; readonly file: CapturedFile };
+  /** The video review plays the file at its path (its `videoPath`) and uploads the file. */
+  | { readonly screen: "VideoPage"; readonly file: CapturedFile };
 
 export type ScreenName = ScreenDescriptor["screen"];
 
@@ -19,7 +20,7 @@ export type ScreenName = ScreenDescriptor["screen"];
  */
 export type DialogDescriptor =
   /** The server-address dialog of an upload button, which it reads and edits. */
-  | { readonly dialog: "address"; readonly upload: UpdateFileState }
+  | { readonly dialog: "address"; readonly upload: AddressDialogModel }
   /** The progress dialog of one upload, which shows how far it has come (when it is told). */
   | { readonly dialog: "progress"; readonly progress?: UploadProgress };
 

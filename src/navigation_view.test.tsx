@@ -22,7 +22,7 @@ describe("the navigation view", () => {
     const renderScreen = (screen: ScreenDescriptor) => <Counted name={screen.screen} />;
     render(<NavigationView stack={stack} renderScreen={renderScreen} />);
     act(() => stack.push({ screen: "CameraPage" }));
-    act(() => stack.replace({ screen: "ImagePage", file: { path: "/captures/IMG_1.jpg" } }));
+    act(() => stack.replace({ screen: "ImagePage", file: { path: "/captures/IMG_1.jpg", kind: "photo" } }));
     act(() => stack.replace({ screen: "SplashScreen" }));
     // The first start screen, the camera page and the review: each drawn once in its life, though covered,
     // uncovered and replaced around it.
@@ -43,7 +43,7 @@ describe("the navigation view", () => {
     const renderScreen = (screen: ScreenDescriptor) =>
       screen.screen === "ImagePage" ? <Review path={screen.file.path} /> : <div>{screen.screen}</div>;
     const { container } = render(<NavigationView stack={stack} renderScreen={renderScreen} />);
-    const file = { path: "/captures/IMG_1.jpg" };
+    const file = { path: "/captures/IMG_1.jpg", kind: "photo" as const };
     act(() => void stack.prepare({ screen: "ImagePage", file }));
     // Drawn (at the lowest priority, while nothing else is to do), but not a screen, not shown, not yet displayed.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -101,7 +101,7 @@ describe("the navigation view", () => {
       expect(document.activeElement?.outerHTML).toBe(
         '<h1 data-screen-title="" tabindex="-1">CameraPage</h1>',
       );
-      act(() => stack.replace({ screen: "VideoPage", videoPath: "/v.mp4", file: { path: "/v.mp4" } }));
+      act(() => stack.replace({ screen: "VideoPage", file: { path: "/v.mp4", kind: "video" } }));
       await afterFrame();
       await act(async () => drawn.get("VideoPage")!());
       expect(document.activeElement?.outerHTML).toBe("<button>VideoPage</button>");

@@ -4,6 +4,7 @@
  * only once it arrived whole; nothing is ever overwritten, and the client's filename is only a hint.
  */
 import type { DrainBound } from "./early_answer";
+import { RefusalTally } from "../upload/refusal_tally";
 import {
   createServer,
   type IncomingMessage,
@@ -60,6 +61,8 @@ export interface UploadServerOptions {
   slotWaitMs?: number;
   /** An upload slower than this over its window is cut (408) and its file removed. */
   rateFloor?: RateFloor;
+  /** Refusals after the first from a sender for a reason are counted and told together this often (10 s). */
+  refusalIntervalMs?: number;
   /** What is read of a body answered before it came (a refusal), before its connection closes. */
   drain?: DrainBound;
   /** What each listener lets a connection hold (see connection_guard.ts); the defaults where not given. */
@@ -163,6 +166,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     floor,
     trustProxy: options.trustProxy,
     drain: options.drain,
+    refusals: new RefusalTally({ log, told: (r) => options.events?.refusal(r) }, options.refusalIntervalMs),
   };
   if (options.resumableExpiryMs !== false)
     ctx.resumable = await ResumableUploads.open(
@@ -206,6 +210,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     if (inFlight.length + waited > 0) await new Promise((r) => setTimeout(r, 100));
     for (const s of servers) s.closeAllConnections();
     await Promise.all(closed);
+    ctx.refusals?.close();
     await store.close();
   };
   try {

@@ -5,6 +5,8 @@
  * stored, for a `PATCH` a slot. An upload keeps what arrived when its connection is cut or the server stops, and the
  * next `HEAD` tells where to go on from; once whole it takes its final name as a multipart upload would.
  */
+import { drainAfterAnswer } from "../http/early_answer";
+import { refusalLine, type RefusalTally } from "../upload/refusal_tally";
 import { Metadata, Server as TusServer, type Upload } from "@tus/server";
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -51,6 +53,8 @@ export interface ResumableContext {
   floor?: DiskFloor;
   /** Peers whose `X-Forwarded-For` names the client, as on the upload path. */
   trustProxy?: TrustedProxies;
+  /** Counts the refusals, for the log and the watchers; without it each is logged. */
+  refusals?: RefusalTally;
 }
 
 /** What the steps before the tus server learned of a request, for its hooks. */
@@ -559,11 +563,19 @@ function letIn(
 }
 
 function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, who?: string): undefined {
-  ctx.log(
-    `refused${who ? ` from ${who}` : ""}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`,
-  );
+  const refusal = {
+    sender: who ?? "",
+    address: res.req ? clientAddress(res.req, ctx.trustProxy) : "",
+    status: error.status,
+    reason: error.message,
+    detail: error.detail,
+  };
+  if (ctx.refusals) ctx.refusals.note(refusal);
+  else ctx.log(refusalLine(refusal));
   res.setHeader("Tus-Resumable", "1.0.0");
   closeAfterAnswer(res);
+  // What the client still sends of its body is read before the close, so that it reads this answer.
+  if (res.req) drainAfterAnswer(res.req, res);
   answer(res, error.status, error.answer());
   return undefined;
 }

@@ -19,9 +19,10 @@ import { useDialogTitleId, useNavigation, type NavigationStack } from "../naviga
 import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
-import { withoutUploadKey } from "../platform/http/http";
+import { withOfferedKey, withoutUploadKey } from "../platform/http/http";
 import { StateRecord, useStateRecord } from "../screen_state";
 import { DEFAULT_UPLOAD_PORT, NOT_PAIRED, UPLOAD_PATH } from "../../protocol/upload_protocol";
+import type { AddressDialogModel } from "./address_dialog_model";
 import { UploadProgress } from "./upload_progress";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
@@ -60,7 +61,7 @@ export function uploadFile(
 }
 
 /** The upload button's state record: it lives as long as the review screen that carries the button. */
-export class UpdateFileState extends StateRecord {
+export class UpdateFileState extends StateRecord implements AddressDialogModel {
   /** The address the next upload is sent to. */
   uploadUrl: string;
   /** What the user has typed into the address dialog, kept as typed from one opening to the next. */
@@ -90,7 +91,7 @@ export class UpdateFileState extends StateRecord {
     let refusal: string | undefined;
     const { progressId, success } = uploadFile(
       { platform: this.platform, stack: this.stack },
-      this.uploadUrl,
+      withOfferedKey(this.uploadUrl, this.platform.servedUploadUrl?.()),
       this.file,
       (reason) => (refusal = reason),
     );
@@ -158,7 +159,7 @@ export function UpdateFile({ file }: { file: CapturedFile }) {
 const WHITE = argb(COLOURS.white);
 
 /** The server-address dialog's content, over the upload button's state record. */
-export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
+export function AddressDialog({ upload: state }: { upload: AddressDialogModel }) {
   // Drawn by the navigation view, outside the button: follows the state record on its own.
   useSyncExternalStore(state.subscribe, state.getVersion);
   // Enter in the field sends, as "Send" does.

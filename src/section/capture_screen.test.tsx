@@ -78,7 +78,7 @@ describe("capture screen", () => {
     const t = await showCamera();
     await t.press("Take photo");
     expect(t.title()).toBe("Capturing...");
-    expect(t.photos).toEqual([{ path: "/captures/IMG_1.jpg" }]);
+    expect(t.photos).toEqual([{ path: "/captures/IMG_1.jpg", kind: "photo" }]);
     await t.press("Video mode");
     await t.press("Photo mode");
     expect(t.title()).toBe("Capturing...");
@@ -187,7 +187,7 @@ describe("recording states", () => {
     await t.press("Start recording");
     await t.press("Pause recording");
     await t.press("Stop recording");
-    expect(t.videos).toEqual([{ path: "/captures/VID_1.mp4" }]);
+    expect(t.videos).toEqual([{ path: "/captures/VID_1.mp4", kind: "video" }]);
     expect(t.iconOf("Start recording")).toBe("circle");
     // The next recording runs: its pause/resume button offers a pause, not a resume.
     await t.press("Start recording");
@@ -203,8 +203,8 @@ describe("recording states", () => {
     expect([t.iconOf("Start recording"), t.title(), t.time()]).toEqual(["circle", "Video", null]);
     expect(t.button("Photo mode")).toBeTruthy();
     expect(t.videos).toEqual([]);
-    await act(async () => file.resolve({ path: "/captures/VID_2.mp4" }));
-    expect(t.videos).toEqual([{ path: "/captures/VID_2.mp4" }]);
+    await act(async () => file.resolve({ path: "/captures/VID_2.mp4", kind: "video" }));
+    expect(t.videos).toEqual([{ path: "/captures/VID_2.mp4", kind: "video" }]);
   });
 
   it("after a camera switch mid-recording, the next press asks the new handle to stop; its failure is only logged", async () => {

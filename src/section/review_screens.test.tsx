@@ -33,8 +33,8 @@ async function openReview(
 }
 
 async function openVideo() {
-  const file = { path: "/captures/VID_1.mp4" };
-  const app = await openReview({ screen: "VideoPage", videoPath: file.path, file });
+  const file = { path: "/captures/VID_1.mp4", kind: "video" as const };
+  const app = await openReview({ screen: "VideoPage", file });
   // React may make the state record twice in development; the screen's controller is the one it started.
   const controller = app.playback.opened.find((c) => c.calls.includes("initialize"))!;
   const label = () => app.page().querySelector("[data-time]")!.textContent;
@@ -207,7 +207,7 @@ describe("video review", () => {
 });
 
 describe("photo review", () => {
-  const file = { path: "/captures/IMG_1.jpg" };
+  const file = { path: "/captures/IMG_1.jpg", kind: "photo" as const };
 
   it.each([
     { screen: "photo review", review: { screen: "ImagePage", file } as const, title: "Photo" },
@@ -215,8 +215,7 @@ describe("photo review", () => {
       screen: "video review",
       review: {
         screen: "VideoPage",
-        videoPath: "/captures/VID_1.mp4",
-        file: { path: "/captures/VID_1.mp4" },
+        file: { path: "/captures/VID_1.mp4", kind: "video" as const },
       } as const,
       title: "00:00 / 00:00",
     },

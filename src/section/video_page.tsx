@@ -92,8 +92,10 @@ function useStatus(controller: PlaybackController): PlaybackStatus {
 }
 
 /** The video review: the video in a loop between a top bar with its time and a bottom bar with its controls. */
-export function VideoPage({ videoPath, file }: { videoPath: string; file: CapturedFile }) {
+export function VideoPage({ file }: { file: CapturedFile }) {
   const platform = usePlatform();
+  // The path playback opens is the recorded file's own: one path, given once.
+  const videoPath = file.path;
   const state = useStateRecord(() => new VideoPageState(platform.playback, videoPath));
   useScreenLifetime(() => {
     state.start();

@@ -41,6 +41,7 @@ import {
 import { listBucket, readBucketFile } from "./s3_listing";
 import { claimKey, describeLocation, fileKey, type S3Location } from "./s3_location";
 import { streamToKey } from "./s3_multipart";
+import { earlierTwin } from "./s3_twins";
 import type { Store, StoredFile } from "../store";
 import { openS3Backing } from "../../resumable/s3_backing";
 
@@ -243,13 +244,26 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         await upload.done.catch((e: unknown) => {
           throw storeError(e);
         });
-        const { fileName } = await claiming;
+        const claimed = await claiming;
+        const { fileName } = claimed;
         endLease();
         // The file is whole: its claim stays with it, its lease goes (later, while the store does not answer).
         await leases.remove(fileName).catch(() => {
           void cleanups.run(`the lease of ${fileName}`, () => leases.remove(fileName).then(() => {}));
         });
-        return fileName;
+        // A retry of a file stored by a server that died before it could say so: the first copy is the phone's.
+        const twin = await earlierTwin(client, location, fileName, small).catch(() => undefined);
+        if (twin === undefined) return fileName;
+        try {
+          await remove(fileKey(location, fileName));
+        } catch {
+          return fileName;
+        }
+        await atMost(giveBack(claimed, token), DISCARD_WAIT_MS);
+        log(
+          `${fileName} holds the bytes of ${twin}, stored shortly before (a retry whose answer was lost): kept once`,
+        );
+        return twin;
       },
       cancel: (error) => upload.cancel(error),
       async discard() {

@@ -177,7 +177,7 @@ describe("StreamRecorder", () => {
     const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog);
     await recorder.start();
     FakeMediaRecorder.last!.piece(new Blob(["webm "]));
-    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4", kind: "video" });
     expect([...store.files.keys()]).toEqual(["/captures/VID_1.mp4"]);
     expect(await store.files.get("/captures/VID_1.mp4")!.text()).toBe("webm last");
   });
@@ -273,7 +273,7 @@ describe("StreamRecorder", () => {
       expect(errors).toEqual([]);
       return;
     }
-    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4", kind: "video" });
     const file = new Uint8Array(await store.files.get("/captures/VID_1.mp4")!.arrayBuffer());
     expect(file).toEqual(new Uint8Array(await new Blob(before).arrayBuffer()));
     expect(file.length).toBe(kept);
@@ -301,7 +301,7 @@ describe("StreamRecorder", () => {
     await recorder.start();
     FakeMediaRecorder.last!.endsOnItsOwn(new Blob(["all of it"]));
     await new Promise((resolve) => setTimeout(resolve, 0)); // its "stop" has come and gone before the press
-    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4", kind: "video" });
     expect(written).toEqual(["all of it", "closed"]);
   });
 });

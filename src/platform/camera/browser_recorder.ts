@@ -227,7 +227,7 @@ export class StreamRecorder {
         this.failure,
         `recorder: ${failureText(this.failure)}; ${this.path} ends at its last whole piece:`,
       );
-      return capturedFile(this.path);
+      return capturedFile(this.path, "video");
     }
     if (this.failure) {
       // Nothing of it would play: it goes.
@@ -236,7 +236,7 @@ export class StreamRecorder {
     }
     await writer.close();
     if (this.recordingPath !== this.path) await this.turnIntoMp4();
-    return capturedFile(this.path);
+    return capturedFile(this.path, "video");
   }
 
   /** Turns the work file into the MP4, file to file; the work file goes either way, a half-made MP4 too. */

@@ -135,7 +135,7 @@ export class BrowserStills {
     }
     const { jpeg, pixels, size: shown } = await still;
     this.lastPhoto.keep(path, jpeg, shown, await pixels);
-    return capturedFile(path);
+    return capturedFile(path, "photo");
   }
 }
 
