@@ -122,7 +122,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["server/**", "e2e/**", "bench/**", "scripts/**", "testing/**", "*.config.{ts,js}"],
+    files: ["server/**", "desktop/**", "tools/**", "e2e/**", "bench/**", "testing/**", "*.config.{ts,js}"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -3,8 +3,8 @@ import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { VitePWA } from "vite-plugin-pwa";
-import { recordBuildMode } from "./scripts/build_mode.ts";
-import { guardRequests } from "./scripts/request_guard.ts";
+import { recordBuildMode } from "./desktop/build_mode.ts";
+import { guardRequests } from "./desktop/network/request_guard.ts";
 import { startScreenPage } from "./src/start_screen_look.pure.ts";
 
 /**
@@ -91,7 +91,7 @@ export default defineConfig({
     }),
   ],
   // The development server listens on loopback unless asked (`npm run dev -- --host`), and serves only what
-  // the app needs: never the upload folder, the certificates, the server's or the scripts' sources.
+  // the app needs: never the upload folder, the certificates, the server's, npm start's or the tools' sources.
   server: {
     port: 5173,
     strictPort: true,
@@ -101,6 +101,7 @@ export default defineConfig({
       allow: [
         "index.html",
         "src",
+        "protocol",
         "public",
         "node_modules",
         "e2e/review_harness.html",
@@ -139,7 +140,13 @@ export default defineConfig({
         test: {
           name: "logic",
           environment: "node",
-          include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "server/**/*.test.ts",
+            "desktop/**/*.test.ts",
+            "tools/**/*.test.ts",
+            "protocol/**/*.test.ts",
+          ],
           // Those need an S3 gateway: `npm run test:s3` (vitest.ceph.config.ts) starts one around them.
           exclude: [...configDefaults.exclude, "**/*.ceph.test.ts"],
         },

@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 /**
  * The tests against a real S3 gateway: `npm run test:s3` starts a one-node Ceph on loopback around
- * them (scripts/ceph_s3.sh). They share that one gateway, so their files run one after the other.
+ * them (tools/ceph_s3.sh). They share that one gateway, so their files run one after the other.
  */
 export default defineConfig({
   test: {

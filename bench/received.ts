@@ -10,11 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import sharp from "sharp";
-import { startReceivedServer } from "../scripts/received_server";
+import { startReceivedServer } from "../desktop/received/received_server";
 import { multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
 import { newBoundary } from "../testing/upload_form";
-import { UploadEvents } from "../server/upload_events";
-import { startUploadServer } from "../server/upload_server";
+import { UploadEvents } from "../server/upload/upload_events";
+import { startUploadServer } from "../server/http/upload_server";
 
 const { values } = parseArgs({ options: { files: { type: "string", default: "5000" } } });
 const FILES = Number(values.files);

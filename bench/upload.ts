@@ -17,8 +17,8 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
-import { startUploadServer } from "../server/upload_server";
-import { UPLOAD_PATH } from "../src/upload_protocol.pure";
+import { startUploadServer } from "../server/http/upload_server";
+import { UPLOAD_PATH } from "../protocol/upload_protocol";
 import { treeRss } from "./bench_support";
 
 const { values } = parseArgs({

@@ -17,8 +17,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { parseArgs } from "node:util";
-import { makeS3Client } from "../server/s3_client";
-import { PART_BYTES, PARTS_IN_FLIGHT } from "../server/s3_store";
+import { makeS3Client } from "../server/stores/s3/s3_client";
+import { PART_BYTES, PARTS_IN_FLIGHT } from "../server/stores/s3/s3_store";
 import { postStreamedForm } from "../testing/streamed_form";
 
 const { values } = parseArgs({

@@ -5,9 +5,9 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CERT_FILES, ensureCertificates } from "../scripts/certificates";
-import { machineNames, serverNames } from "../scripts/network_names";
-import { forge } from "../scripts/test_authorities";
+import { CERT_FILES, ensureCertificates } from "../desktop/tls/certificates";
+import { machineNames, serverNames } from "../desktop/network/network_names";
+import { forge } from "../desktop/tls/test_authorities";
 import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
 
 /**

@@ -7,7 +7,7 @@ import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { checkServerIdentity, connect as connectTls } from "node:tls";
-import { isBareLocalName, machineNames } from "../scripts/network_names";
+import { isBareLocalName, machineNames } from "../desktop/network/network_names";
 import { readTerminalQrs } from "../testing/terminal_qr_reader";
 import { control, shownGroup, storedCaptures, waitForPreview } from "../testing/capture_page";
 import { CHROMIUM_ARGS, chromiumPath, newPhoneContext } from "../testing/chromium";

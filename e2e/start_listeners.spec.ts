@@ -12,7 +12,7 @@ import {
   type RawTarget,
   uploadInFlight,
 } from "../testing/raw_requests";
-import { KeyRing, UPLOAD_KEYS_FILE } from "../server/upload_keys";
+import { KeyRing, UPLOAD_KEYS_FILE } from "../server/keys/upload_keys";
 import { form } from "../testing/upload_form";
 import { startApp, type Started } from "../testing/start_process";
 

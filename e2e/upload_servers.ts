@@ -5,8 +5,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startUploadServer, type UploadServer } from "../server/upload_server";
-import { UPLOAD_PATH } from "../src/upload_protocol.pure";
+import { startUploadServer, type UploadServer } from "../server/http/upload_server";
+import { UPLOAD_PATH } from "../protocol/upload_protocol";
 import { press } from "../testing/touch";
 
 export interface RawRequest {

@@ -9,7 +9,7 @@ import { form, post, rawExchange, requestHead, start, tempFolder } from "./testi
 import { writeTestTls } from "./testing/test_tls";
 
 const MAIN = join(import.meta.dirname, "main.ts");
-const KEYS_COMMAND = join(import.meta.dirname, "upload_keys_command.ts");
+const KEYS_COMMAND = join(import.meta.dirname, "keys", "upload_keys_command.ts");
 const TSX = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
 
 const children: ChildProcess[] = [];

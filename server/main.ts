@@ -10,18 +10,18 @@ import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
-import { parseAllowedOrigins } from "./cors";
-import { formatBytes, parseFloorSetting, type FloorSetting } from "./disk_floor";
-import { openStoreOption, StoreOptionError } from "./store_option";
-import { KeyRing } from "./upload_keys";
-import { DEFAULT_UPLOAD_PORT } from "../src/upload_protocol.pure";
+import { parseAllowedOrigins } from "./http/cors";
+import { formatBytes, parseFloorSetting, type FloorSetting } from "./upload/disk_floor";
+import { openStoreOption, StoreOptionError } from "./stores/store_option";
+import { KeyRing } from "./keys/upload_keys";
+import { DEFAULT_UPLOAD_PORT } from "../protocol/upload_protocol";
 import {
   DEFAULT_MAX_BYTES,
   DEFAULT_MAX_UPLOADS,
   ListenError,
   startUploadServer,
   UPLOAD_PATH,
-} from "./upload_server";
+} from "./http/upload_server";
 
 /** How long a stop may take before the process ends anyway. */
 const STOP_LIMIT_MS = 10_000;

@@ -31,6 +31,7 @@ export {
   ICONS,
   LAYER_IDENTITY,
   TEXT_STYLES,
+  VISUALLY_HIDDEN,
 } from "./look_constants.pure";
 
 export type IconName = keyof typeof ICON_PATHS;

@@ -100,6 +100,16 @@ export const DIALOG_PAPERS = {
   },
 } as const;
 
+/** The style of a text for screen readers alone: in the page, read, but taking no room and never seen. */
+export const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
+
 /** The identities that tell the capture screen's two layer stacks apart. */
 export const LAYER_IDENTITY = { photoMode: 0, videoMode: 1 } as const;
 

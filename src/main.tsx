@@ -157,7 +157,11 @@ export function renderDialog(dialog: DialogDescriptor): DrawnDialog {
         paperSx: DIALOG_PAPERS.address,
       };
     case "progress":
-      return { content: <progressDialog.Screen />, dismissible: false, paperSx: DIALOG_PAPERS.progress };
+      return {
+        content: <progressDialog.Screen progress={dialog.progress} />,
+        dismissible: false,
+        paperSx: DIALOG_PAPERS.progress,
+      };
   }
 }
 

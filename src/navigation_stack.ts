@@ -1,4 +1,5 @@
 import type { UpdateFileState } from "./controler/upload_file_server";
+import type { UploadProgress } from "./controler/upload_progress";
 import type { CapturedFile } from "./platform/camera/camera";
 
 /** The screens of the app, each named with its inputs. */
@@ -18,7 +19,9 @@ export type ScreenName = ScreenDescriptor["screen"];
  */
 export type DialogDescriptor =
   /** The server-address dialog of an upload button, which it reads and edits. */
-  { readonly dialog: "address"; readonly upload: UpdateFileState } | { readonly dialog: "progress" };
+  | { readonly dialog: "address"; readonly upload: UpdateFileState }
+  /** The progress dialog of one upload, which shows how far it has come (when it is told). */
+  | { readonly dialog: "progress"; readonly progress?: UploadProgress };
 
 export type DialogName = DialogDescriptor["dialog"];
 

@@ -4,7 +4,7 @@
  */
 import { connect as connectTcp, type Socket } from "node:net";
 import { connect as connectTls } from "node:tls";
-import { UPLOAD_PATH } from "../src/upload_protocol.pure";
+import { UPLOAD_PATH } from "../protocol/upload_protocol";
 
 /** Request lines whose target is no URL, or no request line at all. */
 export const MALFORMED_REQUEST_LINES = [

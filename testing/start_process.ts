@@ -49,7 +49,7 @@ export function startApp(
     ...["--received-port", String(p.received ?? 0)],
   ];
   const command = [
-    ...(place.npm ? ["npm", "start", "--"] : [process.execPath, "--import", "tsx", "scripts/start.ts"]),
+    ...(place.npm ? ["npm", "start", "--"] : [process.execPath, "--import", "tsx", "desktop/start.ts"]),
     ...ports,
     ...["--cert-dir", folders.certDir, "--upload-dir", folders.uploadDir, "--out-dir", folders.outDir],
     ...(place.flags ?? []),

@@ -1,7 +1,7 @@
 /** A client for tests and benchmarks that posts a file of any size as a form, made as it is sent. */
 import { request } from "node:http";
 import { Readable } from "node:stream";
-import { UPLOAD_PATH } from "../src/upload_protocol.pure";
+import { UPLOAD_PATH } from "../protocol/upload_protocol";
 import { multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
 import { newBoundary } from "./upload_form";
 

@@ -13,10 +13,10 @@ import { randomBytes } from "node:crypto";
 import { connect } from "node:net";
 import { afterAll, afterEach } from "vitest";
 import checkEnvironment from "./ceph_environment";
-import { makeS3Client, type S3ClientOptions } from "../s3_client";
-import { openS3Store, type S3StoreOptions } from "../s3_store";
+import { makeS3Client, type S3ClientOptions } from "../stores/s3/s3_client";
+import { openS3Store, type S3StoreOptions } from "../stores/s3/s3_store";
 import { requestHead } from "./test_support";
-import { startUploadServer, type UploadServer, type UploadServerOptions } from "../upload_server";
+import { startUploadServer, type UploadServer, type UploadServerOptions } from "../http/upload_server";
 
 // Never a bucket elsewhere, even when a test file is run on its own.
 checkEnvironment();

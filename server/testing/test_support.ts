@@ -5,11 +5,11 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import { UPLOAD_PATH } from "../../src/upload_protocol.pure";
+import { UPLOAD_PATH } from "../../protocol/upload_protocol";
 import { form } from "../../testing/upload_form";
 
 export { form, newBoundary } from "../../testing/upload_form";
-import { startUploadServer, type UploadServer, type UploadServerOptions } from "../upload_server";
+import { startUploadServer, type UploadServer, type UploadServerOptions } from "../http/upload_server";
 
 const running: UploadServer[] = [];
 const folders: string[] = [];

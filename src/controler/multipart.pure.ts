@@ -12,7 +12,7 @@
  * so the body is 252 + F + L bytes, F the UTF-8 length of the escaped filename.
  */
 
-import { UPLOAD_FIELD_NAME } from "../upload_protocol.pure";
+import { UPLOAD_FIELD_NAME } from "../../protocol/upload_protocol";
 
 /** Our own 19 characters in front of every boundary: lower-case letters and hyphens, ending in a hyphen. */
 export const BOUNDARY_PREFIX = "camera-app-upload--";

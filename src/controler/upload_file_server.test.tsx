@@ -214,4 +214,32 @@ describe("UpdateFile", () => {
     act(() => post.answer(200));
     await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
   });
+
+  it("the progress dialog's circle holds the share sent, beside the percentage, and is told at every tenth", async () => {
+    const app = setup();
+    app.sendAddress("");
+    const post = await app.upload.nextPost();
+    const bar = () => screen.getByRole("progressbar", { name: "Uploading" });
+    const told = () => document.querySelector('[data-dialog="progress"] [aria-live="polite"]')!.textContent;
+    await waitFor(() => expect(bar().getAttribute("aria-valuenow")).toBe("0"));
+    expect(told()).toBe("");
+    const steps: Array<[number, string, string]> = [
+      [0.05, "5", ""],
+      [0.129, "12", "10% sent"],
+      [0.199, "19", "10% sent"],
+      [0.2, "20", "20% sent"],
+      [0.57, "57", "50% sent"],
+      [1, "100", "100% sent"],
+    ];
+    for (const [fraction, valueNow, spoken] of steps) {
+      act(() => post.onProgress!(fraction));
+      expect(bar().getAttribute("aria-valuenow")).toBe(valueNow);
+      expect(screen.getByText(`${valueNow}%`)).toBeTruthy();
+      expect(told()).toBe(spoken);
+    }
+    // Still named by its text alone.
+    expect(screen.getByRole("dialog", { name: "Uploading..." })).toBeTruthy();
+    act(() => post.answer(200));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
+  });
 });

@@ -5,13 +5,14 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
-import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES } from "../look";
+import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES, VISUALLY_HIDDEN } from "../look";
 import { useDialogTitleId, useNavigation, type NavigationStack } from "../navigation";
 import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
 import { StateRecord, useStateRecord } from "../screen_state";
-import { DEFAULT_UPLOAD_PORT, UPLOAD_PATH } from "../upload_protocol.pure";
+import { DEFAULT_UPLOAD_PORT, UPLOAD_PATH } from "../../protocol/upload_protocol";
+import { UploadProgress } from "./upload_progress";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
 /**
@@ -38,8 +39,9 @@ export function uploadFile(
   uploadUrl: string,
   file: CapturedFile,
 ): { progressId: number; success: Promise<boolean> } {
-  const progressId = screen.stack.pushDialog({ dialog: "progress" });
-  return { progressId, success: sendFile(screen.platform, uploadUrl, file) };
+  const progress = new UploadProgress();
+  const progressId = screen.stack.pushDialog({ dialog: "progress", progress });
+  return { progressId, success: sendFile(screen.platform, uploadUrl, file, progress.report) };
 }
 
 /** The upload button's state record: it lives as long as the review screen that carries the button. */
@@ -190,10 +192,18 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
   );
 }
 
-/** The progress dialog's content, while an upload runs. */
-export function ProgressDialog() {
+const NOT_TOLD = new UploadProgress();
+
+/**
+ * The progress dialog's content, while an upload runs: a circle filled as far as the file has gone, with the
+ * percentage beside "Uploading...". The circle's value follows every whole percent; a screen reader is told the
+ * share at every tenth (a quiet region of its own), not at every step.
+ */
+export function ProgressDialog({ progress = NOT_TOLD }: { progress?: UploadProgress }) {
   // Its text names the dialog.
   const titleId = useDialogTitleId();
+  const percent = useSyncExternalStore(progress.subscribe, progress.percent);
+  const told = useSyncExternalStore(progress.subscribe, progress.toldPercent);
   return (
     <div
       style={{
@@ -203,10 +213,23 @@ export function ProgressDialog() {
         alignItems: "center",
       }}
     >
-      <CircularProgress sx={{ color: WHITE }} aria-label="Uploading" />
+      <CircularProgress
+        variant="determinate"
+        enableTrackSlot
+        value={percent}
+        sx={{ color: WHITE }}
+        aria-label="Uploading"
+        aria-valuetext={`${percent}%`}
+      />
       <div style={{ height: 15 }} />
-      <span id={titleId} style={TEXT_STYLES.uploading}>
-        Uploading...
+      <span style={{ ...TEXT_STYLES.uploading, display: "flex", gap: "0.5em" }}>
+        <span id={titleId}>Uploading...</span>
+        <span data-progress-percent aria-hidden>
+          {percent}%
+        </span>
+      </span>
+      <span aria-live="polite" aria-atomic style={VISUALLY_HIDDEN}>
+        {told > 0 ? `${told}% sent` : ""}
       </span>
     </div>
   );

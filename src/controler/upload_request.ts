@@ -20,6 +20,8 @@ export async function sendFile(
   platform: UploadPlatform,
   uploadUrl: string,
   file: CapturedFile,
+  /** Told the share of the file sent so far (0..1), as the client learns it. */
+  onProgress?: (fraction: number) => void,
 ): Promise<boolean> {
   // The store's upkeep leaves the file alone while it is being sent.
   const release = platform.files.hold?.(file.path);
@@ -43,6 +45,7 @@ export async function sendFile(
       url,
       headers: { "content-type": multipartContentType(boundary) },
       body,
+      onProgress,
     });
     return status === 200;
   } catch {

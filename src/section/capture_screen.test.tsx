@@ -147,6 +147,38 @@ describe("recording states", () => {
     ]);
   });
 
+  it("a recording says what it is beside its time, and is told at start, pause, resume and stop only", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    onTestFinished(() => void vi.useRealTimers());
+    const t = await inVideoMode();
+    const said: string[] = [];
+    const say = t.platform.notices.say.bind(t.platform.notices);
+    t.platform.notices.say = (text) => {
+      said.push(text);
+      say(text);
+    };
+    const words = () => t.shown().querySelector("[data-status-line] [data-recording-status]")?.textContent;
+    await t.press("Start recording");
+    expect(words()).toBe("Recording");
+    // The time is a timer, read when asked for: no live region that would say it at every tick.
+    const timer = within(t.shown()).getByRole("timer");
+    expect(timer.textContent).toBe("00:00");
+    expect(timer.closest("[aria-live=polite], [aria-live=assertive], [role=status]")).toBeNull();
+    await act(async () => vi.advanceTimersByTime(3_000));
+    await t.press("Pause recording");
+    expect(words()).toBe("Recording paused");
+    await t.press("Resume recording");
+    expect(words()).toBe("Recording");
+    await act(async () => vi.advanceTimersByTime(2_000));
+    await t.press("Stop recording");
+    expect(said).toEqual([
+      "Recording",
+      "Recording paused at 3 seconds",
+      "Recording resumed",
+      "Recording stopped after 5 seconds",
+    ]);
+  });
+
   it("a stop while paused hands the video over and keeps the paused flag", async () => {
     const t = await inVideoMode();
     await t.press("Start recording");

@@ -20,7 +20,7 @@ function VideoModeView(props: ModeViewProps) {
           style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center", alignItems: "center" }}
         >
           {state.isRecording ? (
-            <RecordingStatus timer={state.recordingTimer} />
+            <RecordingStatus timer={state.recordingTimer} paused={state.isRecordingPaused} />
           ) : (
             <ScreenTitle data-title="" style={{ ...TEXT_STYLES.captureTitle, textAlign: "center" }}>
               Video

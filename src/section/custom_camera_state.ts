@@ -11,6 +11,7 @@ import { applyOrientationRule, COLOURS } from "../look_constants.pure";
 import { StateRecord } from "../screen_state";
 import { ElapsedTimer, type StopwatchClock } from "./elapsed_timer";
 import { PreviewGestures } from "./preview_gestures_state";
+import { RECORDING_TOLD } from "./recording_told.pure";
 
 export interface CustomCameraInputs {
   /** ARGB colour of the secondary icons. */
@@ -284,6 +285,7 @@ export class CustomCameraState extends StateRecord {
         // A new recording runs, even when the last one was stopped while paused.
         this.isRecordingPaused = false;
         this.recordingTimer.start();
+        this.platform.notices.say(RECORDING_TOLD.started);
         this.requestRedraw();
         return;
       }
@@ -305,6 +307,7 @@ export class CustomCameraState extends StateRecord {
     });
     this.isRecording = false;
     this.gestures.captureEnded();
+    this.platform.notices.say(RECORDING_TOLD.stopped(this.recordingTimer.value));
     this.recordingTimer.reset();
     this.requestRedraw();
     return done.then(() => handedOver);
@@ -325,12 +328,14 @@ export class CustomCameraState extends StateRecord {
         if (!this.shown || !this.isRecording) return;
         this.recordingTimer.start();
         this.isRecordingPaused = false;
+        this.platform.notices.say(RECORDING_TOLD.resumed);
         this.requestRedraw();
         return;
       }
       void this.run("pauseVideoRecording", () => handle.pauseVideoRecording());
       this.isRecordingPaused = true;
       this.recordingTimer.stop();
+      this.platform.notices.say(RECORDING_TOLD.paused(this.recordingTimer.value));
       this.requestRedraw();
     });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { elapsedText } from "./time_text.pure";
+import { elapsedText, spokenDuration } from "./time_text.pure";
 
 describe("elapsed recording time text", () => {
   it.each([
@@ -14,4 +14,17 @@ describe("elapsed recording time text", () => {
   ])("%i ms reads %s", (ms, text) => {
     expect(elapsedText(ms)).toBe(text);
   });
+});
+
+describe("a time as a screen reader is told it", () => {
+  it.each([
+    [0, "0 seconds"],
+    [999, "0 seconds"],
+    [1_000, "1 second"],
+    [59_999, "59 seconds"],
+    [60_000, "1 minute"],
+    [61_000, "1 minute 1 second"],
+    [125_000, "2 minutes 5 seconds"],
+    [-5, "0 seconds"],
+  ])("%d ms is %s", (ms, text) => expect(spokenDuration(ms)).toBe(text));
 });

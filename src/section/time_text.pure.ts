@@ -17,3 +17,14 @@ function playbackTime(us: number): string {
 export function playbackLabel(positionUs: number, durationUs: number): string {
   return `${playbackTime(positionUs)} / ${playbackTime(durationUs)}`;
 }
+
+const counted = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
+
+/** A time as a screen reader says it well: "1 minute 5 seconds", "0 seconds". */
+export function spokenDuration(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  if (minutes === 0) return counted(rest, "second");
+  return rest === 0 ? counted(minutes, "minute") : `${counted(minutes, "minute")} ${counted(rest, "second")}`;
+}

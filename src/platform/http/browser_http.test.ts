@@ -80,7 +80,12 @@ function fakeWindow(secure = false) {
 }
 
 /** Starts a post of `size` bytes and notes when it settles. */
-function post(size: number, address = "http://192.168.1.20:5000/uploadFile", secure = false) {
+function post(
+  size: number,
+  address = "http://192.168.1.20:5000/uploadFile",
+  secure = false,
+  onProgress?: (fraction: number) => void,
+) {
   const { win, fetch } = fakeWindow(secure);
   const http = createBrowserHttp(win, { limits: LIMITS, now: () => Date.now() });
   // Only its size is read here; the browser would stream it.
@@ -88,7 +93,12 @@ function post(size: number, address = "http://192.168.1.20:5000/uploadFile", sec
   const outcome: { status?: number; error?: unknown; at?: number } = {};
   const start = Date.now();
   void http
-    .post({ url: new URL(address), headers: { "content-type": "multipart/form-data; boundary=b" }, body })
+    .post({
+      url: new URL(address),
+      headers: { "content-type": "multipart/form-data; boundary=b" },
+      body,
+      onProgress,
+    })
     .then(
       (status) => Object.assign(outcome, { status, at: Date.now() - start }),
       (error: unknown) => Object.assign(outcome, { error, at: Date.now() - start }),
@@ -114,6 +124,17 @@ describe("the browser's upload", () => {
     expect(outcome.status).toBe(200);
     // The answer's body is not waited for.
     expect(xhr.aborted).toBe(true);
+  });
+
+  it("tells the share of the body sent as the browser reports it, and the whole once the body has left", async () => {
+    const told: number[] = [];
+    const { xhr } = post(2_000, undefined, false, (f) => told.push(f));
+    xhr.progress(0, 2_000);
+    xhr.progress(500, 2_000);
+    // A progress event that knows no total is counted against the body's size.
+    xhr.upload.fire("progress", 1_500, 0);
+    xhr.upload.fire("load");
+    expect(told).toEqual([0, 0.25, 0.75, 1]);
   });
 
   it.each([

@@ -36,11 +36,11 @@ export function createBrowserHttp(win: HttpWindow = window, options: BrowserHttp
   const limits = options.limits ?? UPLOAD_STALL_LIMITS;
   const now = options.now ?? (() => win.performance.now());
   return {
-    async post({ url, headers, body }) {
+    async post({ url, headers, body, onProgress }) {
       if (!canSendTo(url)) throw new TypeError(`Cannot send to ${url.href}`);
       const space = targetAddressSpaceFor(url, win.isSecureContext);
       if (space && needsFetch(url)) return postByFetch(win, url, headers, body, space);
-      return postWithProgress(win, url, headers, body, limits, now);
+      return postWithProgress(win, url, headers, body, limits, now, onProgress);
     },
   };
 }
@@ -52,6 +52,7 @@ function postWithProgress(
   body: Blob,
   limits: UploadStallLimits,
   now: () => number,
+  onProgress?: (fraction: number) => void,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const xhr = new win.XMLHttpRequest();
@@ -74,10 +75,12 @@ function postWithProgress(
       settle(() => reject(new DOMException("No byte of the upload moved in time", "TimeoutError")));
       xhr.abort();
     };
-    const noted = (e: ProgressEvent) =>
-      watch.progress(e.loaded, e.lengthComputable ? e.total : body.size, now());
-    xhr.upload.addEventListener("progress", noted);
-    xhr.upload.addEventListener("load", () => watch.progress(body.size, body.size, now()));
+    const noted = (sent: number, total: number) => {
+      watch.progress(sent, total, now());
+      if (total > 0) onProgress?.(sent / total);
+    };
+    xhr.upload.addEventListener("progress", (e) => noted(e.loaded, e.lengthComputable ? e.total : body.size));
+    xhr.upload.addEventListener("load", () => noted(body.size, body.size));
     xhr.addEventListener("readystatechange", () => {
       if (xhr.readyState !== xhr.HEADERS_RECEIVED && xhr.readyState !== xhr.DONE) return;
       const status = xhr.status;

@@ -5,6 +5,8 @@ export interface HttpPostRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** Sent with its exact size as the content length (never chunked), streamed from storage. */
   readonly body: Blob;
+  /** Told the share of the body sent so far (0..1) as it goes, where the client can know it. */
+  readonly onProgress?: (fraction: number) => void;
 }
 
 export interface HttpClient {

@@ -1,4 +1,4 @@
-import { UPLOAD_PATH } from "../../upload_protocol.pure";
+import { UPLOAD_PATH } from "../../../protocol/upload_protocol";
 import { addressSpaceOf } from "./http";
 import { pairWithServer, storedUploadKey, takePairingCode } from "./upload_key";
 

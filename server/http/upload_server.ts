@@ -1,0 +1,200 @@
+/**
+ * The upload server: `POST` to the upload path (`UPLOAD_PATH`) with a multipart form whose part "file" is streamed to its
+ * store (a folder, or a bucket), over http and, when asked, over https too. A file gets its final name
+ * only once it arrived whole; nothing is ever overwritten, and the client's filename is only a hint.
+ */
+import { createServer, type Server, type ServerOptions } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import type { Writable } from "node:stream";
+import { DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from "./connection_guard";
+import { parseAllowedOrigins, type AllowedOrigins } from "./cors";
+import { DiskFloor, type FloorSetting } from "../upload/disk_floor";
+import { openFolderStore } from "../stores/folder/folder_store";
+import { HttpError } from "./http_answers";
+import { DEFAULT_RATE_FLOOR, type RateFloor } from "../upload/rate_floor";
+import type { Reception } from "../upload/receive_upload";
+import type { Store } from "../stores/store";
+import type { UploadKeys } from "../keys/upload_keys";
+import type { SenderOf, UploadEvents } from "../upload/upload_events";
+import { handleRequest, type HandlerContext } from "../upload/upload_handler";
+import { UploadSlots } from "../upload/upload_slots";
+import { DEFAULT_UPLOAD_PORT } from "../../protocol/upload_protocol";
+
+export { UPLOAD_PATH } from "../upload/upload_handler";
+
+export interface UploadServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Bind address. */
+  host?: string;
+  /** Upload folder, made when missing; unused when a store is given. */
+  dir?: string;
+  /** Where the files go instead of the folder (a bucket); the server closes it when it stops. */
+  store?: Store;
+  /** Largest accepted file, in bytes; the whole request may be 64 KiB more, for the form around it. */
+  maxBytes?: number;
+  /** A connection that sends nothing for this long is closed; an upload that keeps sending may take any time. */
+  idleTimeoutMs?: number;
+  /** Page origins that may upload and read the answer: "*", a comma-separated list, or a set (read at each request: it may grow while the server runs). */
+  allowOrigin?: string | AllowedOrigins;
+  /** Only uploads whose target bears one of these keys (`?key=…`) are stored; without: any upload is. */
+  keys?: UploadKeys;
+  /** Also serves the same uploads over TLS on this port (0 picks a free one). */
+  https?: { port: number; key: string | Buffer; cert: string | Buffer };
+  /** At most this many uploads are received at once; the next are answered 503 with Retry-After. */
+  maxUploads?: number;
+  /** Of those, at most this many from one client address. */
+  maxUploadsPerAddress?: number;
+  /** How long an upload that finds every slot taken waits for one before its 503. */
+  slotWaitMs?: number;
+  /** An upload slower than this over its window is cut (408) and its file removed. */
+  rateFloor?: RateFloor;
+  /** What each listener lets a connection hold (see connection_guard.ts); the defaults where not given. */
+  connections?: Partial<ConnectionLimits>;
+  /** Opens the stream a file of the folder is written to; tests put a failing disk here. */
+  openFile?: (path: string) => Writable;
+  log?: (line: string) => void;
+  /** Told of each upload as it goes (the Received page). */
+  events?: UploadEvents;
+  /** The sender of a request, for the log and the events; undefined: the client's address. */
+  senderOf?: SenderOf;
+  /** The folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
+  diskFloor?: FloorSetting | "default";
+}
+
+export interface UploadServer {
+  readonly server: Server;
+  readonly port: number;
+  /** The TLS listener's port, when one was asked for. */
+  readonly httpsPort?: number;
+  /** Where the files go: the folder's path, or the bucket as "s3://bucket/prefix". */
+  readonly where: string;
+  readonly store: Store;
+  /** The free space kept on the folder's file system, in bytes, when there is a floor. */
+  readonly floorBytes?: number;
+  /**
+   * Stops taking requests, ends the uploads in flight (their files discarded; one already taking its
+   * name finishes), then closes every connection and the store.
+   */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MAX_BYTES = 4 * 1024 ** 3;
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** A few phones sending at once; each upload holds a connection and an open file. */
+export const DEFAULT_MAX_UPLOADS = 16;
+export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 4;
+export const DEFAULT_SLOT_WAIT_MS = 5_000;
+/** The longest time a client may take to send a request's headers. */
+const MAX_HEADERS_MS = 60_000;
+
+/** A listener could not take its port (taken, not allowed, ...). */
+export class ListenError extends Error {
+  constructor(
+    readonly listener: "http" | "https",
+    readonly port: number,
+    readonly code: string | undefined,
+    cause: unknown,
+  ) {
+    super(`${listener} listener cannot use port ${port}: ${code ?? String(cause)}`, { cause });
+  }
+}
+
+/** Starts the server; resolves once it listens. */
+export async function startUploadServer(options: UploadServerOptions = {}): Promise<UploadServer> {
+  const log = options.log ?? (() => {});
+  const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  let stopping = false;
+  const folder = options.store
+    ? undefined
+    : await openFolderStore(options.dir ?? "uploads", { openFile: options.openFile, log });
+  const store = options.store ?? folder!;
+  const setting = options.diskFloor === "default" ? undefined : options.diskFloor;
+  const floor =
+    folder && options.diskFloor !== undefined
+      ? await DiskFloor.open(folder.dir, setting, { log })
+      : undefined;
+  const ctx: HandlerContext = {
+    store,
+    maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
+    allowOrigin:
+      typeof options.allowOrigin === "string"
+        ? parseAllowedOrigins(options.allowOrigin)
+        : (options.allowOrigin ?? "*"),
+    keys: options.keys,
+    log,
+    receptions: new Set<Reception>(),
+    slots: new UploadSlots({
+      max: options.maxUploads ?? DEFAULT_MAX_UPLOADS,
+      perAddress: options.maxUploadsPerAddress ?? DEFAULT_MAX_UPLOADS_PER_ADDRESS,
+      waitMs: options.slotWaitMs ?? DEFAULT_SLOT_WAIT_MS,
+    }),
+    rateFloor: options.rateFloor ?? DEFAULT_RATE_FLOOR,
+    stopping: () => stopping,
+    events: options.events,
+    senderOf: options.senderOf,
+    floor,
+  };
+
+  const headersMs = Math.min(idleMs, MAX_HEADERS_MS);
+  const serverOptions: ServerOptions = {
+    // No limit on a whole request: a long upload over a weak network may take hours.
+    requestTimeout: 0,
+    headersTimeout: headersMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(5_000, headersMs / 4)),
+  };
+  const plain = createServer(serverOptions);
+  const secure = options.https
+    ? createHttpsServer({ ...serverOptions, key: options.https.key, cert: options.https.cert })
+    : undefined;
+  const servers: Server[] = secure ? [plain, secure] : [plain];
+  for (const s of servers) {
+    s.timeout = idleMs;
+    s.on("request", (req, res) => handleRequest(ctx, req, res));
+    s.on("checkContinue", (req, res) => handleRequest(ctx, req, res, true));
+    guardConnections(s, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections });
+  }
+
+  const closeAll = async () => {
+    stopping = true;
+    const waited = ctx.slots.close();
+    const closed = servers.map((s) => new Promise<void>((ok) => (s.listening ? s.close(() => ok()) : ok())));
+    const inFlight = [...ctx.receptions];
+    if (inFlight.length > 0) log(`stopping: ending ${inFlight.length} upload(s) in flight`);
+    for (const r of inFlight) r.abort(new HttpError(503, "The server is stopping"));
+    await Promise.allSettled(inFlight.map((r) => r.result));
+    // Their answers are on their way; then nothing more is read or sent.
+    if (inFlight.length + waited > 0) await new Promise((r) => setTimeout(r, 100));
+    for (const s of servers) s.closeAllConnections();
+    await Promise.all(closed);
+    await store.close();
+  };
+  try {
+    await listen(plain, "http", options.port ?? DEFAULT_UPLOAD_PORT, options.host ?? "0.0.0.0");
+    if (secure && options.https) await listen(secure, "https", options.https.port, options.host ?? "0.0.0.0");
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+  return {
+    server: plain,
+    port: (plain.address() as AddressInfo).port,
+    httpsPort: secure ? (secure.address() as AddressInfo).port : undefined,
+    where: store.where,
+    store,
+    floorBytes: floor?.bytes,
+    close: closeAll,
+  };
+}
+
+function listen(server: Server, listener: "http" | "https", port: number, host: string): Promise<void> {
+  return new Promise<void>((ok, bad) => {
+    const refused = (e: NodeJS.ErrnoException) => bad(new ListenError(listener, port, e.code, e));
+    server.once("error", refused);
+    server.listen(port, host, () => {
+      server.off("error", refused);
+      ok();
+    });
+  });
+}

@@ -1,0 +1,58 @@
+/**
+ * What a bucket's prefix holds, for reading: the files right under the prefix (not the names' claims,
+ * nor anything deeper), newest first, and the bytes of one.
+ */
+import { GetObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
+import { Readable } from "node:stream";
+import { isNotFound } from "./s3_errors";
+import { fileKey, type S3Location } from "./s3_location";
+import { isListedName, newestFirst, type ByteRange, type StoredBytes, type StoredEntry } from "../store";
+
+export async function listBucket(client: S3Client, location: S3Location): Promise<StoredEntry[]> {
+  const entries: StoredEntry[] = [];
+  let token: string | undefined;
+  do {
+    const page = await client.send(
+      new ListObjectsV2Command({
+        Bucket: location.bucket,
+        Prefix: location.prefix,
+        Delimiter: "/",
+        ContinuationToken: token,
+      }),
+    );
+    for (const o of page.Contents ?? []) {
+      const name = (o.Key ?? "").slice(location.prefix.length);
+      if (isListedName(name))
+        entries.push({ name, bytes: o.Size ?? 0, time: o.LastModified?.getTime() ?? 0 });
+    }
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token);
+  return entries.sort(newestFirst);
+}
+
+export async function readBucketFile(
+  client: S3Client,
+  location: S3Location,
+  name: string,
+  range?: ByteRange,
+): Promise<StoredBytes | undefined> {
+  if (!isListedName(name)) return undefined;
+  let got;
+  try {
+    got = await client.send(
+      new GetObjectCommand({
+        Bucket: location.bucket,
+        Key: fileKey(location, name),
+        Range: range ? `bytes=${range.start}-${range.end ?? ""}` : undefined,
+      }),
+    );
+  } catch (e) {
+    if (isNotFound(e) || (e as { name?: string }).name === "InvalidRange") return undefined;
+    throw e;
+  }
+  const length = got.ContentLength ?? 0;
+  const whole = /\/(\d+)$/.exec(got.ContentRange ?? "");
+  const size = whole ? Number(whole[1]) : length;
+  const start = range && whole ? range.start : 0;
+  return { stream: got.Body as Readable, size, start, end: start + length - 1 };
+}

@@ -1,0 +1,18 @@
+/** A refusal: told to the watchers and the log (with its sender once known), and answered in words. */
+import type { ServerResponse } from "node:http";
+import { answer, type HttpError } from "../http/http_answers";
+import type { HandlerContext } from "./handler_context";
+import { NO_TRACK, type UploadTrack } from "./upload_events";
+
+export function refuseUpload(
+  upload: { ctx: HandlerContext; res: ServerResponse; track: UploadTrack },
+  error: HttpError,
+): void {
+  const { ctx, res, track } = upload;
+  track.refused(error.status, error.message);
+  const from = track === NO_TRACK ? "" : ` from ${track.sender}`;
+  ctx.log(`refused${from}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
+  // The body may be left unread: this connection carries no other request.
+  res.setHeader("Connection", "close");
+  answer(res, error.status, { error: error.message });
+}
