@@ -12,6 +12,7 @@ import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
 import { StateRecord, useStateRecord } from "../screen_state";
 import { DEFAULT_UPLOAD_PORT, UPLOAD_PATH } from "../../protocol/upload_protocol";
+import { outcomeNotice } from "./upload_outcome";
 import { UploadProgress } from "./upload_progress";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
@@ -21,8 +22,7 @@ import { sendFile, type UploadPlatform } from "./upload_request";
  */
 export const DEFAULT_UPLOAD_URL = `http://192.168.1.100:${DEFAULT_UPLOAD_PORT}${UPLOAD_PATH}`;
 
-export const UPLOAD_SUCCESS = "Upload success";
-export const UPLOAD_FAILED = "Upload failed";
+export { UPLOAD_FAILED, UPLOAD_SUCCESS } from "./upload_outcome";
 
 /** The screen an upload runs on: its platform, and the stack its progress dialog is shown on. */
 export interface UploadScreen {
@@ -78,11 +78,7 @@ export class UpdateFileState extends StateRecord {
     const ok = await success;
     // Only this upload's dialog, if it is still open; resolves once its closing transition has ended.
     await this.stack.closeDialog(progressId);
-    this.platform.notices.showNotice({
-      text: ok ? UPLOAD_SUCCESS : UPLOAD_FAILED,
-      length: "short",
-      background: COLOURS.black87,
-    });
+    this.platform.notices.showNotice(outcomeNotice(ok));
   }
 
   /** Opens the address dialog; completes once it has closed, with true only if "Send" closed it. */

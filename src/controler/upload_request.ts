@@ -3,17 +3,22 @@ import type { FileStore } from "../platform/files/files";
 import { canSendTo, type HttpClient } from "../platform/http/http";
 import type { Platform } from "../platform/platform";
 import { fileNameOf, makeBoundary, multipartContentType, partHead, partTail } from "./multipart.pure";
+import { resumableTargetOf, sendResumably, type ResumablePlatform } from "./resumable_send";
 
-/** What an upload needs of the platform: reading the file, the HTTP client, the random source. */
-export interface UploadPlatform {
-  readonly files: Pick<FileStore, "readFile" | "hold">;
+/**
+ * What an upload needs of the platform: reading the file, the HTTP client, the random source; for the serving
+ * computer's own server, the offered address and the resumable uploads.
+ */
+export interface UploadPlatform extends ResumablePlatform {
+  readonly files: Pick<FileStore, "readFile" | "hold" | "unsent">;
   readonly http: HttpClient;
   readonly randomInt: Platform["randomInt"];
 }
 
 /**
- * Sends one file as a multipart POST and tells whether the final answer's status was exactly 200.
- * Every failure gives false: an address that does not parse or that the client cannot use, a missing
+ * Sends one file and tells whether the server has it. To the address the serving computer offered with resumable
+ * uploads, it goes by those (`resumable_send.ts`); to any other, as one multipart POST, true only when the final
+ * answer's status was exactly 200. Every failure gives false: an address that does not parse or that the client cannot use, a missing
  * file, no connection, a connection lost mid-body, too many redirects, any status but 200.
  */
 export async function sendFile(
@@ -23,6 +28,9 @@ export async function sendFile(
   /** Told the share of the file sent so far (0..1), as the client learns it. */
   onProgress?: (fraction: number) => void,
 ): Promise<boolean> {
+  // The serving computer's own server, where it says it can: resumable, so that a cut costs only the rest.
+  const target = resumableTargetOf(platform, uploadUrl);
+  if (target) return sendResumably(platform, target, file.path, { onProgress, pressed: true }).done;
   // The store's upkeep leaves the file alone while it is being sent.
   const release = platform.files.hold?.(file.path);
   try {

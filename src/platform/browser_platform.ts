@@ -3,6 +3,7 @@ import { createBrowserFileStore } from "./files/browser_files";
 import { BrowserLastPhoto } from "./camera/browser_last_photo";
 import { BrowserStills } from "./camera/browser_still";
 import { createBrowserHttp } from "./http/browser_http";
+import { createBrowserResumableUploads } from "./http/browser_resumable";
 import { createBrowserLookup } from "./http/browser_lookup";
 import { createBrowserPlayback } from "./playback/browser_playback";
 import { createBrowserSystem } from "./system/browser_system";
@@ -33,6 +34,8 @@ export function createBrowserPlatform(
     log.debug("camera service: navigator.mediaDevices is missing (not a secure context?); no camera");
   const camera = media && new BrowserCameraService(media, files, log, win.document, { stills, firstFrame });
   const playback = createBrowserPlayback(files);
+  // Asked once the camera shows its first frame, like the rest that can wait.
+  const served = loadServedUploadAddress(win, firstFrame.after());
   return {
     ...(system ?? createBrowserSystem(win, log)),
     notices: createNoticeService(win),
@@ -49,8 +52,9 @@ export function createBrowserPlatform(
     },
     lookup: createBrowserLookup(),
     http: createBrowserHttp(),
-    // Asked once the camera shows its first frame, like the rest that can wait.
-    servedUploadUrl: loadServedUploadAddress(win, firstFrame.after()),
+    servedUploadUrl: served,
+    servedUploadResumable: served.resumable,
+    resumableUploads: createBrowserResumableUploads(),
     randomInt: (n) => Math.floor(Math.random() * n),
   };
 }

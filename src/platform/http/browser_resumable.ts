@@ -6,7 +6,7 @@ import type {
   UploadOptions,
   UrlStorage,
 } from "tus-js-client";
-import { RESUMABLE_METADATA, UPLOAD_KEY_HEADER, UPLOAD_KEY_QUERY } from "../../upload_protocol.pure";
+import { RESUMABLE_METADATA, UPLOAD_KEY_HEADER, UPLOAD_KEY_QUERY } from "../../../protocol/upload_protocol";
 import { RETRY_AFTER_BOUND, type ResumableUploadRequest, type ResumableUploads } from "./http";
 import { FIRST_CHUNK_BYTES, nextChunkBytes } from "./resumable_chunks.pure";
 import { retryAfterMs } from "./retry_after.pure";
