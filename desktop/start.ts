@@ -178,6 +178,7 @@ async function main() {
       log: uploadLog,
       events,
       diskFloor: opts.diskFloor ?? "default",
+      resumableExpiryMs: opts.resumableExpirySeconds * 1000,
     });
     running.push(() => upload.close());
     received = await startReceivedServer({

@@ -11,12 +11,13 @@ describe("parseStartOptions", () => {
       extraOrigins: [],
       maxUploads: 16,
       pairing: true,
+      resumableExpirySeconds: 86400,
     });
   });
 
   it("takes every port and folder from its flag; 0 picks a free port, several times over", () => {
     const options = parseStartOptions(
-      "--app-port 0 --phone-port 0 --upload-port 6000 --upload-https-port 6001 --received-port 6002 --cert-dir c --upload-dir u --out-dir o --allow-origin https://a.example,http://b.example:8080 --allow-origin https://c.example --max-uploads 3 --disk-floor 5% --no-pairing".split(
+      "--app-port 0 --phone-port 0 --upload-port 6000 --upload-https-port 6001 --received-port 6002 --cert-dir c --upload-dir u --out-dir o --allow-origin https://a.example,http://b.example:8080 --allow-origin https://c.example --max-uploads 3 --disk-floor 5% --resumable-expiry 3600 --no-pairing".split(
         " ",
       ),
     );
@@ -28,6 +29,7 @@ describe("parseStartOptions", () => {
       extraOrigins: ["https://a.example", "http://b.example:8080", "https://c.example"],
       maxUploads: 3,
       pairing: false,
+      resumableExpirySeconds: 3600,
       diskFloor: { percent: 5 },
     });
   });
@@ -49,6 +51,10 @@ describe("parseStartOptions", () => {
       /--upload-dir and --upload-store do not go together/,
     ],
     [["extra"], /Usage: npm start/],
+    [
+      ["--resumable-expiry", "59"],
+      /--resumable-expiry wants a whole number of seconds, at least 60, not "59"/,
+    ],
     [["--allow-origin", "*"], /--allow-origin names the origins .* "\*" would let any page/],
     [
       ["--allow-origin", "https://a.example/app"],

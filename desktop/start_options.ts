@@ -31,6 +31,8 @@ export interface StartOptions {
   pairing: boolean;
   /** The free space the upload folder's file system keeps; undefined: the default. */
   diskFloor?: FloorSetting;
+  /** Unfinished resumable uploads are removed once this many seconds old. */
+  resumableExpirySeconds: number;
 }
 
 /** A command line that cannot be used; the message says why. */
@@ -39,7 +41,7 @@ export class UsageError extends Error {}
 export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port 5001]
              [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
              [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]
-             [--received-port 5190] [--disk-floor 1GiB | 5%]`;
+             [--received-port 5190] [--disk-floor 1GiB | 5%] [--resumable-expiry 86400]`;
 
 /** Whether the command line asks for the usage (--help or -h before a lone "--"), whatever else it holds. */
 export function asksForHelp(args: string[]): boolean {
@@ -65,6 +67,7 @@ export function parseStartOptions(args: string[]): StartOptions {
         "max-uploads": { type: "string", default: String(DEFAULT_MAX_UPLOADS) },
         "no-pairing": { type: "boolean", default: false },
         "disk-floor": { type: "string" },
+        "resumable-expiry": { type: "string", default: "86400" },
       },
       strict: true,
       allowPositionals: false,
@@ -104,6 +107,12 @@ export function parseStartOptions(args: string[]): StartOptions {
       throw new UsageError(`--disk-floor: ${(error as Error).message}`);
     }
   }
+  const expiryText = String(values["resumable-expiry"]);
+  const resumableExpirySeconds = Number(expiryText);
+  if (!/^\d+$/.test(expiryText) || resumableExpirySeconds < 60)
+    throw new UsageError(
+      `--resumable-expiry wants a whole number of seconds, at least 60, not "${expiryText}"`,
+    );
   return {
     ports,
     certDir: String(values["cert-dir"]),
@@ -113,6 +122,7 @@ export function parseStartOptions(args: string[]): StartOptions {
     extraOrigins: (values["allow-origin"] as string[]).flatMap(extraOrigins),
     maxUploads,
     pairing: values["no-pairing"] !== true,
+    resumableExpirySeconds,
     ...(diskFloor ? { diskFloor } : {}),
   };
 }

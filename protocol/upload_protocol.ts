@@ -7,16 +7,16 @@ export const DEFAULT_UPLOAD_PORT = 5000;
 export const UPLOAD_FIELD_NAME = "file";
 
 /**
- * Resumable uploads (tus 1.0) beside the multipart path, on every listener that serves `UPLOAD_PATH`: creation by
- * `POST` to `RESUMABLE_PATH`, then `HEAD` and `PATCH` at the upload's own address under it.
+ * Resumable uploads (tus 1.0) beside the multipart path: creation is a `POST` to `RESUMABLE_PATH`, then
+ * `HEAD`/`PATCH` to the upload's own address below it (a relative Location, which never carries a key). The key
+ * travels as the `key` query parameter on creation, and in the `RESUMABLE_KEY_HEADER` header on every request.
  */
 export const RESUMABLE_PATH = "/resumable/";
-/** The sender's key on every resumable request (a creation may carry it as the `key` query instead). */
-export const UPLOAD_KEY_HEADER = "Upload-Key";
+export const RESUMABLE_KEY_HEADER = "Upload-Key";
+/**
+ * The upload's metadata (tus `Upload-Metadata`): the capture's file name (the same hint the form gives), its type,
+ * and a stable id of the capture, the same every time the same file is sent, by which it is stored once.
+ */
+export const RESUMABLE_METADATA = { filename: "filename", filetype: "filetype", capture: "capture" } as const;
 /** The query parameter that carries the sender's key on `UPLOAD_PATH` and on a resumable creation. */
 export const UPLOAD_KEY_QUERY = "key";
-/**
- * A resumable upload's metadata: the file's name (the same hint the multipart form gives), its type, and the
- * capture's stable id, by which the server stores one capture of one sender once.
- */
-export const RESUMABLE_METADATA = { fileName: "filename", fileType: "filetype", capture: "capture" } as const;

@@ -3,7 +3,7 @@
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store s3://BUCKET[/PREFIX]]
  *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
  *                      [--https-port N --tls-key FILE --tls-cert FILE] [--keys FILE] [--disk-floor 1GiB | 5%]
- *                      [--stale-after 86400]
+ *                      [--stale-after 86400] [--resumable-expiry 86400]
  * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
 import { readFileSync } from "node:fs";
@@ -14,7 +14,7 @@ import { parseAllowedOrigins } from "./http/cors";
 import { formatBytes, parseFloorSetting, type FloorSetting } from "./upload/disk_floor";
 import { openStoreOption, StoreOptionError } from "./stores/store_option";
 import { KeyRing } from "./keys/upload_keys";
-import { DEFAULT_UPLOAD_PORT } from "../protocol/upload_protocol";
+import { DEFAULT_UPLOAD_PORT, RESUMABLE_PATH } from "../protocol/upload_protocol";
 import {
   DEFAULT_MAX_BYTES,
   DEFAULT_MAX_UPLOADS,
@@ -49,6 +49,7 @@ try {
       "tls-cert": { type: "string" },
       keys: { type: "string" },
       "disk-floor": { type: "string" },
+      "resumable-expiry": { type: "string", default: "86400" },
     },
     strict: true,
   }));
@@ -77,6 +78,7 @@ const port = whole("port", values.port, 0, 65535);
 const maxBytes = whole("max-bytes", values["max-bytes"], 0);
 const idleSeconds = whole("idle-timeout", values["idle-timeout"], 1, 24 * 3600);
 const maxUploads = whole("max-uploads", values["max-uploads"], 1, 10_000);
+const resumableExpirySeconds = whole("resumable-expiry", values["resumable-expiry"], 60);
 const staleAfterSeconds =
   values["stale-after"] === undefined ? undefined : whole("stale-after", values["stale-after"], 60);
 let allowOrigin;
@@ -156,6 +158,7 @@ try {
     keys,
     log,
     diskFloor,
+    resumableExpiryMs: resumableExpirySeconds * 1000,
   });
 } catch (e) {
   if (e instanceof ListenError) {
@@ -190,13 +193,11 @@ console.log(
     : "[upload] uploads need no key",
 );
 for (const h of hosts) console.log(`[upload] listening on http://${h}:${server.port}${UPLOAD_PATH}`);
+console.log(
+  `[upload] resumable uploads at ${RESUMABLE_PATH} on the same ports; unfinished ones are removed after ${resumableExpirySeconds} s`,
+);
 if (server.httpsPort !== undefined)
-  console.log(
-    keys
-      ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${values.keys} add NAME)`
-      : "[upload] uploads need no key",
-  );
-for (const h of hosts) console.log(`[upload] listening on https://${h}:${server.httpsPort}${UPLOAD_PATH}`);
+  for (const h of hosts) console.log(`[upload] listening on https://${h}:${server.httpsPort}${UPLOAD_PATH}`);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const)

@@ -17,11 +17,14 @@ export function servedUploadAddress(lan: LanAddresses, port: number): string | u
   return host ? `http://${host}:${port}${UPLOAD_PATH}` : undefined;
 }
 
-/** Serves `{ "uploadUrl": address }` at the path the app reads, never cached; nothing when there is no address. */
+/**
+ * Serves `{ "uploadUrl": address, "resumable": true }` at the path the app reads, never cached; nothing when there is
+ * no address. The upload server behind the address takes resumable uploads too, which the app then uses.
+ */
 export function uploadAddressPlugin(address: string | undefined): Plugin {
   const serve = (middlewares: Connect.Server) => {
     if (!address) return;
-    const body = JSON.stringify({ uploadUrl: address });
+    const body = JSON.stringify({ uploadUrl: address, resumable: true });
     middlewares.use(UPLOAD_ADDRESS_PATH, (req, res, next) => {
       if (req.method !== "GET" && req.method !== "HEAD") return next();
       res.setHeader("Content-Type", "application/json");

@@ -18,6 +18,7 @@ import type { Store } from "../stores/store";
 import type { UploadKeys } from "../keys/upload_keys";
 import type { SenderOf, UploadEvents } from "../upload/upload_events";
 import { handleRequest, type HandlerContext } from "../upload/upload_handler";
+import { DEFAULT_RESUMABLE_EXPIRY_MS, ResumableUploads } from "../resumable/resumable_uploads";
 import { UploadSlots } from "../upload/upload_slots";
 import { DEFAULT_UPLOAD_PORT } from "../../protocol/upload_protocol";
 
@@ -61,6 +62,8 @@ export interface UploadServerOptions {
   senderOf?: SenderOf;
   /** The folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
   diskFloor?: FloorSetting | "default";
+  /** Unfinished resumable uploads are removed once this old (a day unless told); false: no resumable path. */
+  resumableExpiryMs?: number | false;
 }
 
 export interface UploadServer {
@@ -136,6 +139,11 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     senderOf: options.senderOf,
     floor,
   };
+  if (options.resumableExpiryMs !== false)
+    ctx.resumable = await ResumableUploads.open(
+      ctx,
+      options.resumableExpiryMs ?? DEFAULT_RESUMABLE_EXPIRY_MS,
+    );
 
   const headersMs = Math.min(idleMs, MAX_HEADERS_MS);
   const serverOptions: ServerOptions = {
@@ -165,6 +173,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     for (const r of inFlight) r.abort(new HttpError(503, "The server is stopping"));
     await Promise.allSettled(inFlight.map((r) => r.result));
     // Their answers are on their way; then nothing more is read or sent.
+    await ctx.resumable?.close();
     if (inFlight.length + waited > 0) await new Promise((r) => setTimeout(r, 100));
     for (const s of servers) s.closeAllConnections();
     await Promise.all(closed);

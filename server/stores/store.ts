@@ -4,6 +4,7 @@
  * under its final name only once every byte of it is stored, and never replaces another file.
  */
 import type { Readable, Writable } from "node:stream";
+import type { BackingOptions, ResumableBacking } from "../resumable/resumable_backing";
 
 export interface Store {
   /** Where the files go, for people: a folder's path or "s3://bucket/prefix". */
@@ -20,6 +21,11 @@ export interface Store {
   read(name: string, range?: ByteRange): Promise<StoredBytes | undefined>;
   /** The file's whole place, for people: its path in the folder, or "s3://bucket/prefix/name". */
   pathOf(name: string): string;
+  /**
+   * Where resumable uploads wait until they are whole; a store without it takes none. `ifPresent`: only when an
+   * earlier run left some (undefined otherwise), so that a store that never had one is left as it was.
+   */
+  resumable?(options: BackingOptions, ifPresent?: boolean): Promise<ResumableBacking | undefined>;
 }
 
 export interface StoredEntry {

@@ -77,6 +77,8 @@ export interface FloorReservation {
 export class DiskFloor {
   private readonly admitted = new Set<{ announced: number; received: number }>();
   private refusing = false;
+  /** Bytes promised elsewhere (unfinished resumable uploads still to come), counted as taken. */
+  private owedElsewhere: () => number = () => 0;
 
   constructor(
     readonly dir: string,
@@ -103,13 +105,20 @@ export class DiskFloor {
     );
   }
 
+  /** Counts what `owed` answers (bytes that unfinished uploads still have to send) as taken at each admission. */
+  countOwed(owed: () => number): void {
+    this.owedElsewhere = owed;
+  }
+
   /**
    * Admits an upload of `announced` bytes (undefined: not told) or answers why not. What the uploads
    * already admitted announced and have not sent yet counts as taken.
    */
   async admit(announced: number | undefined): Promise<FloorReservation> {
     const { free } = await this.space(this.dir);
-    const owed = [...this.admitted].reduce((sum, a) => sum + Math.max(0, a.announced - a.received), 0);
+    const owed =
+      this.owedElsewhere() +
+      [...this.admitted].reduce((sum, a) => sum + Math.max(0, a.announced - a.received), 0);
     if (free - owed - (announced ?? 0) < this.bytes) {
       this.refusing = true;
       throw this.refusal(free);

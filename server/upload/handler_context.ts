@@ -7,6 +7,7 @@ import type { RateFloor } from "./rate_floor";
 import type { Reception } from "./receive_upload";
 import type { SenderOf, UploadEvents } from "./upload_events";
 import type { UploadSlots } from "./upload_slots";
+import type { ResumableUploads } from "../resumable/resumable_uploads";
 
 /** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
@@ -30,4 +31,6 @@ export interface HandlerContext {
   senderOf?: SenderOf;
   /** The free space the folder's file system keeps. */
   floor?: DiskFloor;
+  /** The resumable path, when the store keeps resumable uploads. */
+  resumable?: ResumableUploads;
 }

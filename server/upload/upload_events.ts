@@ -7,7 +7,7 @@ import type { IncomingMessage } from "node:http";
 
 export type UploadEvent =
   | { type: "started"; id: number; time: number; sender: string; announced?: number }
-  | { type: "progress"; id: number; received: number; announced?: number }
+  | { type: "progress"; id: number; received: number; announced?: number; paused?: boolean }
   | {
       type: "saved";
       id: number;
@@ -25,6 +25,8 @@ export interface InFlight {
   sender: string;
   received: number;
   announced?: number;
+  /** A resumable upload whose sender has stopped sending for now: `received` is what the server has. */
+  paused?: boolean;
 }
 
 /** Who sent a request, for people: a phone's name, or else the client's address. */
@@ -35,6 +37,8 @@ export interface UploadTrack {
   readonly sender: string;
   started(announced: number | undefined): void;
   progress(received: number): void;
+  /** A resumable upload stopped arriving for now (cut, or its sender paused), with `received` bytes kept. */
+  paused(received: number): void;
   saved(name: string, path: string, bytes: number): void;
   refused(status: number, reason: string): void;
 }
@@ -46,6 +50,7 @@ export const NO_TRACK: UploadTrack = {
   sender: "",
   started: () => {},
   progress: () => {},
+  paused: () => {},
   saved: () => {},
   refused: () => {},
 };
@@ -82,7 +87,7 @@ export class UploadEvents {
       const f = this.flying.get(id);
       if (!f) return;
       lastProgress = Date.now();
-      this.emit({ type: "progress", id, received: f.received, announced: f.announced });
+      this.emit({ type: "progress", id, received: f.received, announced: f.announced, paused: f.paused });
     };
     const end = () => {
       clearTimeout(held);
@@ -99,10 +104,19 @@ export class UploadEvents {
         const f = this.flying.get(id);
         if (!f) return;
         f.received = received;
+        f.paused = undefined;
         if (held) return;
         const wait = lastProgress + PROGRESS_EVERY_MS - Date.now();
         if (wait <= 0) tellProgress();
         else held = setTimeout(tellProgress, wait);
+      },
+      paused: (received) => {
+        const f = this.flying.get(id);
+        if (!f) return;
+        f.received = received;
+        f.paused = true;
+        clearTimeout(held);
+        tellProgress();
       },
       saved: (name, path, bytes) => {
         end();

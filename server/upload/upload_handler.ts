@@ -7,6 +7,7 @@ import { setCors } from "../http/cors";
 import { answer, asHttpError, HttpError } from "../http/http_answers";
 import { requestPath } from "../http/request_target";
 import { UPLOAD_PATH } from "../../protocol/upload_protocol";
+import { isResumablePath } from "../resumable/resumable_uploads";
 import { FORM_ALLOWANCE_BYTES, type HandlerContext } from "./handler_context";
 import { watchRate, tooSlowMessage } from "./rate_floor";
 import { receiveUpload } from "./receive_upload";
@@ -47,6 +48,7 @@ export function handleRequest(
     const outside = { ctx, res, track: NO_TRACK };
     if (path === undefined)
       return refuseUpload(outside, new HttpError(400, "The request's address is not a URL path"));
+    if (ctx.resumable && isResumablePath(path)) return ctx.resumable.handle(req, res, expectsContinue);
     const route = ROUTES.get(path);
     if (!route) return refuseUpload(outside, new HttpError(404, "Not found"));
     route(ctx, req, res, expectsContinue);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createUnsentCaptures } from "../platform/files/unsent_captures";
 import type { ResumableUploadRequest, ResumableUploads } from "../platform/http/http";
 import { createFakePlatform } from "../test/fake_platform";
 import { createFakeUpload } from "../test/fake_upload";
+import { memoryUnsentCaptures } from "../test/memory_storage";
 import { captureIdOf, resumableTargetOf, sendResumably } from "./resumable_send";
 import { retryUnsentCaptures, UNSENT_RETRY_MS } from "./unsent_sender";
 import { UPLOAD_SUCCESS } from "./upload_outcome";
@@ -11,21 +11,6 @@ import { sendFile } from "./upload_request";
 const KEY = "k".repeat(43);
 const OFFERED = `http://10.0.0.2:5000/uploadFile?key=${KEY}`;
 const VIDEO = "/captures/VID_1.mp4";
-
-/** The origin's storage, in memory. */
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    key: (i) => [...items.keys()][i] ?? null,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, String(v)),
-    removeItem: (k) => void items.delete(k),
-    clear: () => items.clear(),
-  };
-}
 
 /** Resumable uploads that keep each request until the test settles it. */
 function fakeResumable() {
@@ -42,17 +27,16 @@ function fakeResumable() {
 function setUp(over: { offered?: string | undefined; resumable?: boolean } = {}) {
   const upload = createFakeUpload({ [VIDEO]: "0123456789" });
   const resumable = fakeResumable();
-  const storage = memoryStorage();
   const offer = { url: "offered" in over ? over.offered : OFFERED, resumable: over.resumable ?? true };
   const platform = {
-    files: { ...upload.files, unsent: createUnsentCaptures(storage) },
+    files: { ...upload.files, unsent: memoryUnsentCaptures() },
     http: upload.http,
     randomInt: (n: number) => n - 1,
     resumableUploads: resumable.uploads,
     servedUploadUrl: () => offer.url,
     servedUploadResumable: () => offer.resumable,
   };
-  return { platform, upload, resumable, offer, storage };
+  return { platform, upload, resumable, offer };
 }
 
 describe("which uploads are resumable", () => {

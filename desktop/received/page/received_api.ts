@@ -26,6 +26,8 @@ export interface Flying {
   sender: string;
   received: number;
   announced?: number;
+  /** A resumable upload that stopped arriving for now; `received` is what this computer has of it. */
+  paused?: boolean;
 }
 
 export interface Refusal {
@@ -40,7 +42,7 @@ export interface Refusal {
 export type PageEvent =
   | { type: "hello"; inFlight: Flying[] }
   | ({ type: "started" } & Omit<Flying, "received">)
-  | { type: "progress"; id: number; received: number; announced?: number }
+  | { type: "progress"; id: number; received: number; announced?: number; paused?: boolean }
   | { type: "saved"; id: number; file: ListedFile }
   | ({ type: "refused" } & Refusal);
 

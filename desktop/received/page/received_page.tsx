@@ -71,7 +71,7 @@ export function ReceivedPage() {
       else if (event.type === "progress")
         setFlying((m) => {
           const f = m.get(event.id);
-          return f ? new Map(m).set(event.id, { ...f, received: event.received }) : m;
+          return f ? new Map(m).set(event.id, { ...f, received: event.received, paused: event.paused }) : m;
         });
       else {
         setFlying((m) => {
@@ -180,7 +180,7 @@ function InFlightRow({ upload }: { upload: Flying }) {
   return (
     <Stack sx={{ my: 1 }} data-testid="in-flight" aria-label={`Upload from ${upload.sender}`}>
       <Typography variant="body2">
-        Arriving from {upload.sender}: {formatSize(upload.received)}
+        {upload.paused ? "Paused" : "Arriving"} from {upload.sender}: {formatSize(upload.received)}
         {upload.announced ? ` of ${formatSize(upload.announced)}` : ""}
       </Typography>
       <LinearProgress variant={share === undefined ? "indeterminate" : "determinate"} value={share} />

@@ -9,6 +9,7 @@ import type { Writable } from "node:stream";
 import { safeFileName } from "../file_names";
 import { listFolder, readFolderFile } from "./folder_listing";
 import { NameCounter, publish } from "../name_counter";
+import { openFolderBacking } from "../../resumable/folder_backing";
 import type { Store, StoredFile } from "../store";
 import { isTempName, newTempPath } from "./temp_files";
 
@@ -50,6 +51,7 @@ export async function openFolderStore(
     list: () => listFolder(dir),
     read: (name, range) => readFolderFile(dir, name, range),
     pathOf: (name) => join(dir, name),
+    resumable: (resumableOptions, ifPresent) => openFolderBacking(dir, names, resumableOptions, ifPresent),
   };
 }
 

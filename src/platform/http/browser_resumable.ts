@@ -6,7 +6,11 @@ import type {
   UploadOptions,
   UrlStorage,
 } from "tus-js-client";
-import { RESUMABLE_METADATA, UPLOAD_KEY_HEADER, UPLOAD_KEY_QUERY } from "../../../protocol/upload_protocol";
+import {
+  RESUMABLE_METADATA,
+  RESUMABLE_KEY_HEADER,
+  UPLOAD_KEY_QUERY,
+} from "../../../protocol/upload_protocol";
 import { RETRY_AFTER_BOUND, type ResumableUploadRequest, type ResumableUploads } from "./http";
 import { FIRST_CHUNK_BYTES, nextChunkBytes } from "./resumable_chunks.pure";
 import { retryAfterMs } from "./retry_after.pure";
@@ -126,10 +130,10 @@ function sendResumable(
 
     const uploadOptions: UploadOptions = {
       endpoint: creation.href,
-      headers: request.key === undefined ? {} : { [UPLOAD_KEY_HEADER]: request.key },
+      headers: request.key === undefined ? {} : { [RESUMABLE_KEY_HEADER]: request.key },
       metadata: {
-        [RESUMABLE_METADATA.fileName]: request.fileName,
-        [RESUMABLE_METADATA.fileType]: request.fileType,
+        [RESUMABLE_METADATA.filename]: request.fileName,
+        [RESUMABLE_METADATA.filetype]: request.fileType,
         [RESUMABLE_METADATA.capture]: request.capture,
       },
       fingerprint: () => Promise.resolve(fingerprintOf(request)),
