@@ -274,6 +274,8 @@ class ResumableCore {
     res.setHeader("Cache-Control", "no-store");
     res.setHeader("Upload-Offset", String(done.bytes));
     res.setHeader("Upload-Length", String(done.bytes));
+    // A page of another origin reads them only when told it may.
+    res.setHeader("Access-Control-Expose-Headers", "Upload-Offset, Upload-Length, Tus-Resumable");
     if (req.method === "HEAD") {
       res.writeHead(200);
       return void res.end();
@@ -527,6 +529,8 @@ function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, wh
   );
   res.setHeader("Tus-Resumable", "1.0.0");
   res.setHeader("Connection", "close");
+  // A page of another origin reads when to come back only when told it may.
+  res.setHeader("Access-Control-Expose-Headers", "Retry-After, Tus-Resumable");
   answer(res, error.status, { error: error.message });
   return undefined;
 }

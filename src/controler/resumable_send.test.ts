@@ -175,6 +175,22 @@ describe("unsent captures sent on their own", () => {
     expect(setup.resumable.sent).toHaveLength(2);
   });
 
+  it("a capture whose upload from the button failed is tried again on its own later", async () => {
+    const setup = setUp();
+    const fake = onPlatform(setup);
+    retryUnsentCaptures(fake.platform);
+    await vi.advanceTimersByTimeAsync(10);
+    const pressed = sendFile(fake.platform, OFFERED, { path: VIDEO });
+    await vi.advanceTimersByTimeAsync(10);
+    setup.resumable.sent[0]!.fail();
+    expect(await pressed).toBe(false);
+    await vi.advanceTimersByTimeAsync(UNSENT_RETRY_MS);
+    expect(setup.resumable.sent).toHaveLength(2);
+    setup.resumable.sent[1]!.finish();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fake.shownTexts()).toEqual([UPLOAD_SUCCESS]);
+  });
+
   it("one meant for another computer stays, untried", async () => {
     const setup = setUp();
     setup.platform.files.unsent.add({ path: VIDEO, endpoint: "http://10.0.0.7:5000/resumable/" });

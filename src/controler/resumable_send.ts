@@ -55,6 +55,9 @@ interface Running {
 /** The captures being sent, per platform: one upload per capture at a time, whoever asked for it. */
 const runningByPlatform = new WeakMap<object, Map<string, Running>>();
 
+/** What is told when a capture's upload failed and it stays unsent, per platform (the unsent sender listens). */
+export const whenLeftUnsent = new WeakMap<object, () => void>();
+
 /** Whether the capture at `path` is being sent now. */
 export function isBeingSent(platform: ResumablePlatform, path: string): boolean {
   return runningByPlatform.get(platform.files)?.has(path) ?? false;
@@ -114,6 +117,7 @@ export function sendResumably(
       platform.files.unsent?.remove(path);
       return true;
     } catch {
+      whenLeftUnsent.get(platform.files)?.();
       return false;
     } finally {
       release?.();

@@ -1,5 +1,5 @@
 import type { Platform } from "../platform/platform";
-import { isBeingSent, resumableTargetOf, sendResumably } from "./resumable_send";
+import { isBeingSent, resumableTargetOf, sendResumably, whenLeftUnsent } from "./resumable_send";
 import { outcomeNotice } from "./upload_outcome";
 
 /** How often the unsent captures are tried again while some are left and the app is open. */
@@ -14,7 +14,15 @@ class UnsentSender {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private passing = false;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(private readonly platform: Platform) {
+    // A capture left unsent (its upload failed) is tried again on the timer.
+    whenLeftUnsent.set(platform.files, () => this.later());
+  }
+
+  private later(): void {
+    if (this.timer === undefined && !this.passing)
+      this.timer = setTimeout(() => this.kick(), UNSENT_RETRY_MS);
+  }
 
   /** Tries now (unless a try is under way), and again every `UNSENT_RETRY_MS` while captures are left. */
   kick(): void {
@@ -41,8 +49,7 @@ class UnsentSender {
       platform.log.error(e, "unsent captures:");
     } finally {
       this.passing = false;
-      if ((platform.files.unsent?.list().length ?? 0) > 0 && this.timer === undefined)
-        this.timer = setTimeout(() => this.kick(), UNSENT_RETRY_MS);
+      if ((platform.files.unsent?.list().length ?? 0) > 0) this.later();
     }
   }
 }
