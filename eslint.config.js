@@ -42,6 +42,18 @@ const globalObjectAliases = [
 const PLATFORM_INTERFACES =
   "src/platform/{context.tsx,log.ts,notices.ts,platform.ts,index.ts,camera/{camera,camera_controls,first_frame,last_photo}.ts,files/files.ts,http/{http,lookup}.ts,playback/playback.ts,system/system.ts}";
 
+// The code that runs outside the app: in Node (the server, npm start, the tools, the tests' runners and the
+// benchmarks) or in pages of its own (the Received page, the benchmarks' pages).
+const OUTSIDE_THE_APP = [
+  "server/**",
+  "desktop/**",
+  "tools/**",
+  "e2e/**",
+  "bench/**",
+  "testing/**",
+  "*.config.ts",
+];
+
 export default tseslint.config(
   { ignores: ["dist/", "android/", "node_modules/", "test-results/", "playwright-report/", "dev-dist/"] },
   js.configs.recommended,
@@ -78,9 +90,11 @@ export default tseslint.config(
     },
   },
   {
-    // Screens reach the platform through its interfaces; only platform/index.ts builds the implementations.
-    // The rule follows where an import resolves to, so no spelling of the path slips past it.
-    files: ["src/**/*.{ts,tsx}"],
+    // Screens reach the platform through its interfaces; only platform/index.ts builds the implementations. Code
+    // outside the app (the server, npm start, the tools, the tests and benchmarks) never imports the app's browser
+    // implementations: what it shares with the app is in protocol/, which imports nothing but itself. The rule
+    // follows where an import resolves to, so no spelling of the path slips past it.
+    files: ["**/*.{ts,tsx}"],
     plugins: { boundaries },
     settings: {
       "import/resolver": { node: { extensions: [".ts", ".tsx"] } },
@@ -89,6 +103,8 @@ export default tseslint.config(
         { category: "platform-interface", pattern: PLATFORM_INTERFACES },
         { category: "platform-implementation", pattern: "src/platform/**" },
         { category: "app", pattern: "src/**" },
+        { category: "protocol", pattern: "protocol/**" },
+        { category: "outside", pattern: `{${OUTSIDE_THE_APP.join(",")}}` },
       ],
     },
     rules: {
@@ -102,6 +118,22 @@ export default tseslint.config(
               disallow: { to: { file: { categories: "platform-implementation" } } },
               message:
                 "Import the platform's interface (camera.ts, files.ts, ...); platform/index.ts builds it.",
+            },
+            {
+              from: { file: { categories: "outside" } },
+              disallow: { to: { file: { categories: "platform-implementation" } } },
+              message:
+                "Outside the app, take what is shared from protocol/ (or a platform interface), never the app's browser implementations.",
+            },
+            {
+              from: { file: { categories: "protocol" } },
+              disallow: {
+                to: {
+                  file: { categories: ["app", "platform-interface", "platform-implementation", "outside"] },
+                },
+              },
+              message:
+                "The protocol imports nothing but itself: the app, the server and npm start import it.",
             },
           ],
         },
@@ -122,7 +154,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["server/**", "desktop/**", "tools/**", "e2e/**", "bench/**", "testing/**", "*.config.{ts,js}"],
+    files: [...OUTSIDE_THE_APP, "*.config.js"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

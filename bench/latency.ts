@@ -23,7 +23,7 @@ import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
-import { RECORDING_TYPES } from "../src/platform/camera/browser_recorder";
+import { RECORDING_TYPES } from "../src/platform/camera/camera";
 
 const { values } = parseArgs({
   options: {

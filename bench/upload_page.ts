@@ -1,16 +1,12 @@
 /** The page side of the upload benchmark: writes a large file to the origin's storage and uploads it. */
 import { sendFile } from "../src/controler/upload_request";
-import { createBrowserFileStore } from "../src/platform/files/browser_files";
-import { createBrowserHttp } from "../src/platform/http/browser_http";
+import { createPlatform } from "../src/platform";
 
 const PATH = "/captures/VID_bench.mp4";
 const PIECE = 16 * 1024 * 1024;
 
-const platform = {
-  files: createBrowserFileStore(),
-  http: createBrowserHttp(),
-  randomInt: (n: number) => Math.floor(Math.random() * n),
-};
+// The app's own platform, as the app builds it: its file store and its http, with no camera opened.
+const platform = createPlatform(window);
 
 async function writeFile(bytes: number): Promise<string> {
   const writer = await platform.files.createWriter(PATH);

@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { get } from "node:https";
+import { connect as connectHttp2, type ClientHttp2Session } from "node:http2";
+import { get, request as httpsRequest } from "node:https";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,6 +12,7 @@ import { startApp } from "../testing/start_process";
 import { BUILD_MODE_FILE } from "./build_mode";
 import { CERT_FILES } from "./tls/certificates";
 import { form, post } from "../server/testing/test_support";
+import { NOT_PAIRED } from "../protocol/upload_protocol";
 import { keepAuthority, LOCAL_ONLY, subtrees } from "./tls/test_authorities";
 import { readTerminalQrs } from "../testing/terminal_qr_reader";
 
@@ -166,7 +168,7 @@ describe("npm start", () => {
     const outDir = resolve(ROOT, "node_modules/.cache/start-pairing-test");
     const photo = form("IMG_1.jpg", Buffer.from("jpeg bytes"));
     for (const [flags, qr, status] of [
-      [[], /\/\?pair=[\w-]{43}$/, 403],
+      [[], /\/#pair=[\w-]{43}$/, 403],
       [["--no-pairing"], /:\d+\/$/, 200],
     ] as const) {
       const uploadDir = join(dir, `uploads${flags.length}`);
@@ -180,4 +182,103 @@ describe("npm start", () => {
       }
     }
   }, 180_000);
+});
+
+/** A request over HTTP/2 on the session: its status and its body's JSON. */
+function http2Request(
+  session: ClientHttp2Session,
+  path: string,
+  { method = "GET", headers = {} as Record<string, string>, body = undefined as Buffer | undefined } = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((done, failed) => {
+    const stream = session.request({ ":path": path, ":method": method, ...headers });
+    let status = 0;
+    let text = "";
+    stream.on("response", (h) => (status = Number(h[":status"])));
+    stream.setEncoding("utf8");
+    stream.on("data", (c: string) => (text += c));
+    stream.on("end", () => done({ status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+    stream.on("error", failed);
+    stream.end(body);
+  });
+}
+
+describe("npm start's upload on the app's own origin", () => {
+  it("pairs and uploads over HTTP/2 and HTTP/1.1 inside TLS; a key revoked is refused at its next request and stays so", async () => {
+    const outDir = resolve(ROOT, "node_modules/.cache/start-pairing-test");
+    const certDir = join(dir, "cert");
+    const uploadDir = join(dir, "uploads");
+    const app = await startApp({ certDir, uploadDir, outDir });
+    const ca = await readFile(join(certDir, "ca.pem"), "utf8");
+    const origin = `https://localhost:${app.appPort}`;
+    const session = connectHttp2(origin, { ca });
+    try {
+      const code = new URL(readTerminalQrs(app.output())[0]!).hash.slice("#pair=".length);
+      expect((await http2Request(session, "/upload-address.json")).json).toEqual({
+        uploadUrl: `${origin}/uploadFile`,
+        resumable: true,
+      });
+      const paired = await http2Request(session, "/pair", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: Buffer.from(JSON.stringify({ code, model: "Pixel 8" })),
+      });
+      expect(paired.status).toBe(200);
+      const key = paired.json.key as string;
+
+      const content = (name: string) => Buffer.alloc(3 << 20, name);
+      const photo = (name: string) => form(name, content(name));
+      const send = (name: string, target: string) => {
+        const { type, body } = photo(name);
+        return http2Request(session, target, { method: "POST", headers: { "content-type": type }, body });
+      };
+      expect(await send("IMG_1.jpg", `/uploadFile?key=${key}`)).toMatchObject({ status: 200 });
+      // HTTP/1.1, as a client without HTTP/2 speaks.
+      const http1 = await new Promise<number>((done, failed) => {
+        const { type, body } = photo("IMG_2.jpg");
+        const req = httpsRequest(
+          `${origin}/uploadFile?key=${key}`,
+          { method: "POST", ca, headers: { "content-type": type, "content-length": body.length } },
+          (res) => {
+            res.resume();
+            res.on("end", () => done(res.statusCode!));
+          },
+        );
+        req.on("error", failed);
+        req.end(body);
+      });
+      expect(http1).toBe(200);
+      const keyless = await send("IMG_3.jpg", "/uploadFile");
+      expect(keyless).toMatchObject({ status: 403, json: { reason: NOT_PAIRED } });
+      for (const name of ["IMG_1.jpg", "IMG_2.jpg"])
+        expect((await readFile(join(uploadDir, name))).equals(content(name))).toBe(true);
+      expect((await readdir(uploadDir)).sort()).toEqual(["IMG_1.jpg", "IMG_2.jpg"]);
+
+      execFileSync(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "server/keys/upload_keys_command.ts",
+          "--file",
+          join(certDir, "upload-keys.json"),
+          "revoke",
+          "Pixel 8",
+        ],
+        { cwd: ROOT, stdio: "pipe" },
+      );
+      // The same connection, at once and again later: the key stays refused.
+      for (const name of ["IMG_4.jpg", "IMG_5.jpg"])
+        expect(await send(name, `/uploadFile?key=${key}`)).toMatchObject({
+          status: 403,
+          json: { reason: NOT_PAIRED },
+        });
+      expect((await readdir(uploadDir)).sort()).toEqual(["IMG_1.jpg", "IMG_2.jpg"]);
+      expect(app.output()).not.toContain(key);
+      expect(app.output()).not.toContain(code);
+    } finally {
+      session.close();
+      await app.stop();
+    }
+  }, 120_000);
 });

@@ -16,8 +16,14 @@ import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../server/http/conn
 import { formatBytes } from "../server/upload/disk_floor";
 import { openStoreOption, StoreOptionError } from "../server/stores/store_option";
 import { UploadEvents } from "../server/upload/upload_events";
-import { DEFAULT_MAX_BYTES, startUploadServer, type UploadServer } from "../server/http/upload_server";
+import {
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_MAX_BYTES,
+  startUploadServer,
+  type UploadServer,
+} from "../server/http/upload_server";
 import { DEFAULT_KEYS_FILE, KeyRing, UPLOAD_KEYS_FILE } from "../server/keys/upload_keys";
+import { printable, shellWord } from "../server/http/printable";
 import { addressLines, appOrigins, phoneUrls, secureHosts } from "./network/address_list";
 import { staleReason } from "./build_freshness";
 import { isProductionBuild, readBuildMode } from "./build_mode";
@@ -42,11 +48,15 @@ import {
   type StartOptions,
 } from "./start_options";
 import { terminalQr } from "./phone/terminal_qr";
-import { servedUploadAddress, uploadAddressPlugin } from "./phone/upload_address";
+import { requestAuthority, sameOriginUploadAddress, uploadAddressPlugin } from "./phone/upload_address";
+import { uploadRoutePlugin } from "./phone/upload_route";
 
 const ROOT = resolve(import.meta.dirname, "..");
-/** The app's pages and scripts come in a burst; a connection silent this long after is closed. */
-const APP_IDLE_MS = 30_000;
+/**
+ * The app's pages and scripts come in a burst, and paired phones upload on the app's origin too: a connection
+ * silent as long as the upload server lets one be is closed.
+ */
+const APP_IDLE_MS = DEFAULT_IDLE_TIMEOUT_MS;
 
 function fail(message: string, code: number): never {
   console.error(`\n${message}`);
@@ -94,7 +104,8 @@ async function main() {
   const running: Array<() => Promise<unknown>> = [];
   stopOnSignals(() => Promise.allSettled(running.map((close) => close())));
 
-  const uploadLog = (line: string) => console.log(`[upload] ${clockTime()} ${line}`);
+  // Its lines carry what clients sent (names, headers): no control character of theirs reaches the terminal.
+  const uploadLog = (line: string) => console.log(`[upload] ${clockTime()} ${printable(line)}`);
   let bucket;
   if (opts.uploadStore !== undefined) {
     try {
@@ -140,7 +151,7 @@ async function main() {
   }
 
   const keysFile = join(certDir, UPLOAD_KEYS_FILE);
-  const keysCommand = `npm run upload-keys --${keysFile === resolve(DEFAULT_KEYS_FILE) ? "" : ` --file ${keysFile}`}`;
+  const keysCommand = `npm run upload-keys --${keysFile === resolve(DEFAULT_KEYS_FILE) ? "" : ` --file ${shellWord(keysFile)}`}`;
   let keys: KeyRing | undefined;
   try {
     keys = opts.pairing ? new KeyRing(keysFile) : undefined;
@@ -178,9 +189,12 @@ async function main() {
       log: uploadLog,
       events,
       diskFloor: opts.diskFloor ?? "default",
+      trustProxy: opts.trustProxy,
       resumableExpiryMs: opts.resumableExpirySeconds * 1000,
     });
-    running.push(() => upload.close());
+    // Once: the app's server closes after it, so that the uploads on its origin are answered first.
+    const closingUpload = once(() => upload.close());
+    running.push(closingUpload);
     received = await startReceivedServer({
       port: opts.ports.received,
       store: upload.store,
@@ -196,15 +210,16 @@ async function main() {
       root: ROOT,
       logLevel: "warn",
       build: { outDir },
-      // The app's default upload address: this machine's upload server, as printed for the phone.
+      // The app's default upload address: the upload on the app's own origin, at the host the phone came by.
       plugins: [
-        uploadAddressPlugin(servedUploadAddress(lan, upload.port)),
+        uploadRoutePlugin(upload),
+        uploadAddressPlugin((req) => sameOriginUploadAddress(requestAuthority(req))),
         ...(pairing ? [pairingPlugin(pairing)] : []),
       ],
       preview: { port: opts.ports.app, strictPort: true, host: true, https: tls, open: false },
     });
     dropViteStops();
-    running.push(() => app.close());
+    running.push(() => closingUpload().finally(() => app.close()));
     guardConnections(app.httpServer as unknown as Server, {
       ...DEFAULT_CONNECTION_LIMITS,
       idleMs: APP_IDLE_MS,
@@ -225,8 +240,7 @@ async function main() {
         authorityDer: certs.authorityDer,
         secureHosts: secureHosts(reach),
         appPort,
-        uploadAddress: servedUploadAddress(lan, upload.port),
-        pairing,
+        pairs: pairing !== undefined,
       },
       opts.ports.phone,
     );
@@ -275,8 +289,9 @@ async function main() {
       `  ${certs.authorityFingerprint}`,
       ...(pairing
         ? [
-            "The QR code pairs one phone; a new code follows each pairing. Paired phones and scripts:",
-            `  ${keysCommand} list   (or revoke NAME, or add NAME for a script's key)`,
+            "The QR code pairs one phone; a new code follows each pairing. Paired phones and scripts (revoke NAME",
+            "ends one's uploads, add NAME makes a key for a script):",
+            `  ${keysCommand} list`,
           ]
         : ["No pairing (--no-pairing): anyone on this network may upload."]),
       ...(opts.extraOrigins.length
@@ -289,9 +304,14 @@ async function main() {
     [
       "Stop with Ctrl-C.",
       `Files go to ${upload.where}${upload.floorBytes === undefined ? "" : ` (keeping ${formatBytes(upload.floorBytes)} free)`}`,
-      `Received (open it on this computer): ${received.url}`,
+      `Received (open it on this computer): ${received.link}`,
     ].join("\n"),
   );
+}
+
+function once<T>(run: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  return () => (running ??= run());
 }
 
 /** The local time of day, as the upload lines begin: 14:03:27. */

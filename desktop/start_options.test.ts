@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_MAX_UPLOADS } from "../server/http/upload_server";
 import { asksForHelp, parseStartOptions, portTakenMessage, takenPort, UsageError } from "./start_options";
 
 describe("parseStartOptions", () => {
@@ -9,7 +10,7 @@ describe("parseStartOptions", () => {
       uploadDir: "./uploads",
       outDir: "dist",
       extraOrigins: [],
-      maxUploads: 16,
+      maxUploads: DEFAULT_MAX_UPLOADS,
       pairing: true,
       resumableExpirySeconds: 86400,
     });
@@ -40,7 +41,17 @@ describe("parseStartOptions", () => {
     });
   });
 
+  it("trusts the load balancers it is told of, and only those", () => {
+    const { trustProxy } = parseStartOptions(["--trust-proxy", "10.248.0.1,fd00::/64"]);
+    expect([
+      trustProxy?.has("10.248.0.1"),
+      trustProxy?.has("fd00::9"),
+      trustProxy?.has("10.248.0.2"),
+    ]).toEqual([true, true, false]);
+  });
+
   it.each([
+    [["--trust-proxy", "balancer.local"], /--trust-proxy: "balancer.local" is not an address or a prefix/],
     [["--app-port", "65536"], /--app-port wants a port from 0 to 65535, not "65536"/],
     [["--upload-port=-1"], /--upload-port wants a port from 0 to 65535, not "-1"/],
     [["--phone-port", "80x"], /--phone-port wants a port/],

@@ -1,16 +1,21 @@
 /** The command line of `npm start`, and the message for a port that is taken. */
 import { createServer } from "node:net";
 import { parseArgs } from "node:util";
+import { TrustedProxies } from "../server/http/client_address";
 import { parseAllowedOrigins } from "../server/http/cors";
 import { parseFloorSetting, type FloorSetting } from "../server/upload/disk_floor";
 import { DEFAULT_MAX_UPLOADS } from "../server/http/upload_server";
-import { DEFAULT_UPLOAD_PORT } from "../protocol/upload_protocol";
+import { DEFAULT_UPLOAD_HTTPS_PORT, DEFAULT_UPLOAD_PORT } from "../protocol/upload_protocol";
 
 export const PORTS = {
   app: { flag: "app-port", fallback: 5173, what: "the https app" },
   phone: { flag: "phone-port", fallback: 5180, what: "the phone's way in (http)" },
   upload: { flag: "upload-port", fallback: DEFAULT_UPLOAD_PORT, what: "the upload server (http)" },
-  uploadHttps: { flag: "upload-https-port", fallback: 5001, what: "the upload server (https)" },
+  uploadHttps: {
+    flag: "upload-https-port",
+    fallback: DEFAULT_UPLOAD_HTTPS_PORT,
+    what: "the upload server (https)",
+  },
   received: { flag: "received-port", fallback: 5190, what: "the Received page (this computer only)" },
 } as const;
 export type PortName = keyof typeof PORTS;
@@ -31,6 +36,8 @@ export interface StartOptions {
   pairing: boolean;
   /** The free space the upload folder's file system keeps; undefined: the default. */
   diskFloor?: FloorSetting;
+  /** Load balancers in front of the upload server, whose X-Forwarded-For names the client. */
+  trustProxy?: TrustedProxies;
   /** Unfinished resumable uploads are removed once this many seconds old. */
   resumableExpirySeconds: number;
 }
@@ -38,10 +45,11 @@ export interface StartOptions {
 /** A command line that cannot be used; the message says why. */
 export class UsageError extends Error {}
 
-export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port 5001]
+export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port ${DEFAULT_UPLOAD_HTTPS_PORT}]
              [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
              [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]
-             [--received-port 5190] [--disk-floor 1GiB | 5%] [--resumable-expiry 86400]`;
+             [--received-port 5190] [--disk-floor 1GiB | 5%] [--resumable-expiry 86400]
+             [--trust-proxy ADDRESS[,ADDRESS...]]`;
 
 /** Whether the command line asks for the usage (--help or -h before a lone "--"), whatever else it holds. */
 export function asksForHelp(args: string[]): boolean {
@@ -67,6 +75,7 @@ export function parseStartOptions(args: string[]): StartOptions {
         "max-uploads": { type: "string", default: String(DEFAULT_MAX_UPLOADS) },
         "no-pairing": { type: "boolean", default: false },
         "disk-floor": { type: "string" },
+        "trust-proxy": { type: "string" },
         "resumable-expiry": { type: "string", default: "86400" },
       },
       strict: true,
@@ -107,6 +116,14 @@ export function parseStartOptions(args: string[]): StartOptions {
       throw new UsageError(`--disk-floor: ${(error as Error).message}`);
     }
   }
+  let trustProxy: TrustedProxies | undefined;
+  if (values["trust-proxy"] !== undefined) {
+    try {
+      trustProxy = new TrustedProxies(String(values["trust-proxy"]));
+    } catch (error) {
+      throw new UsageError(`--trust-proxy: ${(error as Error).message}`);
+    }
+  }
   const expiryText = String(values["resumable-expiry"]);
   const resumableExpirySeconds = Number(expiryText);
   if (!/^\d+$/.test(expiryText) || resumableExpirySeconds < 60)
@@ -124,6 +141,7 @@ export function parseStartOptions(args: string[]): StartOptions {
     pairing: values["no-pairing"] !== true,
     resumableExpirySeconds,
     ...(diskFloor ? { diskFloor } : {}),
+    ...(trustProxy ? { trustProxy } : {}),
   };
 }
 

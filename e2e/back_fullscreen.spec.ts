@@ -7,7 +7,7 @@ import {
   screens,
   writePhoto,
 } from "./review_media";
-import { SAME_PRESS_MS } from "../src/platform/system/browser_system";
+import { SAME_PRESS_MS } from "../src/platform/system/system";
 import { expectUnchanged } from "../testing/settled";
 
 // The system back action and the system bars on a phone, in a browser tab and in the installed app.

@@ -85,7 +85,7 @@ test("npm start makes its authority once, prints every address and a QR code, an
     expect(out.split("\n")).toContain(`  ${line}`);
   // The QR code: the way in, with the code that pairs a phone.
   expect(readTerminalQrs(out)).toEqual([
-    expect.stringMatching(new RegExp(`^http://\\S+:${first.phonePort}/\\?pair=[\\w-]{43}$`)),
+    expect.stringMatching(new RegExp(`^http://\\S+:${first.phonePort}/#pair=[\\w-]{43}$`)),
   ]);
   const authority = await caPem();
   expect(new X509Certificate(authority).ca).toBe(true);
@@ -155,8 +155,8 @@ test("a phone's path: the way in, its certificate, the https app with camera and
     const page = await (await newPhoneContext(browser)).newPage();
 
     // The QR code's way in, reached by the name this browser resolves.
-    const code = new URL(readTerminalQrs(app!.output())[0]!).searchParams.get("pair");
-    await page.goto(`http://${localName}:${app!.phonePort}/?pair=${code}`);
+    const code = new URL(readTerminalQrs(app!.output())[0]!).hash;
+    await page.goto(`http://${localName}:${app!.phonePort}/${code}`);
     const download = page.waitForEvent("download");
     await page.getByRole("link", { name: "Download certificate" }).tap();
     const file = await download;

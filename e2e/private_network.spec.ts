@@ -154,16 +154,15 @@ function curlPost(file: string, headers: string[] = []): string {
 
 test("the phone that opened the QR code's address sends without typing; a device that never saw it stores nothing", async () => {
   test.setTimeout(180_000);
-  const uploadAddress = `http://${COMPUTER_ADDRESS}:5000/uploadFile`;
   const output = app!.output();
-  // The default route's address is offered, not the bridge's listed before it.
-  expect(output.split("\n")).toContain(`  ${uploadAddress}`);
+  expect(output.split("\n")).toContain(`  http://${COMPUTER_ADDRESS}:5000/uploadFile`);
   expect(output).toContain(`http://${BRIDGE_ADDRESS}:5000/uploadFile`);
+  // The default route's address is in the QR code, not the bridge's listed before it; the code in its fragment.
   const [wayIn] = readTerminalQrs(output);
   expect(wayIn).toMatch(
-    new RegExp(`^http://${COMPUTER_ADDRESS.replaceAll(".", "\\.")}:6311/\\?pair=[\\w-]{43}$`),
+    new RegExp(`^http://${COMPUTER_ADDRESS.replaceAll(".", "\\.")}:6311/#pair=[\\w-]{43}$`),
   );
-  const code = new URL(wayIn!).searchParams.get("pair")!;
+  const code = new URL(wayIn!).hash.slice("#pair=".length);
   // The code is in the QR code alone, never in the terminal's text.
   expect(output).not.toContain(code);
 
@@ -185,8 +184,9 @@ test("the phone that opened the QR code's address sends without typing; a device
       .toMatch(/^[\w-]{43}$/);
     const key = (await page.evaluate((item) => localStorage.getItem(item), UPLOAD_KEY_ITEM))!;
     const photo = await photoReview(page);
+    // The upload on the app's own origin, the address shown without the key it is sent with.
     expect(await uploadOffered(page)).toEqual({
-      offered: `${uploadAddress}?key=${key}`,
+      offered: `https://${COMPUTER_ADDRESS}:${APP_PORT}/uploadFile`,
       outcome: "Upload success",
     });
     const saved = await readdir(join(tmp, "uploads"));
@@ -200,14 +200,27 @@ test("the phone that opened the QR code's address sends without typing; a device
     expect(readTerminalQrs(app!.output())[1]).not.toBe(wayIn);
     expect(app!.output()).not.toContain(key);
 
-    // A second device that opened the app by its address: offered the address without a key, refused.
+    // A second device that opened the app by its name: offered the upload at that origin, without a key, refused.
     const other = await (await newPhoneContext(browser)).newPage();
     await other.goto(`https://${COMPUTER_NAME}:${APP_PORT}/`);
     await photoReview(other);
-    expect(await uploadOffered(other)).toEqual({ offered: uploadAddress, outcome: "Upload failed" });
-    // The used code pairs no one, by the way-in page or by the app.
+    expect(await uploadOffered(other)).toEqual({
+      offered: `https://${COMPUTER_NAME}:${APP_PORT}/uploadFile`,
+      outcome: "Upload failed",
+    });
+    // Told why, in words, right after.
+    await expect(other.getByRole("status")).toHaveText(
+      /^This phone is not paired with the computer\. Scan the QR code/,
+    );
+    // The used code pairs no one: the way-in page hands it on, the app's trade of it is refused.
     await other.goto(wayIn!);
-    await expect(other.getByText("is used up")).toHaveCount(1);
+    await other.locator("a#app").tap();
+    await expect(other).toHaveURL(`https://${COMPUTER_ADDRESS}:${APP_PORT}/`);
+    await expect(other.getByRole("status")).toHaveText(
+      "That pairing code is used up or from an earlier start: scan the QR code on the computer's screen now.",
+      { timeout: 20_000 },
+    );
+    expect(await other.evaluate((item) => localStorage.getItem(item), UPLOAD_KEY_ITEM)).toBeNull();
 
     // Programs on the network: a plain POST, and one that names the app's origin.
     const file = join(tmp, "IMG_20261221_120000_001.jpg");

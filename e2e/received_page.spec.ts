@@ -77,7 +77,9 @@ test("lists an arrival with its photo drawn; one in flight, a new one and a refu
   page,
 }) => {
   expect(app.output()).toMatch(
-    new RegExp(`\\nReceived \\(open it on this computer\\): http://127\\.0\\.0\\.1:${app.receivedPort}/\\n`),
+    new RegExp(
+      `\\nReceived \\(open it on this computer\\): http://127\\.0\\.0\\.1:${app.receivedPort}/\\?access=[\\w-]{43}\\n`,
+    ),
   );
   expect(await postFile("first.jpg", await photo("#2060c0"))).toBe(200);
   expect(app.output()).toMatch(
@@ -86,7 +88,7 @@ test("lists an arrival with its photo drawn; one in flight, a new one and a refu
     ),
   );
 
-  await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
+  await page.goto(app.receivedLink);
   const first = page.getByRole("listitem", { name: "first.jpg" });
   await expect(first).toBeVisible();
   await expect(first).toContainText(join(uploadDir(), "first.jpg"));
@@ -144,7 +146,7 @@ test("the disk's floor: the terminal says what is kept free, and the page and th
   page,
 }) => {
   expect(app.output()).toContain(`\nFiles go to ${uploadDir()} (keeping 3.2 MiB free)\n`);
-  await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
+  await page.goto(app.receivedLink);
   await expect(page.getByText(`Files go to ${uploadDir()} (keeping 3.2 MiB free)`)).toBeVisible();
   // More than the 64 MiB disk holds, less than the largest file the server takes.
   expect(await announceOnly(70 * 1024 * 1024)).toBe(507);
@@ -169,7 +171,7 @@ test("a folder of many files comes a page at a time, the next as the list's end 
     await utimes(path, 1_000_000 + i, 1_000_000 + i);
   }
   const total = (await readdir(uploadDir())).length;
-  await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
+  await page.goto(app.receivedLink);
   const items = page.getByRole("listitem");
   await expect(items).toHaveCount(60);
   await expect(items.last()).toHaveAccessibleName(/^old-\d{3}\.txt$/);

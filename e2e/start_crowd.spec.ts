@@ -129,7 +129,7 @@ test("a crowd of silent connections on every listener: the phone's uploads and t
       await expect(page.locator("[data-screen=CameraPage]")).toBeVisible();
       await page.goto(`http://127.0.0.1:${app.phonePort}/`);
       await expect(page.getByRole("link", { name: "Download certificate" })).toBeVisible();
-      await page.goto(`http://127.0.0.1:${app.receivedPort}/`);
+      await page.goto(app.receivedLink);
       await expect(page.getByText(`plain-${round}.jpg`, { exact: true })).toBeVisible();
     }
     await context.close();

@@ -71,6 +71,7 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
     ],
     [["--store", "/srv/uploads"], /^--store: "\/srv\/uploads" is not of the form s3:\/\/BUCKET\[\/PREFIX\]/],
     [["--disk-floor", "plenty"], /^--disk-floor: "plenty" is not a size/],
+    [["--trust-proxy", "10.0.0.0/40"], /^--trust-proxy: "10.0.0.0\/40" has no prefix length of its family/],
   ])("refuses %j with one line and exit code 2", async (args, message) => {
     const { exited, err } = run(args);
     expect(await exited).toBe(2);

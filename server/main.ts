@@ -3,14 +3,17 @@
  *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store s3://BUCKET[/PREFIX]]
  *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
  *                      [--https-port N --tls-key FILE --tls-cert FILE] [--keys FILE] [--disk-floor 1GiB | 5%]
- *                      [--stale-after 86400] [--resumable-expiry 86400]
+ *                      [--stale-after 86400] [--claim-lease 45] [--sweep-every 20] [--resumable-expiry 86400]
+ *                      [--trust-proxy ADDRESS[,ADDRESS…]]
  * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
+import { TrustedProxies } from "./http/client_address";
 import { parseAllowedOrigins } from "./http/cors";
+import { printable, shellWord } from "./http/printable";
 import { formatBytes, parseFloorSetting, type FloorSetting } from "./upload/disk_floor";
 import { openStoreOption, StoreOptionError } from "./stores/store_option";
 import { KeyRing } from "./keys/upload_keys";
@@ -40,6 +43,8 @@ try {
       dir: { type: "string" },
       store: { type: "string" },
       "stale-after": { type: "string" },
+      "claim-lease": { type: "string" },
+      "sweep-every": { type: "string" },
       "max-bytes": { type: "string", default: String(DEFAULT_MAX_BYTES) },
       "idle-timeout": { type: "string", default: "60" },
       "allow-origin": { type: "string", default: "*" },
@@ -49,6 +54,7 @@ try {
       "tls-cert": { type: "string" },
       keys: { type: "string" },
       "disk-floor": { type: "string" },
+      "trust-proxy": { type: "string" },
       "resumable-expiry": { type: "string", default: "86400" },
     },
     strict: true,
@@ -81,6 +87,10 @@ const maxUploads = whole("max-uploads", values["max-uploads"], 1, 10_000);
 const resumableExpirySeconds = whole("resumable-expiry", values["resumable-expiry"], 60);
 const staleAfterSeconds =
   values["stale-after"] === undefined ? undefined : whole("stale-after", values["stale-after"], 60);
+const leaseSeconds =
+  values["claim-lease"] === undefined ? undefined : whole("claim-lease", values["claim-lease"], 3, 3600);
+const sweepSeconds =
+  values["sweep-every"] === undefined ? undefined : whole("sweep-every", values["sweep-every"], 1, 3600);
 let allowOrigin;
 try {
   allowOrigin = parseAllowedOrigins(values["allow-origin"]);
@@ -115,11 +125,23 @@ if (values["disk-floor"] !== undefined) {
   }
 }
 
+let trustProxy;
+if (values["trust-proxy"] !== undefined) {
+  try {
+    trustProxy = new TrustedProxies(values["trust-proxy"]);
+  } catch (e) {
+    quit(`--trust-proxy: ${(e as Error).message}`);
+  }
+}
+
 if (values.dir !== undefined && values.store !== undefined)
   quit("--dir and --store do not go together: the files go to a folder or to a bucket");
 if (staleAfterSeconds !== undefined && values.store === undefined)
   quit("--stale-after goes with --store: it is the age at which a bucket's unfinished uploads are removed");
-const log = (line: string) => console.log(`[upload] ${line}`);
+if ((leaseSeconds !== undefined || sweepSeconds !== undefined) && values.store === undefined)
+  quit("--claim-lease and --sweep-every go with --store: they time the leases on a bucket's names");
+// Its lines carry what clients sent (names, headers): no control character of theirs reaches the terminal.
+const log = (line: string) => console.log(`[upload] ${printable(line)}`);
 // With a ring, only uploads that bear one of its keys are stored; a ring that cannot be read stops the start.
 let keys;
 if (values.keys !== undefined) {
@@ -136,6 +158,10 @@ if (values.store !== undefined) {
       maxBytes,
       log,
       staleAfterMs: staleAfterSeconds === undefined ? undefined : staleAfterSeconds * 1000,
+      leases: {
+        leaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
+        sweepEveryMs: sweepSeconds === undefined ? undefined : sweepSeconds * 1000,
+      },
     });
   } catch (e) {
     if (e instanceof StoreOptionError) quit(`--store: ${e.message}`);
@@ -158,6 +184,7 @@ try {
     keys,
     log,
     diskFloor,
+    trustProxy,
     resumableExpiryMs: resumableExpirySeconds * 1000,
   });
 } catch (e) {
@@ -189,9 +216,13 @@ console.log(
 );
 console.log(
   keys
-    ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${values.keys} add NAME)`
+    ? `[upload] uploads need a key of ${values.keys} (npm run upload-keys -- --file ${shellWord(values.keys ?? "")} add NAME)`
     : "[upload] uploads need no key",
 );
+if (trustProxy)
+  console.log(
+    `[upload] the client of a request from ${trustProxy.entries.join(", ")} is the one its X-Forwarded-For names`,
+  );
 for (const h of hosts) console.log(`[upload] listening on http://${h}:${server.port}${UPLOAD_PATH}`);
 console.log(
   `[upload] resumable uploads at ${RESUMABLE_PATH} on the same ports; unfinished ones are removed after ${resumableExpirySeconds} s`,

@@ -13,6 +13,8 @@ export interface Started {
   phonePort: number;
   /** The Received page's, on 127.0.0.1. */
   receivedPort: number;
+  /** The Received page's address as printed, with the secret that opens it. */
+  receivedLink: string;
   /** Sends the signal and resolves with the exit code. */
   stop: (signal?: NodeJS.Signals) => Promise<number | null>;
 }
@@ -72,7 +74,8 @@ export function startApp(
           uploadPort: port(out, /^ {2}http:\/\/localhost:(\d+)\/uploadFile$/m),
           uploadHttpsPort: port(out, /^ {2}https:\/\/localhost:(\d+)\/uploadFile$/m),
           phonePort: port(out, /^Phone, first time.*\n {2}http:\/\/\S+:(\d+)\/$/m),
-          receivedPort: port(out, /^Received.*http:\/\/127\.0\.0\.1:(\d+)\/$/m),
+          receivedPort: port(out, /^Received.*http:\/\/127\.0\.0\.1:(\d+)\/\?access=[\w-]{43}$/m),
+          receivedLink: /^Received.*(http:\/\/127\.0\.0\.1:\d+\/\?access=[\w-]{43})$/m.exec(out)?.[1] ?? "",
           stop: (signal = "SIGINT") => {
             child.kill(signal);
             return exited;

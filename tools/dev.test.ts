@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { form } from "../server/testing/test_support";
-import { UPLOAD_ADDRESS_PATH } from "../src/platform/http/served_upload_address";
+import { UPLOAD_ADDRESS_PATH } from "../protocol/upload_address";
 
 const ROOT = resolve(import.meta.dirname, "..");
 let child: ChildProcess | undefined;

@@ -62,4 +62,40 @@ describe("the layering lint", () => {
   ])("lets through %s in %s", async (code, filePath) => {
     expect(await ruleIds(code, filePath)).toEqual([]);
   });
+
+  // Code outside the app shares the protocol with it, never the app's browser implementations.
+  it.each([
+    ["desktop/phone/layering_fixture.ts", "../../src/platform/http/upload_key"],
+    ["server/keys/layering_fixture.ts", "../../src/platform/http/served_upload_address"],
+    ["tools/layering_fixture.ts", "../src/platform/http/browser_http"],
+    ["bench/layering_fixture.ts", "../src/platform/files/browser_files"],
+    ["e2e/layering_fixture.ts", "../src/platform/system/browser_system"],
+    ["testing/layering_fixture.ts", "../src/platform/camera/browser_recorder.ts"],
+    ["desktop/received/page/layering_fixture.tsx", "../../../src/platform/http/browser_http"],
+  ])("refuses in %s an import of %s", async (filePath, path) => {
+    expect(await ruleIds(`import * as a from "${path}";\nexport const b = a;`, filePath)).toContain(
+      "boundaries/dependencies",
+    );
+  });
+
+  it.each([
+    ["desktop/phone/layering_fixture.ts", "../../protocol/pairing"],
+    ["server/upload/layering_fixture.ts", "../../protocol/upload_protocol"],
+    ["e2e/layering_fixture.ts", "../src/platform/system/system"],
+    ["bench/layering_fixture.ts", "../src/platform"],
+    ["protocol/layering_fixture.ts", "./upload_protocol"],
+  ])("lets %s import %s", async (filePath, path) => {
+    expect(await ruleIds(`import * as a from "${path}";\nexport const b = a;`, filePath)).toEqual([]);
+  });
+
+  it.each([
+    "../src/platform/http/upload_key",
+    "../src/look_constants.pure",
+    "../server/http/http_answers",
+    "../desktop/phone/pairing",
+  ])("refuses in the protocol an import of %s: it imports nothing but itself", async (path) => {
+    expect(
+      await ruleIds(`import * as a from "${path}";\nexport const b = a;`, "protocol/layering_fixture.ts"),
+    ).toContain("boundaries/dependencies");
+  });
 });

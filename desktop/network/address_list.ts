@@ -1,6 +1,6 @@
 /** The addresses `npm start` prints, and which host the phone's page links to. */
 import { isIPv4 } from "node:net";
-import { UPLOAD_PATH } from "../../server/http/upload_server";
+import { UPLOAD_PATH } from "../../protocol/upload_protocol";
 import { lanIPv4, urlHost, type LanAddresses, type MachineNames, type ServerNames } from "./network_names";
 
 export interface Reach {

@@ -1,8 +1,7 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { describe, expect, it } from "vitest";
 import { defaultRouteFirst, defaultRouteInterface } from "./default_route";
-import { lanAddresses } from "./network_names";
-import { servedUploadAddress } from "../phone/upload_address";
+import { lanAddresses, lanIPv4 } from "./network_names";
 
 const HEAD = "Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT";
 const route = (name: string, destination: string, flags: string, metric: number, mask: string) =>
@@ -40,16 +39,16 @@ describe("the default route's interface", () => {
     expect(defaultRouteInterface([HEAD, ...rows, ""].join("\n"))).toBe(name);
   });
 
-  it("its address is the one offered, ahead of a bridge the kernel lists first", () => {
+  it("its address is the first (the QR code's), ahead of a bridge the kernel lists first", () => {
     const v4 = (address: string) => [{ address, family: "IPv4", internal: false }] as NetworkInterfaceInfo[];
     const interfaces = {
       lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }] as NetworkInterfaceInfo[],
       docker0: v4("172.17.0.1"),
       wlan0: v4("192.168.1.20"),
     };
-    expect(servedUploadAddress(lanAddresses(interfaces), 5000)).toBe("http://172.17.0.1:5000/uploadFile");
+    expect(lanIPv4(lanAddresses(interfaces))[0]).toBe("172.17.0.1");
     const ordered = defaultRouteFirst(interfaces, "wlan0");
-    expect(servedUploadAddress(lanAddresses(ordered), 5000)).toBe("http://192.168.1.20:5000/uploadFile");
+    expect(lanIPv4(lanAddresses(ordered))[0]).toBe("192.168.1.20");
     expect(lanAddresses(ordered).covered).toEqual(["192.168.1.20", "172.17.0.1"]);
     expect(defaultRouteFirst(interfaces, "tun9")).toBe(interfaces);
   });

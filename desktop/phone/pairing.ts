@@ -1,6 +1,7 @@
 /**
- * Pairing a phone with `npm start`'s upload server. The QR code carries a pairing code, new at each start and after
- * each pairing; the way-in page hands it to the https app in the link's fragment, and the app trades it here, over
+ * Pairing a phone with `npm start`'s upload server. The QR code carries a pairing code in its address's fragment, new
+ * at each start and after each pairing; the way-in page's script hands it to the https app in the link's fragment
+ * (so it never crosses the network in clear), and the app trades it here, over
  * https on its own origin, for a key of its own (kept by the app, sent as `?key=…` in its upload address). A code
  * pairs one phone: the terminal then shows the next one.
  */
@@ -8,14 +9,16 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin } from "vite";
 import { newSecret, type KeyRing } from "../../server/keys/upload_keys";
-import { PAIR_PARAMETER, PAIR_PATH } from "../../src/platform/http/upload_key";
+import { isSecretForm, PAIR_PARAMETER, PAIR_PATH, type PairAnswer } from "../../protocol/pairing";
+import { PAIRING_CODE_USED, type ErrorAnswer } from "../../protocol/upload_protocol";
+import { answer, closeAfterAnswer } from "../../server/http/http_answers";
+import { printable, shellWord } from "../../server/http/printable";
 import { terminalQr } from "./terminal_qr";
 
-const CODE_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const MAX_BODY_BYTES = 4096;
 
 /** Whether a text has a pairing code's form (43 base64url characters): only such a text goes into a page. */
-export const isCodeForm = (text: string | null | undefined): text is string => CODE_TEXT.test(text ?? "");
+export const isCodeForm = isSecretForm;
 
 /** A phone's model as its user agent names it; reduced user agents say "K", which names nothing. */
 export function modelOfUserAgent(userAgent: string | undefined): string {
@@ -55,14 +58,9 @@ export class Pairing {
 }
 
 function reply(res: ServerResponse, status: number, body: object): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    Connection: status === 200 ? "keep-alive" : "close",
-  });
-  res.end(text);
+  // A refused request's connection goes (an HTTP/2 stream ends by itself).
+  if (status !== 200) closeAfterAnswer(res);
+  answer(res, status, body, { "Cache-Control": "no-store" });
 }
 
 /** Reads a small JSON body; undefined when it is too large or no JSON object. */
@@ -108,8 +106,9 @@ export async function answerPairing(
   if (!made)
     return reply(res, 403, {
       error: "This pairing code is used up or from an earlier start: scan the code the computer shows now",
-    });
-  reply(res, 200, { key: made.key, name: made.name });
+      reason: PAIRING_CODE_USED,
+    } satisfies ErrorAnswer);
+  reply(res, 200, { key: made.key, name: made.name } satisfies PairAnswer);
 }
 
 /** Answers the app's pairing at `/pair` on the app's own (https) server. */
@@ -126,10 +125,17 @@ export function pairingPlugin(pairing: Pairing): Plugin {
   };
 }
 
-/** The way-in address with the pairing code: what the QR code holds, never printed as text. */
-export const pairingAddress = (wayIn: string, code: string) => `${wayIn}?${PAIR_PARAMETER}=${code}`;
+/**
+ * The way-in address with the pairing code in its fragment, which a browser never sends (the way-in page's script
+ * hands it on to the https app): what the QR code holds, never printed as text.
+ */
+export const pairingAddress = (wayIn: string, code: string) => `${wayIn}#${PAIR_PARAMETER}=${code}`;
 
-/** What the terminal shows once a phone paired: its name, and the code for the next phone. */
+/**
+ * What the terminal shows once a phone paired: its name, the command that revokes its key (on a line of its own,
+ * the name quoted for the shell, so that it can be pasted as it is), and the code for the next phone. The name
+ * comes from the phone: it holds no control character (the ring cleaned it), and the shell expands nothing in it.
+ */
 export async function pairingLines(
   name: string,
   keysCommand: string,
@@ -137,7 +143,8 @@ export async function pairingLines(
 ): Promise<string> {
   return [
     "",
-    `Paired "${name}": its uploads are taken from now on (${keysCommand} revoke "${name}" to end that).`,
+    `Paired "${printable(name)}": its uploads are taken from now on. To end that:`,
+    `  ${keysCommand} revoke ${shellWord(name)}`,
     ...(next
       ? ["Another phone pairs with this new code (the one before is used up):", await terminalQr(next)]
       : []),

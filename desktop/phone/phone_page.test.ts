@@ -1,4 +1,5 @@
 import { request, type Server } from "node:http";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MALFORMED_REQUEST_LINES, rawAnswer, statusOf, withHeaders } from "../../testing/raw_requests";
@@ -6,13 +7,12 @@ import { CERTIFICATE_PATH, pageHtml, requestHost, startPhonePage } from "./phone
 
 const DER = Buffer.from([0x30, 0x82, 0x01, 0x02, 0xaa, 0xbb]);
 const CODE = "c".repeat(43);
-const USED = "u".repeat(43);
+const NEXT = "n".repeat(43);
 const OPTIONS = {
   authorityDer: DER,
   secureHosts: ["192.168.1.20", "box.local", "fd00::2", "localhost"],
   appPort: 5173,
-  uploadAddress: "http://192.168.1.20:5000/uploadFile",
-  pairing: { matches: (code: string) => code === CODE },
+  pairs: true,
 };
 let server: Server;
 let base: string;
@@ -35,6 +35,11 @@ async function page(host: string, target = "/"): Promise<string> {
     req.end();
   });
 }
+
+/** jsdom (the screen tests' document), which runs the page's script as the phone's browser does. */
+const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
+  JSDOM: new (html: string, options: object) => { window: Window };
+};
 
 const links = (html: string) => [...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1]);
 
@@ -59,8 +64,9 @@ describe("the phone's way in", () => {
       const html = await page(host);
       expect(links(html).slice(0, 2)).toEqual([app, CERTIFICATE_PATH]);
       expect(html).toContain(
-        "the dialog offers this computer's upload server, <code>http://192.168.1.20:5000/uploadFile</code> with this phone's own key",
+        `the dialog offers the app's own address, <code>${app}uploadFile</code> with this phone's own key`,
       );
+      expect(html).not.toContain("local-network prompt");
       expect(html).toMatch(/Install a certificate → CA certificate/);
       expect(html).toContain("<b>Security</b> → <b>Trusted credentials</b> →\n<b>User</b>");
       expect(html).toMatch(
@@ -69,36 +75,56 @@ describe("the phone's way in", () => {
     },
   );
 
+  it("writes no code of a request's target into the page: a code comes only in the fragment, which is not sent", async () => {
+    const html = await page("192.168.1.20:5180", `/?pair=${CODE}`);
+    expect(html).not.toContain(CODE);
+    expect(links(html)[0]).toBe("https://192.168.1.20:5173/");
+  });
+
+  /** The page as the phone's browser runs it, opened at `fragment`. */
+  const opened = (fragment: string) =>
+    new JSDOM(pageHtml(OPTIONS, "192.168.1.20"), {
+      url: `http://192.168.1.20:5180/${fragment}`,
+      runScripts: "dangerously",
+    }).window;
+  const appLinks = (win: Window) =>
+    [...win.document.querySelectorAll<HTMLAnchorElement>("a[data-app]")].map((a) => a.href);
+  const note = (win: Window) => win.document.getElementById("pairing-note")!.textContent;
+
   it.each([
-    [
-      "the current code",
-      `/?pair=${CODE}`,
-      `https://192.168.1.20:5173/#pair=${CODE}`,
-      "This link pairs this phone",
-    ],
-    ["a used code", `/?pair=${USED}`, "https://192.168.1.20:5173/", "is used up"],
-    ["no code", "/", "https://192.168.1.20:5173/", "came without a pairing code"],
-    ["a text that is no code", '/?pair="><b>', "https://192.168.1.20:5173/", "came without a pairing code"],
-  ])("opened with %s, the app link carries only a code that pairs", async (_, target, link, note) => {
-    const html = await page("192.168.1.20:5180", target);
-    expect(links(html)[0]).toBe(link);
-    // The app's other addresses pair as well, when the code does.
-    expect(links(html).at(-1)).toBe(`https://[fd00::2]:5173/${link.includes("#") ? `#pair=${CODE}` : ""}`);
-    expect(html).toContain(note);
-    if (target !== `/?pair=${CODE}`) expect(html).not.toContain("#pair=");
-    expect(html).not.toContain('<b>"');
+    ["the QR code's code", `#pair=${CODE}`, `#pair=${CODE}`, "This link pairs this phone"],
+    ["no code", "", "", "came without a pairing code"],
+    ["a fragment that is no code", '#pair="><b>', "", "came without a pairing code"],
+    ["a code among other text", `#pair=${CODE}&x=1`, "", "came without a pairing code"],
+  ])("opened with %s, its script hands on only a code to every app link", (_, fragment, carried, told) => {
+    const win = opened(fragment);
+    expect(appLinks(win)).toEqual(
+      ["https://192.168.1.20:5173/", "https://box.local:5173/", "https://[fd00::2]:5173/"].map(
+        (u) => u + carried,
+      ),
+    );
+    expect(note(win)).toContain(told);
+    expect(win.document.body.innerHTML).not.toContain('<b>"');
+  });
+
+  it("hands on the next code when the phone scans the next QR code into the same tab", async () => {
+    const win = opened(`#pair=${CODE}`);
+    win.location.hash = `#pair=${NEXT}`;
+    await new Promise((resolve) => win.addEventListener("hashchange", resolve, { once: true }));
+    expect(appLinks(win)[0]).toBe(`https://192.168.1.20:5173/#pair=${NEXT}`);
   });
 
   it("without pairing, it offers the upload address alone and says nothing of codes", () => {
-    const html = pageHtml({ ...OPTIONS, pairing: undefined }, "192.168.1.20", CODE);
+    const html = pageHtml({ ...OPTIONS, pairs: false }, "192.168.1.20");
     expect(links(html)[0]).toBe("https://192.168.1.20:5173/");
-    expect(html).toContain("<code>http://192.168.1.20:5000/uploadFile</code>, so nothing needs typing");
+    expect(html).toContain("<code>https://192.168.1.20:5173/uploadFile</code>, so nothing needs typing");
     expect(html).not.toContain("pair");
+    expect(html).not.toContain("<script>");
   });
 
   it("lists the app's other addresses, and never writes the Host header into the page", async () => {
     const html = await page('"><script>x</script>');
-    expect(html).not.toContain("<script>");
+    expect(html).not.toContain("<script>x");
     expect(links(html)).toEqual([
       "https://192.168.1.20:5173/",
       CERTIFICATE_PATH,

@@ -1,13 +1,16 @@
 /**
  * The phone's way in, over plain http (a phone cannot open the https app before it trusts our authority):
- * the link to the https app first (carrying the pairing code of the QR code's address, so that the app pairs this
- * phone), then the authority's certificate to download and the steps to install it on Android, and the upload.
+ * the link to the https app first, then the authority's certificate to download and the steps to install it on
+ * Android, and the upload. The QR code's address carries the pairing code in its fragment, which a browser never
+ * sends: the page's own script hands it on to the app links' fragments, so that the code crosses the network only
+ * inside the app's TLS (the app trades it at its own origin).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../../server/http/connection_guard";
 import { requestPath } from "../../server/http/request_target";
-import { PAIR_PARAMETER } from "../../src/platform/http/upload_key";
+import { PAIR_PARAMETER } from "../../protocol/pairing";
 import { urlHost } from "../network/network_names";
+import { sameOriginUploadAddress } from "./upload_address";
 
 export const CERTIFICATE_PATH = "/camera-app-ca.crt";
 
@@ -17,10 +20,8 @@ export interface PhonePageOptions {
   /** Hosts the https app's certificate covers, best first: the links use the phone's own when it is one. */
   secureHosts: string[];
   appPort: number;
-  /** The address the app's upload dialog offers (without any phone's key), when there is one. */
-  uploadAddress?: string;
-  /** The pairing of phones; none when uploads need no key. */
-  pairing?: { matches(code: string): boolean };
+  /** Whether uploads need a paired phone's key (the QR code then carries a pairing code). */
+  pairs: boolean;
 }
 
 const escapeHtml = (text: string) =>
@@ -37,46 +38,40 @@ export function requestHost(header: string | undefined): string {
   return host.replace(/:\d+$/, "");
 }
 
-/** The pairing code of a request target, when it has a code's form. */
-export function pairingCodeOf(target: string | undefined): string | undefined {
-  const query = target?.indexOf("?") ?? -1;
-  if (query < 0) return undefined;
-  const code = new URLSearchParams(target!.slice(query + 1)).get(PAIR_PARAMETER);
-  return code !== null && /^[A-Za-z0-9_-]{43}$/.test(code) ? code : undefined;
-}
+const WITH_CODE =
+  "This link pairs this phone with the computer: from then on the computer takes its uploads. A code pairs one phone; the app says so when this one is used up.";
+const WITHOUT_CODE =
+  "This page came without a pairing code, so the app it opens cannot upload here: scan the QR code in the computer's terminal to pair this phone.";
 
-/** What the page says about pairing: the app link pairs, or why it does not. */
-function pairingNote(
-  options: PhonePageOptions,
-  code: string | undefined,
-): { fragment: string; note: string } {
-  if (!options.pairing) return { fragment: "", note: "" };
-  if (code !== undefined && options.pairing.matches(code))
-    return {
-      fragment: `#${PAIR_PARAMETER}=${code}`,
-      note: "This link pairs this phone with the computer: from then on the computer takes its uploads.",
-    };
-  return {
-    fragment: "",
-    note:
-      code === undefined
-        ? "This page came without a pairing code, so the app it opens cannot upload here: scan the QR code in the computer's terminal to pair this phone."
-        : "The pairing code of this address is used up: scan the QR code the computer's terminal shows now.",
+/**
+ * Hands the pairing code of the page's own fragment on to the app links' fragments (and a new one, when the phone
+ * scans the next QR code into the same tab), and says whether the links pair. Nothing is sent anywhere.
+ */
+const pairingScript = () => `<script>
+(function () {
+  var note = document.getElementById("pairing-note");
+  var hand = function () {
+    var code = /^#${PAIR_PARAMETER}=([A-Za-z0-9_-]{43})$/.exec(location.hash);
+    var links = document.querySelectorAll("a[data-app]");
+    for (var i = 0; i < links.length; i++)
+      links[i].href = links[i].href.split("#")[0] + (code ? "#${PAIR_PARAMETER}=" + code[1] : "");
+    note.textContent = code ? ${JSON.stringify(WITH_CODE)} : ${JSON.stringify(WITHOUT_CODE)};
   };
-}
+  hand();
+  addEventListener("hashchange", hand);
+})();
+</script>
+`;
 
-export function pageHtml(options: PhonePageOptions, phoneHost: string, code?: string): string {
+export function pageHtml(options: PhonePageOptions, phoneHost: string): string {
   const host = options.secureHosts.includes(phoneHost) ? phoneHost : options.secureHosts[0]!;
   const app = `https://${urlHost(host)}:${options.appPort}/`;
-  const { fragment, note } = pairingNote(options, code);
   const others = options.secureHosts
     .filter((h) => h !== host && h !== "localhost" && h !== "127.0.0.1" && h !== "::1")
     .map((h) => `https://${urlHost(h)}:${options.appPort}/`);
   // Each link pairs the phone at the address it opens (the code pairs once, whichever is taken).
   const e = escapeHtml;
-  const upload = options.uploadAddress
-    ? `the dialog offers this computer's upload server, <code>${e(options.uploadAddress)}</code>${options.pairing ? " with this phone's own key" : ""}, so nothing needs typing`
-    : "type the upload address the computer's terminal shows";
+  const upload = `the dialog offers the app's own address, <code>${e(sameOriginUploadAddress(new URL(app).host)!)}</code>${options.pairs ? " with this phone's own key" : ""}, so nothing needs typing`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -97,8 +92,8 @@ small, .note { color: #bbb; }
 <main>
 <h1>Camera on this phone</h1>
 <p>Open the camera app from this computer:<br>
-<a class="button" id="app" href="${e(app + fragment)}">${e(app)}</a></p>
-${note ? `<p class="note">${e(note)}</p>\n` : ""}<p>A certificate warning there? Then this phone does not trust the computer yet. Once, first:</p>
+<a class="button" id="app" data-app href="${e(app)}">${e(app)}</a></p>
+${options.pairs ? `<p class="note" id="pairing-note">${e(WITHOUT_CODE)}</p>\n` : ""}<p>A certificate warning there? Then this phone does not trust the computer yet. Once, first:</p>
 <ol>
 <li>Download the computer's own certificate authority:<br>
 <a class="button" href="${CERTIFICATE_PATH}" download="camera-app-ca.crt">Download certificate</a></li>
@@ -112,12 +107,13 @@ differ, tap <b>Remove</b>: that certificate is not this computer's, whoever serv
 <li>Tap the link at the top: the camera opens. Chrome's menu → <b>Install app</b> (or <b>Add to Home screen</b>)
 keeps it on the home screen.</li>
 </ol>
-<p>Then take a photo, press <b>Upload</b> and <b>Send</b>: ${upload} (allow Chrome's local-network prompt the
-first time). The photo lands in the upload folder on this computer.</p>
-${others.length ? `<p>The app is also at ${others.map((u) => `<a href="${e(u + fragment)}">${e(u)}</a>`).join(", ")}.</p>\n` : ""}<p><small>The authority can vouch only for local names and private network addresses, never for a public
+<p>Then take a photo, press <b>Upload</b> and <b>Send</b>: ${upload}. The photo lands in the upload folder on this
+computer.</p>
+${others.length ? `<p>The app is also at ${others.map((u) => `<a data-app href="${e(u)}">${e(u)}</a>`).join(", ")}.</p>\n` : ""}<p><small>The authority can vouch only for local names and private network addresses, never for a public
 site. This page itself comes over plain http, so it cannot prove where it came from: only the terminal's
 fingerprint can.</small></p>
 </main>
+${options.pairs ? pairingScript() : ""}
 </body>
 </html>
 `;
@@ -150,7 +146,7 @@ function answer(options: PhonePageOptions, req: IncomingMessage, res: ServerResp
   let body: Buffer;
   if (path === "/" || path === "/index.html") {
     type = "text/html; charset=utf-8";
-    body = Buffer.from(pageHtml(options, requestHost(req.headers.host), pairingCodeOf(req.url)));
+    body = Buffer.from(pageHtml(options, requestHost(req.headers.host)));
   } else if (path === CERTIFICATE_PATH) {
     type = "application/x-x509-ca-cert";
     body = options.authorityDer;

@@ -1,24 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { servedUploadAddress } from "./upload_address";
+import { requestAuthority, sameOriginUploadAddress } from "./upload_address";
 
-describe("the upload address npm start offers", () => {
+describe("the upload address npm start offers: the app's own origin", () => {
   it.each([
-    {
-      what: "a home network",
-      covered: ["192.168.1.20", "fe80::1"],
-      uncovered: [],
-      url: "http://192.168.1.20:5000/uploadFile",
-    },
-    {
-      what: "the first private IPv4",
-      covered: ["fd00::2", "10.231.21.2", "172.16.0.9"],
-      uncovered: [],
-      url: "http://10.231.21.2:5000/uploadFile",
-    },
-    { what: "link-local only", covered: ["169.254.3.4"], uncovered: [], url: undefined },
-    { what: "a public address only", covered: [], uncovered: ["203.0.113.7"], url: undefined },
-    { what: "no network", covered: [], uncovered: [], url: undefined },
-  ])("on $what: $url", ({ covered, uncovered, url }) => {
-    expect(servedUploadAddress({ covered, uncovered }, 5000)).toBe(url);
+    { authority: "192.168.1.20:5173", url: "https://192.168.1.20:5173/uploadFile" },
+    { authority: "Box.Local:5173", url: "https://box.local:5173/uploadFile" },
+    { authority: "[fd00::2]:5173", url: "https://[fd00::2]:5173/uploadFile" },
+    { authority: "box.local", url: "https://box.local/uploadFile" },
+    // What is no plain host and port gives nothing: the app keeps its built-in default.
+    { authority: "box.local:5173/evil", url: undefined },
+    { authority: "me@box.local:5173", url: undefined },
+    { authority: "box.local:99999", url: undefined },
+    { authority: "", url: undefined },
+    { authority: undefined, url: undefined },
+  ])("sent to $authority: $url", ({ authority, url }) => {
+    expect(sameOriginUploadAddress(authority)).toBe(url);
+  });
+
+  it("takes HTTP/2's :authority, else HTTP/1's Host", () => {
+    expect(requestAuthority({ headers: { ":authority": "a.local:5173", host: "b.local" } })).toBe(
+      "a.local:5173",
+    );
+    expect(requestAuthority({ headers: { host: "b.local:5173" } })).toBe("b.local:5173");
+    expect(requestAuthority({ headers: {} })).toBeUndefined();
   });
 });

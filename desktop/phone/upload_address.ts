@@ -1,35 +1,55 @@
 /**
- * The upload address that the app offers by default when `npm start` serves it: this machine's upload server at its
- * private IPv4 address, the one printed for the phone. The app reads it at run time from a small file that only
- * `npm start` serves; a build served otherwise has no such file and keeps its built-in default.
+ * The upload address that the app offers by default when `npm start` serves it: the upload path on the app's own
+ * https origin, at the host the phone opened the app by (so: no other origin, no Local Network Access prompt, and
+ * the key and the bytes inside TLS). The app reads it at run time from a small file that only `npm start` (and
+ * `npm run dev`) serves; a build served otherwise has no such file and keeps its built-in default.
  */
+import type { IncomingMessage } from "node:http";
 import type { Connect, Plugin } from "vite";
-import { UPLOAD_PATH } from "../../server/http/upload_server";
-import { UPLOAD_ADDRESS_PATH } from "../../src/platform/http/served_upload_address";
-import { inRanges, lanIPv4, type LanAddresses } from "../network/network_names";
+import { UPLOAD_ADDRESS_PATH, type UploadAddressAnswer } from "../../protocol/upload_address";
+import { UPLOAD_PATH } from "../../protocol/upload_protocol";
 
-/** The private IPv4 networks; not link-local, which a phone on the Wi-Fi does not reach by. */
-const PRIVATE_IPV4 = ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16"];
-
-/** `http://<first private IPv4>:<port>` and the upload path, or none when this machine has no private IPv4 address. */
-export function servedUploadAddress(lan: LanAddresses, port: number): string | undefined {
-  const host = lanIPv4(lan).find((a) => inRanges(a, PRIVATE_IPV4));
-  return host ? `http://${host}:${port}${UPLOAD_PATH}` : undefined;
+/** The host (and port) a request was sent to: HTTP/2's `:authority`, or HTTP/1's Host. */
+export function requestAuthority(req: Pick<IncomingMessage, "headers">): string | undefined {
+  const authority = req.headers[":authority"] ?? req.headers.host;
+  return typeof authority === "string" ? authority : undefined;
 }
 
 /**
- * Serves `{ "uploadUrl": address, "resumable": true }` at the path the app reads, never cached; nothing when there is
- * no address. The upload server behind the address takes resumable uploads too, which the app then uses.
+ * `https://<authority>/uploadFile`: the upload on the origin the request came to; none when the authority is no
+ * plain host and port (the app then keeps its built-in default).
  */
-export function uploadAddressPlugin(address: string | undefined): Plugin {
+export function sameOriginUploadAddress(authority: string | undefined): string | undefined {
+  if (!authority) return undefined;
+  let origin: URL;
+  try {
+    origin = new URL(`https://${authority}`);
+  } catch {
+    return undefined;
+  }
+  if (origin.host !== authority.toLowerCase() || origin.username || origin.password) return undefined;
+  return `${origin.origin}${UPLOAD_PATH}`;
+}
+
+/**
+ * Serves `{ "uploadUrl": address }` at the path the app reads, never cached; nothing when there is no address. The
+ * address is fixed, or made for each request (from the host it was sent to).
+ */
+export function uploadAddressPlugin(
+  address: string | undefined | ((req: IncomingMessage) => string | undefined),
+): Plugin {
   const serve = (middlewares: Connect.Server) => {
-    if (!address) return;
-    const body = JSON.stringify({ uploadUrl: address, resumable: true });
     middlewares.use(UPLOAD_ADDRESS_PATH, (req, res, next) => {
       if (req.method !== "GET" && req.method !== "HEAD") return next();
+      const told = typeof address === "function" ? address(req) : address;
+      if (!told) return next();
       res.setHeader("Content-Type", "application/json");
       res.setHeader("Cache-Control", "no-store");
-      res.end(req.method === "HEAD" ? undefined : body);
+      res.end(
+        req.method === "HEAD"
+          ? undefined
+          : JSON.stringify({ uploadUrl: told, resumable: true } satisfies UploadAddressAnswer),
+      );
     });
   };
   return {

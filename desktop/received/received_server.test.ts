@@ -17,6 +17,7 @@ import type { PageEvent } from "./page/received_api";
 import { startReceivedServer, type ReceivedServer } from "./received_server";
 
 const PAGE = new Map([["/index.html", { body: Buffer.from("<title>Received</title>"), type: "text/html" }]]);
+const ACCESS = "a".repeat(43);
 const running: ReceivedServer[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
@@ -24,7 +25,7 @@ afterEach(async () => {
 
 async function serve(dir: string, events = new UploadEvents()) {
   const store = await openFolderStore(dir);
-  const received = await startReceivedServer({ port: 0, store, events, page: PAGE });
+  const received = await startReceivedServer({ port: 0, store, events, page: PAGE, access: ACCESS });
   running.push(received);
   return received;
 }
@@ -42,13 +43,16 @@ function get(
   host = "127.0.0.1",
 ): Promise<Got> {
   return new Promise((resolve, reject) => {
-    const req = request({ host, port, path, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on("data", (c: Buffer) => parts.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }),
-      );
-    });
+    const req = request(
+      { host, port, path, headers: { cookie: `received_access=${ACCESS}`, ...headers } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }),
+        );
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -64,6 +68,43 @@ async function folderWith(files: Array<[string, number]>): Promise<string> {
   }
   return dir;
 }
+
+describe("who may see the page", () => {
+  it("the printed address trades its secret for a cookie and leads back to the page without it", async () => {
+    const received = await serve(await folderWith([["a.jpg", 1000]]));
+    expect(received.link).toBe(`http://127.0.0.1:${received.port}/?access=${ACCESS}`);
+    const visit = await get(received.port, `/?access=${ACCESS}`, { cookie: "" });
+    expect(visit.status).toBe(303);
+    expect(visit.headers.location).toBe("/");
+    expect(visit.headers["set-cookie"]).toEqual([
+      `received_access=${ACCESS}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    expect((await get(received.port, "/api/files", { cookie: `received_access=${ACCESS}` })).status).toBe(
+      200,
+    );
+  });
+
+  it.each([
+    ["no cookie", ""],
+    ["another secret", `received_access=${"b".repeat(43)}`],
+    ["a secret cut short", `received_access=${ACCESS.slice(1)}`],
+  ])("with %s, every path is refused and names nothing", async (_, cookie) => {
+    const received = await serve(await folderWith([["secret-photo.jpg", 1000]]));
+    for (const path of [
+      "/",
+      "/index.html",
+      `/?access=${"b".repeat(43)}`,
+      "/api/files",
+      "/api/events",
+      "/media/secret-photo.jpg",
+      "/thumb/secret-photo.jpg",
+    ]) {
+      const got = await get(received.port, path, { cookie });
+      expect([path, got.status]).toEqual([path, 403]);
+      expect(got.body.toString()).not.toContain("secret-photo");
+    }
+  });
+});
 
 describe("the list of received files", () => {
   it.each([1, 2, 3, 10])(
@@ -144,7 +185,8 @@ describe("a file's bytes", () => {
 function events(port: number) {
   const got: PageEvent[] = [];
   const waiters: Array<() => void> = [];
-  const req = request({ host: "127.0.0.1", port, path: "/api/events" }, (res) => {
+  const headers = { cookie: `received_access=${ACCESS}` };
+  const req = request({ host: "127.0.0.1", port, path: "/api/events", headers }, (res) => {
     let text = "";
     res.on("data", (c: Buffer) => {
       text += c.toString();

@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../../server/http/connection_guard";
+import { answer } from "../../server/http/http_answers";
 import { newestFirst, type StoredEntry, type Store } from "../../server/stores/store";
 import type { UploadEvent, UploadEvents } from "../../server/upload/upload_events";
 import type { PageFile } from "./received_page_build";
@@ -21,9 +22,12 @@ import {
   type ListedFile,
   type PageEvent,
 } from "./page/received_api";
+import { ReceivedAccess } from "./received_access";
 import { Thumbnails } from "./thumbnails";
 
 export const RECEIVED_HOST = "127.0.0.1";
+const NO_ACCESS =
+  "The Received page opens from the address that npm start printed in its terminal, for the person who started it.";
 const MAX_PAGE = 500;
 /** How long the list read for a first page serves the pages after it. */
 const LIST_KEPT_MS = 60_000;
@@ -37,6 +41,8 @@ export interface ReceivedServerOptions {
   page: Map<string, PageFile>;
   /** The free space the upload folder's disk keeps, when it keeps a floor. */
   floorBytes?: number;
+  /** The secret of the page's printed address; a new one when not given. */
+  access?: string;
   log?: (line: string) => void;
 }
 
@@ -45,6 +51,8 @@ export interface ReceivedServer {
   readonly port: number;
   /** The page's address: http://127.0.0.1:PORT/ */
   readonly url: string;
+  /** The address to print for the person at the computer: the page's, with the secret that opens it. */
+  readonly link: string;
   close(): Promise<void>;
 }
 
@@ -64,6 +72,7 @@ const MEDIA_TYPES: Record<string, string> = {
 export async function startReceivedServer(options: ReceivedServerOptions): Promise<ReceivedServer> {
   const { store, events, page } = options;
   const thumbs = new Thumbnails(store);
+  const access = new ReceivedAccess(options.access);
   // Who sent each file that arrived while this runs; the store itself does not keep it.
   const senders = new Map<string, string>();
   const listed = (e: StoredEntry): ListedFile => ({
@@ -108,6 +117,8 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
       return plain(res, 403, "Only the Received page itself may ask for this.");
     if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, "Use GET.");
     const url = new URL(req.url ?? "/", "http://received");
+    if (access.tradeLink(req, res, url)) return;
+    if (!access.allows(req)) return plain(res, 403, NO_ACCESS);
     const path = url.pathname;
     if (path === "/" || path === "/index.html") return pageFile(res, page.get("/index.html")!, false);
     const asset = page.get(path);
@@ -174,6 +185,7 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
     server,
     port,
     url: `http://${RECEIVED_HOST}:${port}/`,
+    link: access.link(`http://${RECEIVED_HOST}:${port}`),
     close: () =>
       new Promise<void>((done) => {
         stopEvents();
@@ -266,13 +278,7 @@ function pageFile(res: ServerResponse, file: PageFile, immutable: boolean): void
 }
 
 function json(res: ServerResponse, body: object): void {
-  const text = JSON.stringify(body);
-  res.writeHead(200, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-  });
-  res.end(text);
+  answer(res, 200, body, { "Cache-Control": "no-store" });
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {

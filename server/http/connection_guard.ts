@@ -21,6 +21,12 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Connections one client address holds at once on this listener. */
   maxPerAddress: number;
+  /**
+   * Peers that carry many clients' connections (a trusted load balancer): not held to `maxPerAddress`, only to
+   * `maxConnections`. Their clients are not known before a request's headers, so their share of connections is
+   * the balancer's to keep; their share of uploads is kept by the client address the balancer names.
+   */
+  sharedPeer?: (address: string) => boolean;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -90,7 +96,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { st
     const address = raw.remoteAddress;
     if (key === undefined || address === undefined) return void raw.destroy();
     const held = perAddress.get(address) ?? 0;
-    if (held >= limits.maxPerAddress) return void raw.destroy();
+    if (held >= limits.maxPerAddress && !limits.sharedPeer?.(address)) return void raw.destroy();
     if (live >= limits.maxConnections) {
       const victim = roomFor();
       // Every connection is being answered: the newcomer waits its turn as a refused connection would.

@@ -12,13 +12,21 @@ const FLOOR = { minBytesPerSecond: 1024, windowMs: 1_500 };
 const TRICKLE_MS = 400;
 
 const tricklers: Socket[] = [];
+
+/** Whether a raw answer has its head and the whole body its Content-Length announces. */
+function wholeAnswer(text: string): boolean {
+  const end = text.indexOf("\r\n\r\n");
+  const length = /\r\ncontent-length: (\d+)/i.exec(text.slice(0, end))?.[1];
+  return end >= 0 && length !== undefined && Buffer.byteLength(text.slice(end + 4)) >= Number(length);
+}
 afterEach(() => {
   for (const s of tricklers.splice(0)) s.destroy();
 });
 
 /**
  * A POST from `from` whose headers and part head come at once and whose file then comes a byte every TRICKLE_MS;
- * `answer` settles with what the server sent once it closed the connection.
+ * `answer` settles with what the server sent once its answer is whole (a refusal's connection may stay to be read
+ * on for a while) or once it closed the connection.
  */
 function trickle(port: number, from: string) {
   const f = form("slow.jpg", randomBytes(200_000));
@@ -26,7 +34,11 @@ function trickle(port: number, from: string) {
   tricklers.push(socket);
   socket.on("error", () => {});
   const received: Buffer[] = [];
-  socket.on("data", (c: Buffer) => received.push(c));
+  let answered = () => {};
+  socket.on("data", (c: Buffer) => {
+    received.push(c);
+    if (wholeAnswer(Buffer.concat(received).toString())) answered();
+  });
   let sent = f.body.indexOf("\r\n\r\n") + 4;
   socket.once("connect", () => {
     socket.write(requestHead(f.type, { "Content-Length": f.body.length }));
@@ -37,12 +49,13 @@ function trickle(port: number, from: string) {
     socket.write(f.body.subarray(sent, ++sent));
   }, TRICKLE_MS);
   return {
-    answer: new Promise<string>((done) =>
+    answer: new Promise<string>((done) => {
+      answered = () => done(Buffer.concat(received).toString());
       socket.once("close", () => {
         clearInterval(timer);
-        done(Buffer.concat(received).toString());
-      }),
-    ),
+        answered();
+      });
+    }),
   };
 }
 
@@ -51,7 +64,7 @@ const photo = () => form("photo.jpg", randomBytes(1024 * 1024));
 
 describe("slow clients", () => {
   it("16 tricklers from 16 addresses hold every slot: each is cut (408, file removed) and a phone's 1 MiB photo is stored", async () => {
-    const { server, dir } = await start({ rateFloor: FLOOR });
+    const { server, dir } = await start({ rateFloor: FLOOR, maxUploads: 16 });
     const slow = Array.from({ length: 16 }, (_, i) => trickle(server.port, `127.0.0.${10 + i}`));
     await expect.poll(() => parts(dir), { timeout: 10_000 }).toBe(16);
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
@@ -19,6 +19,18 @@ describe("upload server", () => {
     const res = await upload(server.port, "late.jpg", Buffer.from("jpeg bytes"));
     expect(res.status).toBe(200);
     expect(await readFile(join(dir, "late.jpg"), "utf8")).toBe("jpeg bytes");
+  });
+
+  it("makes its folder and each file for their owner alone, whatever the process's umask", async () => {
+    const before = process.umask(0o022);
+    try {
+      const { server, dir } = await start();
+      expect((await upload(server.port, "mine.jpg", Buffer.from("jpeg bytes"))).status).toBe(200);
+      expect((await stat(dir)).mode & 0o777).toBe(0o700);
+      expect((await stat(join(dir, "mine.jpg"))).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(before);
+    }
   });
 
   it("saves the file part whole under its name, answers 200 with what it saved, and allows other origins", async () => {

@@ -3,10 +3,18 @@
  * store (a folder, or a bucket), over http and, when asked, over https too. A file gets its final name
  * only once it arrived whole; nothing is ever overwritten, and the client's filename is only a hint.
  */
-import { createServer, type Server, type ServerOptions } from "node:http";
+import type { DrainBound } from "./early_answer";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
+import type { TrustedProxies } from "./client_address";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from "./connection_guard";
 import { parseAllowedOrigins, type AllowedOrigins } from "./cors";
 import { DiskFloor, type FloorSetting } from "../upload/disk_floor";
@@ -17,12 +25,13 @@ import type { Reception } from "../upload/receive_upload";
 import type { Store } from "../stores/store";
 import type { UploadKeys } from "../keys/upload_keys";
 import type { SenderOf, UploadEvents } from "../upload/upload_events";
-import { handleRequest, type HandlerContext } from "../upload/upload_handler";
+import { handleRequest, isUploadServerPath, type HandlerContext } from "../upload/upload_handler";
 import { DEFAULT_RESUMABLE_EXPIRY_MS, ResumableUploads } from "../resumable/resumable_uploads";
 import { UploadSlots } from "../upload/upload_slots";
 import { DEFAULT_UPLOAD_PORT } from "../../protocol/upload_protocol";
 
 export { UPLOAD_PATH } from "../upload/upload_handler";
+export { isUploadServerPath };
 
 export interface UploadServerOptions {
   /** 0 picks a free port. */
@@ -51,6 +60,8 @@ export interface UploadServerOptions {
   slotWaitMs?: number;
   /** An upload slower than this over its window is cut (408) and its file removed. */
   rateFloor?: RateFloor;
+  /** What is read of a body answered before it came (a refusal), before its connection closes. */
+  drain?: DrainBound;
   /** What each listener lets a connection hold (see connection_guard.ts); the defaults where not given. */
   connections?: Partial<ConnectionLimits>;
   /** Opens the stream a file of the folder is written to; tests put a failing disk here. */
@@ -62,6 +73,11 @@ export interface UploadServerOptions {
   senderOf?: SenderOf;
   /** The folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
   diskFloor?: FloorSetting | "default";
+  /**
+   * Load balancers in front of the server: from these peers the client is the one `X-Forwarded-For` names, and
+   * their connections are not held to the per-address share (each carries many clients).
+   */
+  trustProxy?: TrustedProxies;
   /** Unfinished resumable uploads are removed once this old (a day unless told); false: no resumable path. */
   resumableExpiryMs?: number | false;
 }
@@ -77,6 +93,11 @@ export interface UploadServer {
   /** The free space kept on the folder's file system, in bytes, when there is a floor. */
   readonly floorBytes?: number;
   /**
+   * Answers a request that another server took (the app's own https origin under `npm start`, HTTP/1 or HTTP/2),
+   * as the listeners do: the same keys, slots, limits, floor and events. For the paths `isUploadServerPath` names.
+   */
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /**
    * Stops taking requests, ends the uploads in flight (their files discarded; one already taking its
    * name finishes), then closes every connection and the store.
    */
@@ -85,8 +106,12 @@ export interface UploadServer {
 
 export const DEFAULT_MAX_BYTES = 4 * 1024 ** 3;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
-/** A few phones sending at once; each upload holds a connection and an open file. */
-export const DEFAULT_MAX_UPLOADS = 16;
+/**
+ * A hundred phones on one Wi-Fi each sending at once, with room to spare; each upload holds a connection and an
+ * open file (about 0.3 MiB and 2 descriptors into a folder, up to one part and the parts on their way into a
+ * bucket: docs/benchmarks.md).
+ */
+export const DEFAULT_MAX_UPLOADS = 128;
 export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 4;
 export const DEFAULT_SLOT_WAIT_MS = 5_000;
 /** The longest time a client may take to send a request's headers. */
@@ -138,6 +163,8 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     events: options.events,
     senderOf: options.senderOf,
     floor,
+    trustProxy: options.trustProxy,
+    drain: options.drain,
   };
   if (options.resumableExpiryMs !== false)
     ctx.resumable = await ResumableUploads.open(
@@ -161,7 +188,11 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     s.timeout = idleMs;
     s.on("request", (req, res) => handleRequest(ctx, req, res));
     s.on("checkContinue", (req, res) => handleRequest(ctx, req, res, true));
-    guardConnections(s, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections });
+    guardConnections(s, {
+      ...DEFAULT_CONNECTION_LIMITS,
+      ...options.connections,
+      sharedPeer: options.trustProxy && ((address) => options.trustProxy!.has(address)),
+    });
   }
 
   const closeAll = async () => {
@@ -193,6 +224,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     where: store.where,
     store,
     floorBytes: floor?.bytes,
+    handle: (req, res) => handleRequest(ctx, req, res),
     close: closeAll,
   };
 }

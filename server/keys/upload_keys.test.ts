@@ -99,8 +99,16 @@ describe("keys in a request target", () => {
     expect((refusals[0] as HttpError).message).toBe((refusals[1] as HttpError).message);
   });
 
-  it("cleans names as shown", () => {
-    expect(cleanName(" Pixel\u200b 8 ")).toBe("Pixel 8");
+  it.each([
+    [" Pixel\u200b 8 ", "Pixel 8"],
+    // C0 and C1 controls (ESC, CSI), and a bidi override, are gone.
+    ["Pixel\u001b[2J 8\u009b", "Pixel[2J 8"],
+    ["\u202eevil", "evil"],
+    // Spaces of every kind, and runs of them, are one plain space: the name a person types.
+    ["Pixel\u00a0\u3000 8", "Pixel 8"],
+    ["`touch FILE`", "`touch FILE`"],
+  ])("cleans %j as %j", (name, shown) => {
+    expect(cleanName(name)).toBe(shown);
   });
 });
 
@@ -120,7 +128,10 @@ describe("an upload server with keys", () => {
     for (const headers of [{}, { origin: "https://app.example" }] as Record<string, string>[]) {
       const refused = await post(server.port, photo.body, photo.type, { headers });
       expect(refused.status).toBe(403);
-      expect(refused.json).toEqual({ error: "Uploads here need the key of a paired phone or script" });
+      expect(refused.json).toEqual({
+        error: "Uploads here need the key of a paired phone or script",
+        reason: "not-paired",
+      });
     }
     const taken = await post(server.port, photo.body, photo.type, {
       path: `/uploadFile?key=${key}`,

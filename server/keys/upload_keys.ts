@@ -5,6 +5,7 @@
  * process changed it, so a key revoked by the command takes effect at the next request.
  */
 import { createHash, randomBytes } from "node:crypto";
+import { isSecretForm } from "../../protocol/pairing";
 import {
   closeSync,
   fsyncSync,
@@ -17,6 +18,7 @@ import {
   writeSync,
 } from "node:fs";
 import { HttpError } from "../http/http_answers";
+import { KEY_PARAMETER, NOT_PAIRED } from "../../protocol/upload_protocol";
 
 /** Who may upload: the name of a key's sender, or undefined for no key, or one not (or no longer) paired. */
 export interface UploadKeys {
@@ -38,7 +40,6 @@ const KEY_BYTES = 32;
 /** The ring's file in `npm start`'s certificate folder, and where the command looks by default. */
 export const UPLOAD_KEYS_FILE = "upload-keys.json";
 export const DEFAULT_KEYS_FILE = `.cert/${UPLOAD_KEYS_FILE}`;
-const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const MAX_NAME_CHARS = 40;
 
 /** A new random key or pairing code: 32 bytes in base64url. */
@@ -48,12 +49,17 @@ export function newSecret(): string {
 
 const digest = (key: string) => createHash("sha256").update(key).digest("hex");
 
-/** A sender's name as it may be shown: no control or format characters, trimmed, at most 40 characters. */
+/**
+ * A sender's name as it may be shown: no control or format characters, every run of spaces (of any kind) one
+ * plain space, trimmed, at most 40 characters. So it reads the same wherever it is shown, and the name a person
+ * types for it is the name.
+ */
 export function cleanName(text: string): string {
   return [
     ...text
       .normalize("NFC")
       .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, "")
+      .replace(/\p{Zs}+/gu, " ")
       .trim(),
   ]
     .slice(0, MAX_NAME_CHARS)
@@ -66,7 +72,7 @@ export function keyOfTarget(target: string | undefined): string | undefined {
   if (target === undefined) return undefined;
   const query = target.indexOf("?");
   if (query < 0) return undefined;
-  return new URLSearchParams(target.slice(query + 1)).get("key") ?? undefined;
+  return new URLSearchParams(target.slice(query + 1)).get(KEY_PARAMETER) ?? undefined;
 }
 
 /** A request target without its key: what may be shown or logged. */
@@ -74,7 +80,7 @@ export function withoutKey(target: string): string {
   const query = target.indexOf("?");
   if (query < 0) return target;
   const params = new URLSearchParams(target.slice(query + 1));
-  params.delete("key");
+  params.delete(KEY_PARAMETER);
   const rest = params.toString();
   return `${target.slice(0, query)}${rest ? `?${rest}` : ""}`;
 }
@@ -93,7 +99,7 @@ export function uploadSender(
   const key = keyOfTarget(target);
   const sender = keys.senderOf(key);
   if (sender !== undefined) return { sender };
-  return new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired");
+  return new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired", NOT_PAIRED);
 }
 
 /** A name that a command asked for is taken, or names nothing. */
@@ -110,7 +116,7 @@ export class KeyRing implements UploadKeys {
   }
 
   senderOf(key: string | undefined): string | undefined {
-    if (key === undefined || !KEY_TEXT.test(key)) return undefined;
+    if (!isSecretForm(key)) return undefined;
     this.reload();
     const hash = digest(key);
     return this.entries.find((e) => e.sha256 === hash)?.name;

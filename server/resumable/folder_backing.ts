@@ -6,6 +6,7 @@
 import { FileStore } from "@tus/file-store";
 import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { FILE_MODE, FOLDER_MODE } from "../stores/folder/folder_store";
 import { safeFileName } from "../stores/file_names";
 import { publish, type NameCounter } from "../stores/name_counter";
 import type { BackingOptions, FinishedRecord, ResumableBacking } from "./resumable_backing";
@@ -21,7 +22,7 @@ export async function openFolderBacking(
   const root = join(dir, RESUMABLE_FOLDER);
   const finishedDir = join(root, "finished");
   if (ifPresent && !(await stat(root).catch(() => undefined))?.isDirectory()) return undefined;
-  await mkdir(finishedDir, { recursive: true });
+  await mkdir(finishedDir, { recursive: true, mode: FOLDER_MODE });
   const datastore = new FileStore({ directory: root, expirationPeriodInMilliseconds: options.expiryMs });
   const recordPath = (id: string) => join(finishedDir, `${id}.json`);
   const readRecord = async (path: string): Promise<FinishedRecord | undefined> => {
@@ -37,7 +38,11 @@ export async function openFolderBacking(
     async publish(id, hint, record) {
       const data = join(root, id);
       const handle = await open(data, "r+");
-      await handle.sync().finally(() => handle.close());
+      // The tus store makes its files as the system's defaults say; the file is its owner's alone, as others are.
+      await handle
+        .chmod(FILE_MODE)
+        .then(() => handle.sync())
+        .finally(() => handle.close());
       const name = await publish(dir, data, safeFileName(hint), names);
       await writeFile(recordPath(id), JSON.stringify({ ...record, name } satisfies FinishedRecord));
       await datastore.configstore.delete(id);

@@ -11,12 +11,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { PassThrough, type Readable } from "node:stream";
 import { originAllowed, setCors, type AllowedOrigins } from "../http/cors";
 import type { DiskFloor, FloorReservation } from "../upload/disk_floor";
-import { answer, asHttpError, CANNOT_SAVE, HttpError } from "../http/http_answers";
+import { answer, asHttpError, CANNOT_SAVE, closeAfterAnswer, HttpError } from "../http/http_answers";
 import { tooSlowMessage, watchRate, type RateFloor } from "../upload/rate_floor";
 import { requestPath } from "../http/request_target";
 import type { Store } from "../stores/store";
 import { keyOfTarget, NO_KEY, type UploadKeys } from "../keys/upload_keys";
-import { clientAddress, type SenderOf, type UploadEvents, type UploadTrack } from "../upload/upload_events";
+import { clientAddress, type TrustedProxies } from "../http/client_address";
+import type { SenderOf, UploadEvents, UploadTrack } from "../upload/upload_events";
 import type { UploadSlots } from "../upload/upload_slots";
 import { RESUMABLE_KEY_HEADER, RESUMABLE_METADATA, RESUMABLE_PATH } from "../../protocol/upload_protocol";
 import type { FinishedRecord, ResumableBacking } from "./resumable_backing";
@@ -46,6 +47,8 @@ export interface ResumableContext {
   events?: UploadEvents;
   senderOf?: SenderOf;
   floor?: DiskFloor;
+  /** Peers whose `X-Forwarded-For` names the client, as on the upload path. */
+  trustProxy?: TrustedProxies;
 }
 
 /** What the steps before the tus server learned of a request, for its hooks. */
@@ -95,7 +98,7 @@ export class ResumableUploads {
       (e: unknown) => {
         this.core = undefined;
         this.ctx.log(`resumable uploads cannot be kept: ${e instanceof Error ? e.message : String(e)}`);
-        res.setHeader("Connection", "close");
+        closeAfterAnswer(res);
         answer(res, 500, { error: CANNOT_SAVE });
       },
     );
@@ -369,7 +372,7 @@ class ResumableCore {
     const gone = new AbortController();
     const leave = () => gone.abort();
     req.socket.once("close", leave);
-    const release = await ctx.slots.take(req.socket.remoteAddress ?? "", gone.signal);
+    const release = await ctx.slots.take(clientAddress(req, ctx.trustProxy), gone.signal);
     req.socket.off("close", leave);
     if (!release) {
       reservation?.release();
@@ -430,7 +433,7 @@ class ResumableCore {
     if (!events) return undefined;
     if (known?.track) return known.track;
     const sender = this.admitted.get(req)?.sender;
-    const track = events.track(req, () => sender);
+    const track = events.track(req, () => sender, clientAddress(req, this.ctx.trustProxy));
     const entry = known ?? { size: 0, offset: 0 };
     entry.track = track;
     this.unfinished.set(id, entry);
@@ -452,7 +455,13 @@ class ResumableCore {
     if (admitted?.keySender !== undefined) metadata[SENDER_METADATA] = admitted.keySender;
     else delete metadata[SENDER_METADATA];
     const track =
-      admitted && this.ctx.events ? this.ctx.events.track(admitted.req, () => admitted.sender) : undefined;
+      admitted && this.ctx.events
+        ? this.ctx.events.track(
+            admitted.req,
+            () => admitted.sender,
+            clientAddress(admitted.req, this.ctx.trustProxy),
+          )
+        : undefined;
     track?.started(upload.size);
     if (upload.size !== upload.offset) track?.paused(0);
     this.unfinished.set(upload.id, { size: upload.size ?? 0, offset: 0, track });
@@ -518,7 +527,7 @@ function letIn(
       res,
       new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired"),
     );
-  const sender = keySender ?? ctx.senderOf?.(req) ?? clientAddress(req);
+  const sender = keySender ?? ctx.senderOf?.(req) ?? clientAddress(req, ctx.trustProxy);
   if (ctx.stopping()) return refuse(ctx, res, new HttpError(503, "The server is stopping"), sender);
   return { req, keySender, sender };
 }
@@ -528,10 +537,10 @@ function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, wh
     `refused${who ? ` from ${who}` : ""}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`,
   );
   res.setHeader("Tus-Resumable", "1.0.0");
-  res.setHeader("Connection", "close");
+  closeAfterAnswer(res);
   // A page of another origin reads when to come back only when told it may.
   res.setHeader("Access-Control-Expose-Headers", "Retry-After, Tus-Resumable");
-  answer(res, error.status, { error: error.message });
+  answer(res, error.status, error.answer());
   return undefined;
 }
 

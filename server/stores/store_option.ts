@@ -2,6 +2,7 @@
 import { makeS3Client } from "./s3/s3_client";
 import { describeStoreError } from "./s3/s3_errors";
 import { LocationError, parseS3Location } from "./s3/s3_location";
+import type { LeaseTimes } from "./s3/s3_leases";
 import { checkS3Store, openS3Store } from "./s3/s3_store";
 import { DEFAULT_STALE_AFTER_MS, sweepS3Store, type Swept } from "./s3/s3_sweep";
 import type { Store } from "./store";
@@ -16,6 +17,8 @@ export interface StoreOptionSettings {
   staleAfterMs?: number;
   /** The time the sweep measures ages from; tests move it on. */
   now?: number;
+  /** How long a claim lives unrenewed, and how often the server looks for expired ones. */
+  leases?: Partial<LeaseTimes>;
 }
 
 export async function openStoreOption(
@@ -55,7 +58,12 @@ export async function openStoreOption(
     },
   );
   return {
-    store: openS3Store(location, { client, maxBytes: options.maxBytes, log: options.log }),
+    store: openS3Store(location, {
+      client,
+      maxBytes: options.maxBytes,
+      log: options.log,
+      leases: options.leases,
+    }),
     endpoint,
     swept,
   };

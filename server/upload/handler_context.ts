@@ -1,4 +1,7 @@
 /** What the upload route is given once, for every request: the store, the limits, the keys, the watchers. */
+import type { IncomingMessage } from "node:http";
+import { clientAddress, type TrustedProxies } from "../http/client_address";
+import type { DrainBound } from "../http/early_answer";
 import type { AllowedOrigins } from "../http/cors";
 import type { Store } from "../stores/store";
 import type { UploadKeys } from "../keys/upload_keys";
@@ -31,6 +34,18 @@ export interface HandlerContext {
   senderOf?: SenderOf;
   /** The free space the folder's file system keeps. */
   floor?: DiskFloor;
+  /** What is read of a body answered before it came, before its connection closes (the defaults where not given). */
+  drain?: DrainBound;
   /** The resumable path, when the store keeps resumable uploads. */
   resumable?: ResumableUploads;
+  /** Peers whose `X-Forwarded-For` names the client (a load balancer); from others the header is ignored. */
+  trustProxy?: TrustedProxies;
+}
+
+/**
+ * The address an upload counts against, on every path: its slots, the rate floor, its log lines and events (the
+ * Received page). Behind a trusted proxy, the client the proxy names; else the peer's.
+ */
+export function uploadClient(ctx: HandlerContext, req: IncomingMessage): string {
+  return clientAddress(req, ctx.trustProxy);
 }

@@ -1,6 +1,7 @@
 /** A refusal: told to the watchers and the log (with its sender once known), and answered in words. */
+import { drainAfterAnswer } from "../http/early_answer";
 import type { ServerResponse } from "node:http";
-import { answer, type HttpError } from "../http/http_answers";
+import { answer, closeAfterAnswer, type HttpError } from "../http/http_answers";
 import type { HandlerContext } from "./handler_context";
 import { NO_TRACK, type UploadTrack } from "./upload_events";
 
@@ -12,7 +13,9 @@ export function refuseUpload(
   track.refused(error.status, error.message);
   const from = track === NO_TRACK ? "" : ` from ${track.sender}`;
   ctx.log(`refused${from}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
-  // The body may be left unread: this connection carries no other request.
-  res.setHeader("Connection", "close");
-  answer(res, error.status, { error: error.message });
+  // The body may be left unread: this connection (an HTTP/2 stream) carries no other request, and closes once the
+  // body is over.
+  closeAfterAnswer(res);
+  if (res.req) drainAfterAnswer(res.req, res, ctx.drain);
+  answer(res, error.status, error.answer());
 }

@@ -4,6 +4,7 @@
  * flight, so that a watcher who comes late sees them too.
  */
 import type { IncomingMessage } from "node:http";
+import { peerAddress } from "../http/client_address";
 
 export type UploadEvent =
   | { type: "started"; id: number; time: number; sender: string; announced?: number }
@@ -55,11 +56,6 @@ export const NO_TRACK: UploadTrack = {
   refused: () => {},
 };
 
-export function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? "unknown";
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
-}
-
 export class UploadEvents {
   private readonly listeners = new Set<(event: UploadEvent) => void>();
   private readonly flying = new Map<number, InFlight>();
@@ -75,10 +71,13 @@ export class UploadEvents {
     return [...this.flying.values()].map((f) => ({ ...f }));
   }
 
-  /** Starts the events of one request that is an upload. */
-  track(req: IncomingMessage, senderOf?: SenderOf): UploadTrack {
+  /**
+   * Starts the events of one request that is an upload; `address` is its client's (behind a trusted proxy, the
+   * one the proxy names), its sender when `senderOf` knows no better.
+   */
+  track(req: IncomingMessage, senderOf?: SenderOf, address = peerAddress(req)): UploadTrack {
     const id = this.nextId++;
-    const sender = senderOf?.(req) ?? clientAddress(req);
+    const sender = senderOf?.(req) ?? address;
     let lastProgress = 0;
     // Progress held back by the pace is told once the pace allows, so that a pause shows where it stopped.
     let held: NodeJS.Timeout | undefined;

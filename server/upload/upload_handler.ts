@@ -2,13 +2,14 @@
  * The request handler: the route by path, the upload's steps in order (upload_steps.ts), and the reception of an
  * upload that passed them all.
  */
+import { sendContinue } from "../http/early_answer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { setCors } from "../http/cors";
-import { answer, asHttpError, HttpError } from "../http/http_answers";
+import { answer, asHttpError, closeAfterAnswer, HttpError } from "../http/http_answers";
 import { requestPath } from "../http/request_target";
-import { UPLOAD_PATH } from "../../protocol/upload_protocol";
+import { UPLOAD_PATH, type SavedAnswer } from "../../protocol/upload_protocol";
 import { isResumablePath } from "../resumable/resumable_uploads";
-import { FORM_ALLOWANCE_BYTES, type HandlerContext } from "./handler_context";
+import { FORM_ALLOWANCE_BYTES, uploadClient, type HandlerContext } from "./handler_context";
 import { watchRate, tooSlowMessage } from "./rate_floor";
 import { receiveUpload } from "./receive_upload";
 import { refuseUpload } from "./refuse_upload";
@@ -20,6 +21,10 @@ import { watchUpload } from "./upload_watch";
 
 export { UPLOAD_PATH, FORM_ALLOWANCE_BYTES, type HandlerContext };
 export { BUSY_RETRY_SECONDS } from "./steps/upload_slot";
+
+/** The paths this handler answers: what `npm start` hands it from the app's own origin. */
+export const isUploadServerPath = (path: string | undefined): boolean =>
+  path !== undefined && (path === UPLOAD_PATH || isResumablePath(path));
 
 type Route = (
   ctx: HandlerContext,
@@ -60,7 +65,7 @@ export function handleRequest(
 function handlerFailed(ctx: HandlerContext, res: ServerResponse, e: unknown): void {
   ctx.log(`failed: ${e instanceof Error ? e.message : String(e)}`);
   if (res.headersSent) return void res.destroy();
-  res.setHeader("Connection", "close");
+  closeAfterAnswer(res);
   answer(res, 500, { error: "The server failed to answer this request" });
 }
 
@@ -93,7 +98,7 @@ function endRequest(upload: UploadRequest): void {
 
 function receive(upload: UploadRequest): void {
   const { ctx, req, res, expectsContinue, track, sender, reservation } = upload;
-  if (expectsContinue) res.writeContinue();
+  if (expectsContinue) sendContinue(res);
   const reception = receiveUpload(req, {
     maxBytes: ctx.maxBytes,
     maxBodyBytes: ctx.maxBytes + FORM_ALLOWANCE_BYTES,
@@ -114,9 +119,9 @@ function receive(upload: UploadRequest): void {
       (saved) => {
         const path = ctx.store.pathOf(saved.name);
         track.saved(saved.name, path, saved.bytes);
-        const from = sender ?? (track === NO_TRACK ? undefined : track.sender);
-        ctx.log(`saved ${path} (${saved.bytes} bytes)${from === undefined ? "" : ` from ${from}`}`);
-        answer(res, 200, { saved: saved.name, bytes: saved.bytes });
+        const from = track === NO_TRACK ? (sender ?? uploadClient(ctx, req)) : track.sender;
+        ctx.log(`saved ${path} (${saved.bytes} bytes) from ${from}`);
+        answer(res, 200, { saved: saved.name, bytes: saved.bytes } satisfies SavedAnswer);
       },
       (e: unknown) => refuseUpload(upload, asHttpError(e)),
     )

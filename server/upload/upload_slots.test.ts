@@ -63,4 +63,27 @@ describe("upload slots", () => {
     expect([third.settled, third.value]).toEqual([true, undefined]);
     expect(await s.take("g")).toBeUndefined();
   });
+
+  it("serve the waiting addresses in turns, not one address's queue before the next address", async () => {
+    const s = new UploadSlots({ max: 2, perAddress: 2, waitMs: 5_000 });
+    const held = await Promise.all([s.take("x"), s.take("x")]);
+    // Five from a, then one each from b and c: b and c get the second and third slot freed, not the sixth and seventh.
+    const order: string[] = [];
+    const queued = ["a1", "a2", "a3", "a4", "a5", "b1", "c1"].map((name) =>
+      s.take(name.slice(0, 1)).then((release) => {
+        order.push(name);
+        return release!;
+      }),
+    );
+    held[0]!();
+    held[1]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(["a1", "b1"]);
+    // Each release goes to the next address in turn: c, then a again.
+    (await queued[0]!)();
+    await vi.advanceTimersByTimeAsync(0);
+    (await queued[5]!)();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(["a1", "b1", "c1", "a2"]);
+  });
 });

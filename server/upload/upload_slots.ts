@@ -1,7 +1,9 @@
 /**
  * How many uploads are received at once (each holds a connection and an open file), and how many of them one
- * client address may hold. An upload that finds no slot free waits a little for one, in the order they came: a
- * phone's photo should not fail because a video finished a second later.
+ * client address may hold. An upload that finds no slot free waits a little for one: a phone's photo should not
+ * fail because a video finished a second later. The waiting are served in turns between addresses (one of
+ * each address that waits, in the order the addresses came, then again), each address's own in the order they
+ * came: one address with many uploads queued does not keep the next phone waiting behind all of them.
  */
 export interface SlotLimits {
   max: number;
@@ -19,7 +21,8 @@ interface Waiter {
 export class UploadSlots {
   private taken = 0;
   private readonly byAddress = new Map<string, number>();
-  private readonly waiting: Waiter[] = [];
+  /** The waiting by address; the map's order is the turn order (an address served goes to its end). */
+  private readonly waiting = new Map<string, Waiter[]>();
   private closed = false;
 
   constructor(readonly limits: SlotLimits) {}
@@ -43,15 +46,19 @@ export class UploadSlots {
         },
       };
       const leave = () => {
-        const at = this.waiting.indexOf(waiter);
-        if (at >= 0) this.waiting.splice(at, 1);
+        const queue = this.waiting.get(address) ?? [];
+        const at = queue.indexOf(waiter);
+        if (at >= 0) queue.splice(at, 1);
+        if (queue.length === 0) this.waiting.delete(address);
         waiter.granted(undefined);
         // One that waited behind it may fit now.
         this.serve();
       };
       const timer = setTimeout(leave, this.limits.waitMs);
       cancelled?.addEventListener("abort", leave, { once: true });
-      this.waiting.push(waiter);
+      const queue = this.waiting.get(address);
+      if (queue) queue.push(waiter);
+      else this.waiting.set(address, [waiter]);
     });
   }
 
@@ -61,7 +68,8 @@ export class UploadSlots {
    */
   close(): number {
     this.closed = true;
-    const waited = this.waiting.splice(0);
+    const waited = [...this.waiting.values()].flat();
+    this.waiting.clear();
     for (const w of waited) w.granted(undefined);
     return waited.length;
   }
@@ -85,16 +93,20 @@ export class UploadSlots {
     };
   }
 
-  /** Gives freed slots to the first waiters that fit; one whose address is at its share lets the next go first. */
+  /**
+   * Gives freed slots to the waiting, an address at a time in turn; one whose address is at its share lets the
+   * next address go first and keeps its turn.
+   */
   private serve(): void {
-    for (let i = 0; i < this.waiting.length && this.taken < this.limits.max;) {
-      const w = this.waiting[i]!;
-      if (!this.free(w.address)) {
-        i++;
-        continue;
-      }
-      this.waiting.splice(i, 1);
-      w.granted(this.grant(w.address));
+    for (;;) {
+      if (this.taken >= this.limits.max) return;
+      const address = [...this.waiting.keys()].find((a) => this.free(a));
+      if (address === undefined) return;
+      const queue = this.waiting.get(address)!;
+      const w = queue.shift()!;
+      this.waiting.delete(address);
+      if (queue.length > 0) this.waiting.set(address, queue);
+      w.granted(this.grant(address));
     }
   }
 }

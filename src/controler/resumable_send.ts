@@ -1,4 +1,4 @@
-import { RESUMABLE_PATH, UPLOAD_KEY_QUERY } from "../../protocol/upload_protocol";
+import { RESUMABLE_PATH, KEY_PARAMETER } from "../../protocol/upload_protocol";
 import type { FileStore } from "../platform/files/files";
 import type { ResumableUploads } from "../platform/http/http";
 import type { Platform } from "../platform/platform";
@@ -30,7 +30,7 @@ export function resumableTargetOf(
   const offered = platform.servedUploadUrl?.();
   if (offered === undefined || offered !== uploadUrl) return undefined;
   const url = new URL(offered);
-  const key = url.searchParams.get(UPLOAD_KEY_QUERY) ?? undefined;
+  const key = url.searchParams.get(KEY_PARAMETER) ?? undefined;
   return { endpoint: new URL(RESUMABLE_PATH, url.origin), ...(key !== undefined && { key }) };
 }
 
@@ -72,7 +72,11 @@ export function sendResumably(
   platform: ResumablePlatform,
   target: ResumableTarget,
   path: string,
-  options: { onProgress?: (fraction: number) => void; pressed?: boolean } = {},
+  options: {
+    onProgress?: (fraction: number) => void;
+    onRefusal?: (reason: string) => void;
+    pressed?: boolean;
+  } = {},
 ): { done: Promise<boolean>; pressed: () => boolean } {
   let running = runningByPlatform.get(platform.files);
   if (!running) runningByPlatform.set(platform.files, (running = new Map()));
@@ -86,6 +90,7 @@ export function sendResumably(
     return { done: r.done, pressed: () => r.pressed };
   };
   if (known) return follow(known);
+  const { onRefusal } = options;
 
   const listeners = new Set<(fraction: number) => void>();
   const entry: Running = { done: Promise.resolve(false), listeners, fraction: 0, pressed: false };
@@ -109,6 +114,7 @@ export function sendResumably(
         fileName: fileNameOf(path),
         fileType: file.type || "application/octet-stream",
         capture: captureIdOf(path, file),
+        ...(onRefusal && { onRefusal }),
         onProgress: (acknowledged, total) => {
           entry.fraction = total > 0 ? acknowledged / total : 1;
           listeners.forEach((l) => l(entry.fraction));

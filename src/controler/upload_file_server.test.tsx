@@ -7,7 +7,7 @@ import { PlatformContext } from "../platform/context";
 import { NoticeLayer } from "../notice_layer";
 import { createFakePlatform } from "../test/fake_platform";
 import { createFakeUpload } from "../test/fake_upload";
-import { DEFAULT_UPLOAD_URL, UpdateFile } from "./upload_file_server";
+import { DEFAULT_UPLOAD_URL, PAIR_FIRST, UpdateFile } from "./upload_file_server";
 
 const PHOTO = "/captures/IMG_test.jpg";
 
@@ -98,6 +98,47 @@ describe("UpdateFile", () => {
     expect(app.field().placeholder).toBe(served ?? DEFAULT_UPLOAD_URL);
     app.send();
     expect((await app.upload.nextPost()).url.href).toBe(served ?? DEFAULT_UPLOAD_URL);
+  });
+
+  it("shows the served address without this phone's key, and sends it with the key", async () => {
+    const key = "k".repeat(43);
+    const app = setup(() => `https://10.231.21.2:5173/uploadFile?key=${key}`);
+    app.open();
+    expect(app.field().placeholder).toBe("https://10.231.21.2:5173/uploadFile");
+    expect(document.body.textContent).not.toContain(key);
+    app.send();
+    expect((await app.upload.nextPost()).url.searchParams.get("key")).toBe(key);
+  });
+
+  it('a phone the computer does not know is told after "Upload failed" to pair, and in the dialog until it is', async () => {
+    const app = setup(() => "https://10.231.21.2:5173/uploadFile");
+    app.open();
+    expect(screen.queryByText(PAIR_FIRST)).toBeNull();
+    app.send();
+    act(() => void app.upload.nextPost().then((p) => p.answer(403, "not-paired")));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload failed", PAIR_FIRST]));
+    app.open();
+    // Said beside the field, and read with it.
+    const note = screen.getByText(PAIR_FIRST);
+    expect(app.field().getAttribute("aria-describedby")).toBe(note.id);
+    app.send();
+    act(() => void app.upload.nextPost().then((p) => p.answer(200)));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload failed", PAIR_FIRST, "Upload success"]));
+    app.open();
+    expect(screen.queryByText(PAIR_FIRST)).toBeNull();
+  });
+
+  it.each([
+    ["another reason", 403, "other"],
+    ["none", 403, undefined],
+    ["a refusal of the size", 413, undefined],
+  ])('a refusal with %s is told "Upload failed" alone', async (_, status, reason) => {
+    const app = setup();
+    app.sendAddress("");
+    act(() => void app.upload.nextPost().then((p) => p.answer(status, reason)));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload failed"]));
+    app.open();
+    expect(screen.queryByText(PAIR_FIRST)).toBeNull();
   });
 
   it.each([

@@ -10,9 +10,9 @@ import { useDialogTitleId, useNavigation, type NavigationStack } from "../naviga
 import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
+import { withoutUploadKey } from "../platform/http/http";
 import { StateRecord, useStateRecord } from "../screen_state";
-import { DEFAULT_UPLOAD_PORT, UPLOAD_PATH } from "../../protocol/upload_protocol";
-import { outcomeNotice } from "./upload_outcome";
+import { DEFAULT_UPLOAD_PORT, NOT_PAIRED, UPLOAD_PATH } from "../../protocol/upload_protocol";
 import { UploadProgress } from "./upload_progress";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
@@ -22,7 +22,12 @@ import { sendFile, type UploadPlatform } from "./upload_request";
  */
 export const DEFAULT_UPLOAD_URL = `http://192.168.1.100:${DEFAULT_UPLOAD_PORT}${UPLOAD_PATH}`;
 
-export { UPLOAD_FAILED, UPLOAD_SUCCESS } from "./upload_outcome";
+import { UPLOAD_FAILED, UPLOAD_SUCCESS } from "./upload_outcome";
+
+export { UPLOAD_FAILED, UPLOAD_SUCCESS };
+/** Told after "Upload failed" when the computer refused the upload because this phone is not paired with it. */
+export const PAIR_FIRST =
+  "This phone is not paired with the computer. Scan the QR code on the computer's screen, then open the camera by the link on the page it shows.";
 
 /** The screen an upload runs on: its platform, and the stack its progress dialog is shown on. */
 export interface UploadScreen {
@@ -38,10 +43,12 @@ export function uploadFile(
   screen: UploadScreen,
   uploadUrl: string,
   file: CapturedFile,
+  /** Told the reason a refusal names, if any. */
+  onRefusal?: (reason: string) => void,
 ): { progressId: number; success: Promise<boolean> } {
   const progress = new UploadProgress();
   const progressId = screen.stack.pushDialog({ dialog: "progress", progress });
-  return { progressId, success: sendFile(screen.platform, uploadUrl, file, progress.report) };
+  return { progressId, success: sendFile(screen.platform, uploadUrl, file, progress.report, onRefusal) };
 }
 
 /** The upload button's state record: it lives as long as the review screen that carries the button. */
@@ -50,6 +57,8 @@ export class UpdateFileState extends StateRecord {
   uploadUrl: string;
   /** What the user has typed into the address dialog, kept as typed from one opening to the next. */
   addressField = "";
+  /** Whether the last upload was refused because this phone is not paired: the address dialog then says so. */
+  pairFirst = false;
   /** The address dialog while it is open, and whether "Send" closed it. */
   private _addressDialog: { id: number; sent: boolean } | null = null;
 
@@ -70,15 +79,26 @@ export class UpdateFileState extends StateRecord {
   /** The press on the button: ask for the address, upload, close the progress dialog, tell the outcome. */
   async press(): Promise<void> {
     if (!(await this._showDialog())) return;
+    let refusal: string | undefined;
     const { progressId, success } = uploadFile(
       { platform: this.platform, stack: this.stack },
       this.uploadUrl,
       this.file,
+      (reason) => (refusal = reason),
     );
     const ok = await success;
     // Only this upload's dialog, if it is still open; resolves once its closing transition has ended.
     await this.stack.closeDialog(progressId);
-    this.platform.notices.showNotice(outcomeNotice(ok));
+    this.platform.notices.showNotice({
+      text: ok ? UPLOAD_SUCCESS : UPLOAD_FAILED,
+      length: "short",
+      background: COLOURS.black87,
+    });
+    this.pairFirst = !ok && refusal === NOT_PAIRED;
+    this.requestRedraw();
+    // Right after it, and in the address dialog until an upload is taken: what to do about it.
+    if (this.pairFirst)
+      this.platform.notices.showNotice({ text: PAIR_FIRST, length: "long", background: COLOURS.black87 });
   }
 
   /** Opens the address dialog; completes once it has closed, with true only if "Send" closed it. */
@@ -150,9 +170,12 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
           // Typing goes into the field as soon as the dialog opens.
           autoFocus
           value={state.addressField}
-          placeholder={state.uploadUrl}
+          // The address without this phone's key, which is no one's to read over its shoulder.
+          placeholder={withoutUploadKey(state.uploadUrl)}
           onChange={(e) => state.setAddressField(e.target.value)}
+          helperText={state.pairFirst ? PAIR_FIRST : undefined}
           slotProps={{
+            formHelperText: { sx: { ...TEXT_STYLES.addressField, fontSize: 14, color: WHITE } },
             htmlInput: {
               "aria-label": "Server address",
               autoCapitalize: "off",

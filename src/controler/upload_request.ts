@@ -27,10 +27,13 @@ export async function sendFile(
   file: CapturedFile,
   /** Told the share of the file sent so far (0..1), as the client learns it. */
   onProgress?: (fraction: number) => void,
+  /** Told the reason a refusal names (see `HttpPostRequest.onRefusal`). */
+  onRefusal?: (reason: string) => void,
 ): Promise<boolean> {
   // The serving computer's own server, where it says it can: resumable, so that a cut costs only the rest.
   const target = resumableTargetOf(platform, uploadUrl);
-  if (target) return sendResumably(platform, target, file.path, { onProgress, pressed: true }).done;
+  if (target)
+    return sendResumably(platform, target, file.path, { onProgress, onRefusal, pressed: true }).done;
   // The store's upkeep leaves the file alone while it is being sent.
   const release = platform.files.hold?.(file.path);
   try {
@@ -54,6 +57,7 @@ export async function sendFile(
       headers: { "content-type": multipartContentType(boundary) },
       body,
       onProgress,
+      onRefusal,
     });
     return status === 200;
   } catch {

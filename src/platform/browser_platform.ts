@@ -14,6 +14,10 @@ import { consoleLog } from "./log";
 import { createNoticeService } from "./notices";
 import type { Platform } from "./platform";
 import { loadServedUploadAddress } from "./http/served_upload_address";
+import { PAIRING_CODE_USED_TEXT } from "./http/upload_key";
+
+/** As the upload's outcome notices: black at 87 %. */
+const REFUSAL_BACKGROUND = 0xdd000000;
 
 /**
  * The platform of a phone's browser. It owns, once each, what waits for the preview's first frame, the JPEG
@@ -34,11 +38,14 @@ export function createBrowserPlatform(
     log.debug("camera service: navigator.mediaDevices is missing (not a secure context?); no camera");
   const camera = media && new BrowserCameraService(media, files, log, win.document, { stills, firstFrame });
   const playback = createBrowserPlayback(files);
+  const notices = createNoticeService(win);
   // Asked once the camera shows its first frame, like the rest that can wait.
-  const served = loadServedUploadAddress(win, firstFrame.after());
+  const served = loadServedUploadAddress(win, firstFrame.after(), undefined, undefined, () =>
+    notices.showNotice({ text: PAIRING_CODE_USED_TEXT, length: "long", background: REFUSAL_BACKGROUND }),
+  );
   return {
     ...(system ?? createBrowserSystem(win, log)),
-    notices: createNoticeService(win),
+    notices,
     log,
     camera: camera ?? unavailableCameraService,
     files,

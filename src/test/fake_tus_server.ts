@@ -10,12 +10,12 @@ export interface SeenRequest {
 
 interface StoredUpload {
   length: number;
-  bytes: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
   offset: number;
   metadata: Record<string, string>;
 }
 
-type Answer = { status: number; headers?: Record<string, string> };
+type Answer = { status: number; headers?: Record<string, string>; body?: string };
 
 /**
  * A tus 1.0 server in memory, as tus-js-client's HTTP stack: it keeps uploads, answers creation, HEAD and PATCH, and
@@ -59,7 +59,7 @@ export class FakeTusServer implements HttpStack {
   }
 
   /** The finished files, by their name. */
-  finishedFiles(): Array<{ name: string; bytes: Uint8Array }> {
+  finishedFiles(): Array<{ name: string; bytes: Uint8Array<ArrayBuffer> }> {
     return [...this.uploads.values()]
       .filter((u) => u.offset === u.length)
       .map((u) => ({ name: u.metadata.filename ?? "", bytes: u.bytes }));
@@ -160,12 +160,12 @@ export class FakeTusServer implements HttpStack {
   }
 }
 
-function response({ status, headers = {} }: Answer): HttpResponse {
+function response({ status, headers = {}, body = "" }: Answer): HttpResponse {
   const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
   return {
     getStatus: () => status,
     getHeader: (name) => lower[name.toLowerCase()],
-    getBody: () => "",
+    getBody: () => body,
     getUnderlyingObject: () => null,
   };
 }

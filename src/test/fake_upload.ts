@@ -2,8 +2,8 @@ import type { FileStore } from "../platform/files/files";
 import type { HttpClient, HttpPostRequest } from "../platform/http/http";
 
 export interface RecordedPost extends HttpPostRequest {
-  /** Answers this request with a status code. */
-  answer(status: number): void;
+  /** Answers this request with a status code, and the reason a refusal's body names. */
+  answer(status: number, reason?: string): void;
   /** Ends this request without an answer, as a lost connection does. */
   fail(reason?: unknown): void;
 }
@@ -18,7 +18,10 @@ export function createFakeUpload(contents: Record<string, Uint8Array<ArrayBuffer
       new Promise<number>((resolve, reject) => {
         const post = {
           ...request,
-          answer: resolve,
+          answer: (status: number, reason?: string) => {
+            if (reason !== undefined) request.onRefusal?.(reason);
+            resolve(status);
+          },
           fail: (r?: unknown) => reject(r ?? new TypeError("lost")),
         };
         posts.push(post);

@@ -23,6 +23,10 @@ export interface FolderStore extends Store {
   readonly dir: string;
 }
 
+/** The folder and its files are made for their owner alone: another user of the computer reads none of them. */
+export const FOLDER_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
 /** Makes the folder when missing and removes the temporary files an earlier run left. */
 export async function openFolderStore(
   folder: string,
@@ -32,16 +36,16 @@ export async function openFolderStore(
   const log = options.log ?? (() => {});
   const openFile =
     options.openFile ??
-    ((path: string) => createWriteStream(path, { flags: "wx", highWaterMark: 1024 * 1024 }));
+    ((path: string) => createWriteStream(path, { flags: "wx", mode: FILE_MODE, highWaterMark: 1024 * 1024 }));
   const names = new NameCounter();
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: FOLDER_MODE });
   names.seed(await removeStaleTempFiles(dir, log));
   return {
     where: dir,
     dir,
     // A folder made anew starts its names anew.
     prepare: async () => {
-      if ((await mkdir(dir, { recursive: true })) !== undefined) names.clear();
+      if ((await mkdir(dir, { recursive: true, mode: FOLDER_MODE })) !== undefined) names.clear();
     },
     open: (hint) => {
       const temp = newTempPath(dir);

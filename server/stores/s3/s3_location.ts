@@ -16,6 +16,11 @@ const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
  * claims stay as long as their files, so that no name is given twice.
  */
 const CLAIMS = ".upload-claims/";
+/**
+ * The leases of the claims whose upload is under way: renewed while it lives, removed when it ends. A
+ * lease left to expire is a dead server's upload, taken down by any server (s3_leases.ts).
+ */
+const LEASES = ".upload-leases/";
 
 export class LocationError extends Error {}
 
@@ -49,4 +54,9 @@ export function fileKey(location: S3Location, fileName: string): string {
 /** The key of the marker that reserves this name for one upload across every server on the bucket. */
 export function claimKey(location: S3Location, fileName: string): string {
   return location.prefix + CLAIMS + fileName;
+}
+
+/** The key of the lease that the upload holding this name renews while it lives. */
+export function leaseKey(location: S3Location, fileName: string): string {
+  return location.prefix + LEASES + fileName;
 }

@@ -59,7 +59,7 @@ describe("refused uploads into the bucket", () => {
     const { answer } = await begin(replica.server.port, type, body.length, body.subarray(0, MiB));
     await expect
       .poll(() => keysUnder(prefix), { timeout: 30_000 })
-      .toEqual([`${prefix}.upload-claims/early.mp4`]);
+      .toEqual([`${prefix}.upload-claims/early.mp4`, `${prefix}.upload-leases/early.mp4`]);
     await replica.server.close();
     expect(await answer).toMatch(/^HTTP\/1\.1 503 [^]*"The server is stopping"/);
     expect(await keysUnder(prefix)).toEqual([]);

@@ -34,15 +34,15 @@ afterEach(async () => {
 describe("a bucket that holds its answers", () => {
   it.each([
     // The claim reaches the bucket and is written; its answer never comes back.
-    ["from the name's claim on", /^PUT [^ ]*\.upload-claims/, 0],
+    ["from the name's claim on", /^PUT [^ ]*\.upload-claims/, 0, false],
     // The multipart upload is begun and its first part stored; the second part is taken and never answered.
-    ["from the second part of a multipart upload on", /^PUT [^ ]*partNumber=2&/, 1],
+    ["from the second part of a multipart upload on", /^PUT [^ ]*partNumber=2&/, 1, true],
     // The store makes the file whole (no upload stays open), and the server never hears of it: the
     // phone is told it failed, and the file goes (its removal is carried out even while unanswered).
-    ["from the completion of a multipart upload on", /^POST [^ ]*uploadId=/, 0],
+    ["from the completion of a multipart upload on", /^POST [^ ]*uploadId=/, 0, true],
   ] as const)(
     "%s: the phone gets 503 within 30 s, and nothing stays once it answers again",
-    async (_case, heldFrom, openUploads) => {
+    async (_case, heldFrom, openUploads, leased) => {
       const proxy = await holdingProxy(process.env.AWS_ENDPOINT_URL_S3!);
       proxies.push(proxy);
       proxy.holdFrom(heldFrom);
@@ -65,8 +65,12 @@ describe("a bucket that holds its answers", () => {
       expect(logs.filter((l) => l.startsWith("refused:"))).toEqual([
         expect.stringMatching(`^refused: 503 ${STORE_UNREACHABLE} \\(storage: TimeoutError`),
       ]);
-      // What the bucket took meanwhile is there: the claim (and the parts) the server was not told of.
-      expect(await keysUnder(prefix)).toEqual([`${prefix}.upload-claims/stalled.mp4`]);
+      // What the bucket took meanwhile is there: the claim (and the parts) the server was not told of, and the
+      // claim's lease once the claim was answered.
+      expect(await keysUnder(prefix)).toEqual([
+        `${prefix}.upload-claims/stalled.mp4`,
+        ...(leased ? [`${prefix}.upload-leases/stalled.mp4`] : []),
+      ]);
       expect(await openUploadsUnder(prefix)).toHaveLength(openUploads);
 
       proxy.pass();
@@ -97,7 +101,10 @@ describe("a stop while the bucket holds its answers", () => {
     );
 
     proxy.pass();
-    expect(await keysUnder(prefix)).toEqual([`${prefix}.upload-claims/stopped.mp4`]);
+    expect(await keysUnder(prefix)).toEqual([
+      `${prefix}.upload-claims/stopped.mp4`,
+      `${prefix}.upload-leases/stopped.mp4`,
+    ]);
     expect(await openUploadsUnder(prefix)).toEqual([`${prefix}stopped.mp4`]);
     const next = await openStoreOption(`s3://${BUCKET}/${prefix}`, {
       maxBytes: 1024 ** 3,

@@ -8,17 +8,15 @@
  * per upload: about (parts in flight + 1) × part size.
  */
 import {
-  AbortMultipartUploadCommand,
   DeleteObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
-  ListMultipartUploadsCommand,
   PutObjectCommand,
   type S3Client,
 } from "@aws-sdk/client-s3";
 import { randomBytes } from "node:crypto";
 import { PassThrough } from "node:stream";
-import { numberedName, safeFileName } from "../file_names";
+import { numberedName, safeFileName, splitNumberedName } from "../file_names";
 import { NameCounter } from "../name_counter";
 import { SMALL_REQUEST_MS } from "./s3_client";
 import { atMost, Cleanups } from "./s3_cleanup";
@@ -30,6 +28,14 @@ import {
   objectExists,
   storeError,
 } from "./s3_errors";
+import {
+  abortUploadsOf,
+  DEFAULT_LEASE_MS,
+  DEFAULT_SWEEP_EVERY_MS,
+  Leases,
+  OWNER,
+  type LeaseTimes,
+} from "./s3_leases";
 import { listBucket, readBucketFile } from "./s3_listing";
 import { claimKey, describeLocation, fileKey, type S3Location } from "./s3_location";
 import { streamToKey } from "./s3_multipart";
@@ -46,6 +52,8 @@ export interface S3StoreOptions {
   smallRequestMs?: number;
   /** Pauses between the tries of removing what a failed upload left; tests make them short. */
   cleanupPausesMs?: readonly number[];
+  /** How long a claim lives unrenewed, and how often this server looks for expired ones (s3_leases.ts). */
+  leases?: Partial<LeaseTimes>;
   log?: (line: string) => void;
 }
 
@@ -64,7 +72,7 @@ const DISCARD_WAIT_MS = 1_000;
 /** How long a stop waits for the removals still pending. */
 const CLOSE_WAIT_MS = 5_000;
 /** The user metadata that tells one upload's claim from another's. */
-const CLAIM_OWNER = "upload";
+const CLAIM_OWNER = OWNER;
 
 interface Claim {
   name: string;
@@ -81,6 +89,23 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
   const partsInFlight = options.partsInFlight ?? PARTS_IN_FLIGHT;
   const small = { requestTimeout: options.smallRequestMs ?? SMALL_REQUEST_MS };
   const cleanups = new Cleanups(log, options.cleanupPausesMs);
+  /** A name whose holder died may be given again: its number is tried again here first. */
+  const nameFreed = (fileName: string) => {
+    const numbered = splitNumberedName(fileName);
+    names.giveBack(numbered?.name ?? fileName, numbered?.n ?? 0);
+  };
+  const leases = new Leases(
+    client,
+    location,
+    {
+      leaseMs: options.leases?.leaseMs ?? DEFAULT_LEASE_MS,
+      sweepEveryMs: options.leases?.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS,
+    },
+    small,
+    log,
+    nameFreed,
+  );
+  leases.start();
 
   const exists = (key: string) => objectExists(client, bucket, key, small);
   const remove = (key: string) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }), small);
@@ -101,11 +126,15 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
   const giveBackUncertain = (fileName: string, token: string) =>
     void cleanups.run(`the claim of ${fileName}`, () => removeIfOurs(fileName, token));
 
-  /** The name is free again once its claim is gone. */
-  const giveBack = (c: Claim) =>
+  /**
+   * The name is free again once its claim is gone; its lease goes after it. Only a claim of this upload's token
+   * goes: one cut off from the store longer than its lease may have lost the name to another upload.
+   */
+  const giveBack = (c: Claim, token: string) =>
     cleanups.run(`the claim of ${c.fileName}`, async () => {
-      await remove(claimKey(location, c.fileName));
+      await removeIfOurs(c.fileName, token);
       names.giveBack(c.name, c.n);
+      await leases.remove(c.fileName);
     });
 
   /**
@@ -134,6 +163,14 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         const attempts = (e as { $metadata?: { attempts?: number } }).$metadata?.attempts ?? 1;
         if (isTaken(e)) {
           if (attempts > 1) giveBackUncertain(fileName, token);
+          // Held by an upload whose server died: taken down now, and the name tried again.
+          else if (await leases.expired(fileName).catch(() => false)) {
+            const freed = await leases.takeDown(fileName).catch(() => false);
+            if (freed) {
+              log(`removed the claim of ${fileName}: its upload's server stopped renewing it`);
+              names.giveBack(name, n);
+            }
+          }
           continue;
         }
         names.giveBack(name, n);
@@ -145,24 +182,14 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
       let taken;
       try {
         taken = await exists(fileKey(location, fileName));
+        if (!taken) await leases.write(fileName, token);
       } catch (e) {
-        void giveBack(claimed);
+        void giveBack(claimed, token);
         throw e;
       }
       if (!taken) return claimed;
     }
     throw new Error(`no free name for ${name} after ${MAX_NAME_TRIES} tries`);
-  };
-
-  /** Aborts every multipart upload open under this key: only this upload writes it. */
-  const abortUploadsOf = async (key: string) => {
-    const open = await client.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: key }), small);
-    for (const u of open.Uploads ?? [])
-      if (u.Key === key && u.UploadId)
-        await client.send(
-          new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: u.UploadId }),
-          small,
-        );
   };
 
   const open = (hint: string | undefined): StoredFile => {
@@ -171,6 +198,12 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
     const token = randomBytes(12).toString("hex");
     const name = safeFileName(hint);
     const claiming = claim(name, token);
+    // Renewed from the claim to the end, whichever way it ends.
+    const lease = claiming.then(
+      (c) => leases.hold(c.fileName, token),
+      () => undefined,
+    );
+    const endLease = () => void lease.then((l) => l?.end());
     const upload = streamToKey({
       client,
       bucket,
@@ -195,9 +228,9 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
       await cleanups.run(`what the upload of ${claimed.fileName} left`, async () => {
         // Refused after the store may have had it whole (a stop at the last moment, a lost answer).
         if (whole || upload.lastRequestSent()) await remove(key);
-        if (upload.multipartBegun()) await abortUploadsOf(key);
+        if (upload.multipartBegun()) await abortUploadsOf(client, bucket, key, small);
       });
-      await giveBack(claimed);
+      await giveBack(claimed, token);
     };
     return {
       stream: body,
@@ -205,11 +238,18 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         await upload.done.catch((e: unknown) => {
           throw storeError(e);
         });
-        return (await claiming).fileName;
+        const { fileName } = await claiming;
+        endLease();
+        // The file is whole: its claim stays with it, its lease goes (later, while the store does not answer).
+        await leases.remove(fileName).catch(() => {
+          void cleanups.run(`the lease of ${fileName}`, () => leases.remove(fileName).then(() => {}));
+        });
+        return fileName;
       },
       cancel: (error) => upload.cancel(error),
       async discard() {
         discarding = true;
+        endLease();
         body.destroy();
         // The phone is answered soon; a store that does not answer has its leftovers removed later.
         await atMost(cleanups.track(`what the upload of ${name} left`, leftovers()), DISCARD_WAIT_MS);
@@ -222,6 +262,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
     prepare: async () => {},
     open,
     close: async () => {
+      await leases.close();
       await cleanups.close(CLOSE_WAIT_MS);
       client.destroy();
     },

@@ -13,7 +13,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { SMALL_REQUEST_MS } from "./s3_client";
 import { objectExists } from "./s3_errors";
-import { claimKey, fileKey, type S3Location } from "./s3_location";
+import { claimKey, fileKey, leaseKey, type S3Location } from "./s3_location";
 
 /** Leftovers older than this are removed at start, unless the server is told otherwise. */
 export const DEFAULT_STALE_AFTER_MS = 24 * 60 * 60 * 1000;
@@ -72,6 +72,11 @@ export async function sweepS3Store(
     await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: claimKey(location, name) }), small);
     claimsRemoved++;
   }
+
+  // Leases that old are no living upload's (each is renewed every few seconds); their claims went above.
+  for (const [name, written] of await list(leaseKey(location, "")))
+    if (written < cutoff)
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: leaseKey(location, name) }), small);
 
   let uploadsAborted = 0;
   let keyMarker: string | undefined;

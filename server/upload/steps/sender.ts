@@ -4,6 +4,7 @@
  */
 import { HttpError } from "../../http/http_answers";
 import { uploadSender } from "../../keys/upload_keys";
+import { uploadClient } from "../handler_context";
 import type { UploadStep } from "./upload_request";
 
 export const sender: UploadStep = {
@@ -13,6 +14,7 @@ export const sender: UploadStep = {
     if (req.method !== "POST") return;
     upload.key = uploadSender(ctx.keys, req.url);
     upload.sender = upload.key instanceof HttpError ? undefined : upload.key.sender;
-    if (ctx.events) upload.track = ctx.events.track(req, (r) => upload.sender ?? ctx.senderOf?.(r));
+    if (ctx.events)
+      upload.track = ctx.events.track(req, (r) => upload.sender ?? ctx.senderOf?.(r), uploadClient(ctx, req));
   },
 };

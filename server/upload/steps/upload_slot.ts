@@ -4,6 +4,7 @@
  * request ends.
  */
 import { HttpError } from "../../http/http_answers";
+import { uploadClient } from "../handler_context";
 import { STOPPING } from "./not_stopping";
 import type { UploadStep, Verdict } from "./upload_request";
 
@@ -18,7 +19,7 @@ export const uploadSlot: UploadStep = {
     const gone = new AbortController();
     const leave = () => gone.abort();
     req.socket.once("close", leave);
-    const release = await ctx.slots.take(req.socket.remoteAddress ?? "", gone.signal);
+    const release = await ctx.slots.take(uploadClient(ctx, req), gone.signal);
     req.socket.off("close", leave);
     if (release) {
       upload.cleanups.push(release);

@@ -1,19 +1,7 @@
-import { capturedFile, type CapturedFile } from "./camera";
+import { capturedFile, RECORDING_TYPES, type CapturedFile } from "./camera";
 import type { FileStore, FileWriter } from "../files/files";
 import type { Log } from "../log";
 import { WholeBoxes } from "./mp4_boxes.pure";
-
-/** Recorder formats, best first: MP4 with H.264, other MP4 codecs, then other containers. */
-export const RECORDING_TYPES = [
-  "video/mp4;codecs=avc1.42E01E,mp4a.40.2",
-  "video/mp4;codecs=avc1,opus",
-  "video/mp4;codecs=vp9,opus",
-  "video/mp4;codecs=av01,opus",
-  "video/mp4",
-  "video/webm;codecs=vp9,opus",
-  "video/webm;codecs=vp8,opus",
-  "video/webm",
-] as const;
 
 /** Each piece the recorder hands over covers at most this long; it is written to the file at once. */
 export const PIECE_MS = 1000;

@@ -14,6 +14,18 @@ export const LEVEL_SIZES: Record<Exclude<ResolutionLevel, "max">, { width: numbe
   ultraHigh: { width: 3840, height: 2160 },
 };
 
+/** The formats a recording is made in, best first: MP4 with H.264, other MP4 codecs, then other containers. */
+export const RECORDING_TYPES = [
+  "video/mp4;codecs=avc1.42E01E,mp4a.40.2",
+  "video/mp4;codecs=avc1,opus",
+  "video/mp4;codecs=vp9,opus",
+  "video/mp4;codecs=av01,opus",
+  "video/mp4",
+  "video/webm;codecs=vp9,opus",
+  "video/webm;codecs=vp8,opus",
+  "video/webm",
+] as const;
+
 /** A file written by the camera service, known by its path text. */
 export interface CapturedFile {
   readonly path: string;

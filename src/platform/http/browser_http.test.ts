@@ -29,6 +29,7 @@ class FakeXhr extends Listeners {
   headers: Array<[string, string]> = [];
   body: unknown;
   aborted = false;
+  responseText = "";
   constructor() {
     super();
     FakeXhr.last = this;
@@ -59,6 +60,13 @@ class FakeXhr extends Listeners {
     this.status = status;
     this.fire("readystatechange");
   }
+  /** The whole answer, its body included. */
+  answerWhole(status: number, text: string) {
+    this.answer(status);
+    this.readyState = this.DONE;
+    this.responseText = text;
+    this.fire("readystatechange");
+  }
   failNetwork() {
     this.readyState = this.DONE;
     this.fire("readystatechange");
@@ -85,6 +93,7 @@ function post(
   address = "http://192.168.1.20:5000/uploadFile",
   secure = false,
   onProgress?: (fraction: number) => void,
+  onRefusal?: (reason: string) => void,
 ) {
   const { win, fetch } = fakeWindow(secure);
   const http = createBrowserHttp(win, { limits: LIMITS, now: () => Date.now() });
@@ -98,6 +107,7 @@ function post(
       headers: { "content-type": "multipart/form-data; boundary=b" },
       body,
       onProgress,
+      onRefusal,
     })
     .then(
       (status) => Object.assign(outcome, { status, at: Date.now() - start }),
@@ -124,6 +134,39 @@ describe("the browser's upload", () => {
     expect(outcome.status).toBe(200);
     // The answer's body is not waited for.
     expect(xhr.aborted).toBe(true);
+  });
+
+  it.each([
+    {
+      what: "a refusal that names its reason",
+      status: 403,
+      text: '{"error":"x","reason":"not-paired"}',
+      told: ["not-paired"],
+    },
+    { what: "a refusal without one", status: 403, text: '{"error":"x"}', told: [] },
+    { what: "a refusal that is no JSON", status: 413, text: "<html>", told: [] },
+  ])("reads the body of $what to its end, and tells the reason", async ({ status, text, told }) => {
+    const reasons: string[] = [];
+    const { xhr, outcome } = post(500, undefined, false, undefined, (r) => reasons.push(r));
+    xhr.answer(status);
+    await vi.advanceTimersByTimeAsync(0);
+    // The head alone settles nothing: the body is on its way.
+    expect(outcome).toEqual({});
+    expect(xhr.aborted).toBe(false);
+    xhr.answerWhole(status, text);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.status).toBe(status);
+    expect(reasons).toEqual(told);
+  });
+
+  it("leaves the body of a success unread even when a refusal's reason is asked for", async () => {
+    const reasons: string[] = [];
+    const { xhr, outcome } = post(500, undefined, false, undefined, (r) => reasons.push(r));
+    xhr.answer(200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.status).toBe(200);
+    expect(xhr.aborted).toBe(true);
+    expect(reasons).toEqual([]);
   });
 
   it("tells the share of the body sent as the browser reports it, and the whole once the body has left", async () => {

@@ -1,4 +1,11 @@
-import { addressSpaceOf, canSendTo, targetAddressSpaceFor, uploadWaitMs, type HttpClient } from "./http";
+import {
+  addressSpaceOf,
+  canSendTo,
+  refusalReason,
+  targetAddressSpaceFor,
+  uploadWaitMs,
+  type HttpClient,
+} from "./http";
 import { UPLOAD_STALL_LIMITS, UploadStallWatch, type UploadStallLimits } from "./upload_stall.pure";
 
 /** What of the page the client uses. */
@@ -36,11 +43,11 @@ export function createBrowserHttp(win: HttpWindow = window, options: BrowserHttp
   const limits = options.limits ?? UPLOAD_STALL_LIMITS;
   const now = options.now ?? (() => win.performance.now());
   return {
-    async post({ url, headers, body, onProgress }) {
+    async post({ url, headers, body, onProgress, onRefusal }) {
       if (!canSendTo(url)) throw new TypeError(`Cannot send to ${url.href}`);
       const space = targetAddressSpaceFor(url, win.isSecureContext);
-      if (space && needsFetch(url)) return postByFetch(win, url, headers, body, space);
-      return postWithProgress(win, url, headers, body, limits, now, onProgress);
+      if (space && needsFetch(url)) return postByFetch(win, url, headers, body, space, onRefusal);
+      return postWithProgress(win, url, headers, body, limits, now, onProgress, onRefusal);
     },
   };
 }
@@ -53,6 +60,7 @@ function postWithProgress(
   limits: UploadStallLimits,
   now: () => number,
   onProgress?: (fraction: number) => void,
+  onRefusal?: (reason: string) => void,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const xhr = new win.XMLHttpRequest();
@@ -86,6 +94,12 @@ function postWithProgress(
       const status = xhr.status;
       // Status 0 is no answer (a network or CORS failure): the error event says so.
       if (status === 0) return;
+      // A refusal's body (a line of JSON) may say why, when someone listens: read to its end.
+      if (onRefusal && isRefusal(status)) {
+        if (xhr.readyState !== xhr.DONE) return;
+        const reason = refusalReason(xhr.responseText);
+        if (reason !== undefined) onRefusal(reason);
+      }
       settle(() => resolve(status));
       // The answer's body is not wanted: dropping the request lets the connection go.
       xhr.abort();
@@ -108,6 +122,7 @@ async function postByFetch(
   headers: Readonly<Record<string, string>>,
   body: Blob,
   space: "local",
+  onRefusal?: (reason: string) => void,
 ): Promise<number> {
   const init: RequestInit & { targetAddressSpace?: string } = {
     method: "POST",
@@ -122,10 +137,17 @@ async function postByFetch(
     targetAddressSpace: space,
   };
   const answer = await win.fetch(url, init);
+  if (onRefusal && isRefusal(answer.status)) {
+    const reason = refusalReason(await answer.text().catch(() => ""));
+    if (reason !== undefined) onRefusal(reason);
+    return answer.status;
+  }
   // Only the status is used: drop the body unread, which lets the connection go.
   void answer.body?.cancel().catch(() => {});
   return answer.status;
 }
+
+const isRefusal = (status: number) => status >= 400 && status < 500;
 
 /** A name that Chromium cannot tell is local before it resolves it: only a fetch can say so up front. */
 function needsFetch(url: URL): boolean {

@@ -19,9 +19,10 @@ async function bytesOf(blob: Blob): Promise<string> {
   return hex(new Uint8Array(await blob.arrayBuffer()));
 }
 
-/** The bytes in a form that compares fast (a deep equality of megabytes takes seconds). */
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+/** The bytes' SHA-256, which compares fast (a deep equality of megabytes takes seconds). */
+async function hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 describe("resumable uploads over tus", () => {
@@ -73,7 +74,7 @@ describe("resumable uploads over tus", () => {
     expect(outcome.ok).toBe(true);
     const [stored] = server.finishedFiles();
     expect(stored?.name).toBe("VID_1.mp4");
-    expect(hex(stored!.bytes)).toBe(await bytesOf(file));
+    expect(await hex(stored!.bytes)).toBe(await bytesOf(file));
     expect(server.seen.every((r) => r.headers["Upload-Key"] === KEY)).toBe(true);
     const [creation, ...rest] = server.seen;
     expect(creation?.method).toBe("POST");
@@ -116,7 +117,7 @@ describe("resumable uploads over tus", () => {
     server.restore();
     const again = await settle(uploads().send(request(file)));
     expect(again.ok).toBe(true);
-    expect(server.finishedFiles().map((f) => hex(f.bytes))).toEqual([await bytesOf(file)]);
+    expect(await Promise.all(server.finishedFiles().map((f) => hex(f.bytes)))).toEqual([await bytesOf(file)]);
     expect(server.bytesCrossed()).toBe(file.size);
     const resumed = server.seen.slice(server.seen.findIndex((r) => r.method === "HEAD"));
     expect(resumed[0]?.method).toBe("HEAD");
@@ -132,7 +133,7 @@ describe("resumable uploads over tus", () => {
     server.restore();
     const outcome = await settle(sending);
     expect(outcome.ok).toBe(true);
-    expect(hex(server.finishedFiles()[0]!.bytes)).toBe(await bytesOf(file));
+    expect(await hex(server.finishedFiles()[0]!.bytes)).toBe(await bytesOf(file));
     // The quiet request was dropped and the upload resumed from the server's offset.
     expect(server.seen.filter((r) => r.method === "HEAD").length).toBeGreaterThanOrEqual(1);
   });
@@ -173,6 +174,16 @@ describe("resumable uploads over tus", () => {
     const outcome = await settle(uploads().send(request(fileOf(1000))));
     expect(outcome.ok).toBe(false);
     expect(outcome.at - started).toBeLessThan(1000);
+  });
+
+  it("a refusal's reason is told", async () => {
+    server.planned.push({ status: 403, body: JSON.stringify({ error: "no", reason: "not-paired" }) });
+    const reasons: string[] = [];
+    const outcome = await settle(
+      uploads().send(request(fileOf(1000), { onRefusal: (r) => reasons.push(r) })),
+    );
+    expect(outcome.ok).toBe(false);
+    expect(reasons).toEqual(["not-paired"]);
   });
 
   it("the same capture sent again after it arrived is stored once, no byte sent again", async () => {

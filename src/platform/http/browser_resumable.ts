@@ -6,12 +6,8 @@ import type {
   UploadOptions,
   UrlStorage,
 } from "tus-js-client";
-import {
-  RESUMABLE_METADATA,
-  RESUMABLE_KEY_HEADER,
-  UPLOAD_KEY_QUERY,
-} from "../../../protocol/upload_protocol";
-import { RETRY_AFTER_BOUND, type ResumableUploadRequest, type ResumableUploads } from "./http";
+import { RESUMABLE_METADATA, RESUMABLE_KEY_HEADER, KEY_PARAMETER } from "../../../protocol/upload_protocol";
+import { refusalReason, RETRY_AFTER_BOUND, type ResumableUploadRequest, type ResumableUploads } from "./http";
 import { FIRST_CHUNK_BYTES, nextChunkBytes } from "./resumable_chunks.pure";
 import { retryAfterMs } from "./retry_after.pure";
 import { RESUMABLE_STALL_LIMITS, ResumableStallWatch, type ResumableStallLimits } from "./upload_stall.pure";
@@ -76,7 +72,7 @@ function sendResumable(
   const wallClock = options.wallClock ?? (() => Date.now());
   const total = request.file.size;
   const creation = new URL(request.endpoint);
-  if (request.key !== undefined) creation.searchParams.set(UPLOAD_KEY_QUERY, request.key);
+  if (request.key !== undefined) creation.searchParams.set(KEY_PARAMETER, request.key);
 
   return new Promise<void>((resolve, reject) => {
     const watch = new ResumableStallWatch(limits, now());
@@ -169,7 +165,11 @@ function sendResumable(
           watch.holdUntil(now() + wait);
           return tryAgainAfter(wait);
         }
-        if (!passing(status)) return fail(error);
+        if (!passing(status)) {
+          const reason = answer && refusalReason(answer.getBody());
+          if (reason) request.onRefusal?.(reason);
+          return fail(error);
+        }
         tryAgainAfter(AGAIN_AFTER_MS[Math.min(passingFailures++, AGAIN_AFTER_MS.length - 1)]!);
       },
     };

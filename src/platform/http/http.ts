@@ -1,4 +1,5 @@
 /** The HTTP client used by uploads. */
+import { KEY_PARAMETER } from "../../../protocol/upload_protocol";
 
 export interface HttpPostRequest {
   readonly url: URL;
@@ -7,6 +8,11 @@ export interface HttpPostRequest {
   readonly body: Blob;
   /** Told the share of the body sent so far (0..1) as it goes, where the client can know it. */
   readonly onProgress?: (fraction: number) => void;
+  /**
+   * Told the reason a refusal (a 4xx answer) names in its JSON body (`reason`), where the page may read it, before
+   * the status is given; the body of any other answer stays unread.
+   */
+  readonly onRefusal?: (reason: string) => void;
 }
 
 export interface HttpClient {
@@ -16,6 +22,16 @@ export interface HttpClient {
    * or the wait ran out).
    */
   post(request: HttpPostRequest): Promise<number>;
+}
+
+/** The `reason` of a refusal's JSON body, if it names one. */
+export function refusalReason(body: string): string | undefined {
+  try {
+    const reason = (JSON.parse(body) as { reason?: unknown } | null)?.reason;
+    return typeof reason === "string" ? reason : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether the client can send to an address at all: an http or https scheme, and a host. */
@@ -80,6 +96,19 @@ export function targetAddressSpaceFor(url: URL, secureContext: boolean): "local"
   return space === "local" || space === "name" ? "local" : undefined;
 }
 
+/** An address as it may be shown: without the key in its query (the rest as it is); a text that is no URL as is. */
+export function withoutUploadKey(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  if (!url.searchParams.has(KEY_PARAMETER)) return address;
+  url.searchParams.delete(KEY_PARAMETER);
+  return url.href;
+}
+
 /**
  * How far a "come back later" answer (503 with Retry-After) is honoured within one upload: the request is made
  * again after the wait, at most `tries` times, and only for waits up to `longestWaitMs` (a longer one, or one more,
@@ -101,6 +130,8 @@ export interface ResumableUploadRequest {
   readonly capture: string;
   /** Told each time the server acknowledges more of the file: `acknowledged` of `total` bytes are there. */
   readonly onProgress?: (acknowledged: number, total: number) => void;
+  /** Told the reason a refusal names (as `HttpPostRequest.onRefusal`). */
+  readonly onRefusal?: (reason: string) => void;
 }
 
 export interface ResumableUploads {

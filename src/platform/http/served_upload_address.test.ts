@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { loadServedUploadAddress, UPLOAD_ADDRESS_PATH } from "./served_upload_address";
-import { PAIR_PATH, UPLOAD_KEY_ITEM } from "./upload_key";
+import { PAIR_PATH } from "../../../protocol/pairing";
+import { UPLOAD_ADDRESS_PATH } from "../../../protocol/upload_address";
+import { loadServedUploadAddress } from "./served_upload_address";
+import { UPLOAD_KEY_ITEM } from "./upload_key";
 
 const page = (origin: string) => ({ location: { origin } }) as unknown as Window;
 const json = (body: unknown, status = 200) =>
@@ -29,8 +31,38 @@ describe("the upload address the serving machine gives", () => {
       given: undefined,
     },
     {
-      what: "https",
-      answer: () => json({ uploadUrl: "https://192.168.1.20:5000/uploadFile" }),
+      what: "https to a private IPv4 upload server",
+      answer: () => json({ uploadUrl: "https://192.168.1.20:5001/uploadFile" }),
+      given: "https://192.168.1.20:5001/uploadFile",
+    },
+    {
+      what: "the page's own origin, by its name",
+      answer: () => json({ uploadUrl: "https://pc.local:8443/uploadFile" }),
+      given: "https://pc.local:8443/uploadFile",
+    },
+    {
+      what: "that name at another port",
+      answer: () => json({ uploadUrl: "https://pc.local:5001/uploadFile" }),
+      given: undefined,
+    },
+    {
+      what: "that name over plain http",
+      answer: () => json({ uploadUrl: "http://pc.local:8443/uploadFile" }),
+      given: undefined,
+    },
+    {
+      what: "the page's own origin with a user in it",
+      answer: () => json({ uploadUrl: "https://me@pc.local:8443/uploadFile" }),
+      given: undefined,
+    },
+    {
+      what: "the page's own origin at another path",
+      answer: () => json({ uploadUrl: "https://pc.local:8443/upload" }),
+      given: undefined,
+    },
+    {
+      what: "another scheme to a private IPv4 host",
+      answer: () => json({ uploadUrl: "ftp://192.168.1.20:5000/uploadFile" }),
       given: undefined,
     },
     {
@@ -120,6 +152,31 @@ const CODE = "c".repeat(43);
 const KEY = "k".repeat(43);
 
 describe("a phone paired by the link of the computer's QR code", () => {
+  it.each([
+    { what: "a used-up code", answer: () => json({ error: "x", reason: "pairing-code-used" }, 403), told: 1 },
+    { what: "a refusal of another kind", answer: () => json({ error: "x" }, 403), told: 0 },
+    { what: "a pairing that works", answer: () => json({ key: KEY, name: "phone 1" }), told: 0 },
+  ])("tells the phone of $what: $told", async ({ answer, told }) => {
+    const { win, storage } = openedAt(`https://pc.local:5173/#pair=${CODE}`);
+    let refused = 0;
+    let asked = 0;
+    loadServedUploadAddress(
+      win,
+      undefined,
+      (async (url: URL) => {
+        asked++;
+        return url.pathname === PAIR_PATH
+          ? answer()
+          : json({ uploadUrl: "https://pc.local:5173/uploadFile" });
+      }) as typeof fetch,
+      storage,
+      () => refused++,
+    );
+    // Once the address was asked for, the pairing's outcome is known.
+    await expect.poll(() => asked).toBe(2);
+    expect(refused).toBe(told);
+  });
+
   it("trades the link's code for its key, takes the code out of the address, and offers the address with the key", async () => {
     const { win, storage, items, replaced } = openedAt(`https://pc.local:5173/#pair=${CODE}`);
     const asked: Array<{ url: string; body?: unknown }> = [];

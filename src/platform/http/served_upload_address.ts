@@ -1,13 +1,12 @@
-import { UPLOAD_PATH } from "../../../protocol/upload_protocol";
+import { UPLOAD_ADDRESS_PATH, type UploadAddressAnswer } from "../../../protocol/upload_address";
+import { KEY_PARAMETER, UPLOAD_PATH } from "../../../protocol/upload_protocol";
 import { addressSpaceOf } from "./http";
 import { pairWithServer, storedUploadKey, takePairingCode } from "./upload_key";
 
-/** Where `npm start` tells the app the address of its upload server; a build served otherwise has nothing there. */
-export const UPLOAD_ADDRESS_PATH = "/upload-address.json";
-
 /**
- * An address the server may give: plain http to a private IPv4 host, at the upload path; or to this machine when
- * the app itself comes from this machine (the development server's upload server).
+ * An address the server may give, at the upload path with no query of its own: the page's own origin (`npm start`
+ * serves the upload there, over https); plain http or https to a private IPv4 host; or this machine when the app
+ * itself comes from this machine (the development server's upload server).
  */
 function acceptable(text: unknown, pageOrigin: string): text is string {
   if (typeof text !== "string") return false;
@@ -17,15 +16,16 @@ function acceptable(text: unknown, pageOrigin: string): text is string {
   } catch {
     return false;
   }
+  if (url.pathname !== UPLOAD_PATH || url.search !== "" || url.username !== "" || url.password !== "")
+    return false;
+  if (url.origin === pageOrigin) return true;
   const space = addressSpaceOf(url);
   const fromHere = space === "loopback" && addressSpaceOf(new URL(pageOrigin)) === "loopback";
   return (
-    url.protocol === "http:" &&
+    (url.protocol === "http:" || url.protocol === "https:") &&
     /^\d+\.\d+\.\d+\.\d+$/.test(url.hostname) &&
     (space === "local" || fromHere) &&
-    url.search === "" &&
-    !url.hostname.startsWith("169.254.") &&
-    url.pathname === UPLOAD_PATH
+    !url.hostname.startsWith("169.254.")
   );
 }
 
@@ -56,6 +56,8 @@ export function loadServedUploadAddress(
   after: Promise<void> = Promise.resolve(),
   fetchFn: typeof fetch | undefined = win.fetch?.bind(win),
   storage: Storage | undefined = originStorage(win),
+  /** Told when the pairing code the app was opened with is used up or from an earlier start. */
+  codeRefused: () => void = () => {},
 ): ServedUploadAddress {
   let address: string | undefined;
   let resumable = false;
@@ -63,17 +65,17 @@ export function loadServedUploadAddress(
   if (fetchFn && origin.startsWith("http")) {
     const code = takePairingCode(win);
     void after
-      .then(() => (code === undefined ? undefined : pairWithServer(win, code, fetchFn, storage)))
+      .then(() => (code === undefined ? undefined : pairWithServer(win, code, fetchFn, storage, codeRefused)))
       .then(() => fetchFn(new URL(UPLOAD_ADDRESS_PATH, origin), { cache: "no-store" }))
       .then(async (answer) => {
         if (!answer.ok || !answer.headers.get("Content-Type")?.includes("json")) return;
-        const offer = (await answer.json()) as { uploadUrl?: unknown; resumable?: unknown } | null;
+        const offer = (await answer.json()) as Partial<Record<keyof UploadAddressAnswer, unknown>> | null;
         const told = offer?.uploadUrl;
         if (!acceptable(told, origin)) return;
         resumable = offer?.resumable === true;
         const key = storedUploadKey(storage);
         const url = new URL(told);
-        if (key !== undefined) url.searchParams.set("key", key);
+        if (key !== undefined) url.searchParams.set(KEY_PARAMETER, key);
         address = url.href;
       })
       .catch(() => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBrowserSystem, HIDDEN_CHECK_MS, SAME_PRESS_MS } from "./browser_system";
+import { createBrowserSystem, HIDDEN_CHECK_MS } from "./browser_system";
+import { SAME_PRESS_MS } from "./system";
 
 const log = { debug: vi.fn(), error: vi.fn() };
 const popped = () =>

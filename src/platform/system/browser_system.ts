@@ -1,4 +1,4 @@
-import type { BackAction, SystemUi } from "./system";
+import { SAME_PRESS_MS, type BackAction, type SystemUi } from "./system";
 import type { Log } from "../log";
 
 /**
@@ -10,11 +10,6 @@ interface AppEntry {
   readonly entriesBefore: number;
 }
 
-/**
- * A back action reported by the other source (history or fullscreen) this soon after the first is the same press
- * seen twice, as a browser may both leave fullscreen and go back in its history on one press.
- */
-export const SAME_PRESS_MS = 400;
 /** A page that leaves fullscreen because it went to the background, or lost the focus, shows it within this time. */
 export const HIDDEN_CHECK_MS = 100;
 

@@ -10,6 +10,13 @@ export interface SystemUi {
   leaveApp(kept?: () => Promise<void> | void): void;
 }
 
+/**
+ * A back action reported by the other source (history or fullscreen) this soon after the first is the same press
+ * seen twice, as a browser may both leave fullscreen and go back in its history on one press: the listener hears it
+ * once.
+ */
+export const SAME_PRESS_MS = 400;
+
 export interface BackAction {
   /** The one listener for the system back action (the navigation stack). */
   setListener(listener: () => void): void;
