@@ -9,7 +9,7 @@ import { startUploadServer, type UploadServer } from "../server/http/upload_serv
 import { UPLOAD_PATH } from "../protocol/upload_protocol";
 import { press } from "../testing/touch";
 import { openReview, openReviewApp, store } from "./review_media";
-import { capturedBytes, sha256 } from "./upload_servers";
+import { capturedBytes, dialogRecord, sha256, watchDialogs } from "./upload_servers";
 
 /**
  * Resumable uploads in the real app against the real upload server, on loopback. The server is reached through a
@@ -59,8 +59,9 @@ async function startProxy(target: number): Promise<Proxy> {
     );
   const port = await listen(0);
   const away = async () => {
-    await new Promise((r) => server.close(r));
+    const closed = new Promise((r) => server.close(r));
     sockets.forEach((s) => s.destroy());
+    await closed;
   };
   return {
     port,
@@ -187,6 +188,7 @@ test("the computer's server away for a few seconds mid-upload: the same dialog c
   computer,
 }) => {
   const size = 12 * MiB;
+  await watchDialogs(page);
   await openApp(page, computer.uploadUrl);
   await storeVideo(page, size);
   const bytes = await capturedBytes(page, VIDEO);
@@ -197,8 +199,14 @@ test("the computer's server away for a few seconds mid-upload: the same dialog c
   await computer.proxy.away();
   const stopped = Date.now();
   await expect.poll(() => Date.now() - stopped).toBeGreaterThan(5000);
+  expect(await percent(page)).toBeLessThan(100);
   await computer.proxy.back();
-  await expect(outcomeNotice(page)).toHaveText("Upload success", { timeout: 45_000 });
+  await expect
+    .poll(async () => (await dialogRecord(page)).notices.filter((n) => n.startsWith("Upload ")), {
+      timeout: 45_000,
+    })
+    .toEqual(["Upload success"]);
+  expect((await dialogRecord(page)).progress).toBe(1);
   expect(await computer.saved()).toEqual([{ name: VIDEO.split("/").pop(), sha256: sha256(bytes) }]);
   expect(computer.proxy.sent()).toBeLessThanOrEqual(1.25 * size);
 });

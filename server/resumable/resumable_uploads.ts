@@ -536,6 +536,8 @@ function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, wh
   ctx.log(
     `refused${who ? ` from ${who}` : ""}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`,
   );
+  // Answered already (the connection went while the answer was on its way): nothing more to say.
+  if (res.headersSent) return undefined;
   res.setHeader("Tus-Resumable", "1.0.0");
   closeAfterAnswer(res);
   // A page of another origin reads when to come back only when told it may.

@@ -1,6 +1,6 @@
 import type { CapturedFile } from "../platform/camera/camera";
 import type { FileStore } from "../platform/files/files";
-import { canSendTo, type HttpClient } from "../platform/http/http";
+import { canSendTo, RETRY_AFTER_BOUND, type HttpClient } from "../platform/http/http";
 import type { Platform } from "../platform/platform";
 import { fileNameOf, makeBoundary, multipartContentType, partHead, partTail } from "./multipart.pure";
 import { resumableTargetOf, sendResumably, type ResumablePlatform } from "./resumable_send";
@@ -49,17 +49,25 @@ export async function sendFile(
     const fileName = fileNameOf(file.path);
     // A File of the origin's storage: its size is known, its bytes are read only while sending.
     const data = await platform.files.readFile(file.path);
-    const boundary = makeBoundary(platform.randomInt);
-    // The browser sends the Blob's size, 252 + F + L, as Content-Length (a header a page may not set).
-    const body = new Blob([partHead(boundary, fileName), data, partTail(boundary)]);
-    const status = await platform.http.post({
-      url,
-      headers: { "content-type": multipartContentType(boundary) },
-      body,
-      onProgress,
-      onRefusal,
-    });
-    return status === 200;
+    // A "come back later" (503 with Retry-After) is waited for and the request made again, up to the bound: each
+    // time a whole request of its own, with its own boundary, as the first.
+    for (let tries = 0; ; tries++) {
+      const boundary = makeBoundary(platform.randomInt);
+      // The browser sends the Blob's size, 252 + F + L, as Content-Length (a header a page may not set).
+      const body = new Blob([partHead(boundary, fileName), data, partTail(boundary)]);
+      let wait: number | undefined;
+      const status = await platform.http.post({
+        url,
+        headers: { "content-type": multipartContentType(boundary) },
+        body,
+        onProgress,
+        onRefusal,
+        onRetryAfter: (ms) => (wait = ms),
+      });
+      if (status !== 503 || wait === undefined) return status === 200;
+      if (tries >= RETRY_AFTER_BOUND.tries || wait > RETRY_AFTER_BOUND.longestWaitMs) return false;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
   } catch {
     return false;
   } finally {

@@ -13,6 +13,8 @@ export interface HttpPostRequest {
    * the status is given; the body of any other answer stays unread.
    */
   readonly onRefusal?: (reason: string) => void;
+  /** Told, with a 503 answer, how long the server asked to be left alone (its Retry-After), when it said so. */
+  readonly onRetryAfter?: (ms: number) => void;
 }
 
 export interface HttpClient {
