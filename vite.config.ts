@@ -147,8 +147,9 @@ export default defineConfig({
             "tools/**/*.test.ts",
             "protocol/**/*.test.ts",
           ],
-          // Those need an S3 gateway: `npm run test:s3` (vitest.ceph.config.ts) starts one around them.
-          exclude: [...configDefaults.exclude, "**/*.ceph.test.ts"],
+          // Those need an S3 gateway: `npm run test:s3` (vitest.ceph.config.ts) starts one around them; the tests of
+          // npm start as a process run with `npm run test:process` (vitest.process.config.ts).
+          exclude: [...configDefaults.exclude, "**/*.ceph.test.ts", "**/*.process.test.ts"],
         },
       },
       {

@@ -9,7 +9,7 @@
  *   npx tsx bench/load.ts [--phones 100] [--rate-mib 4] [--photos 2] [--video-mib 40] [--max-uploads N]
  *   npm run bench:load -- --phones 100            (one server, and the balanced servers on a throw-away Ceph)
  */
-import { PutObjectCommand } from "@aws-sdk/client-s3";
+import { DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -18,7 +18,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { UPLOAD_PATH } from "../protocol/upload_protocol";
-import { makeS3Client } from "../server/stores/s3/s3_client";
 import { startBalancer } from "../server/testing/haproxy";
 import { runMain, type ReplicaProcess } from "../server/testing/replica_process";
 import { multipartContentType, partHead, partTail } from "../src/controler/multipart.pure";
@@ -195,7 +194,8 @@ async function plainFolderWrite(dir: string): Promise<number> {
 }
 
 async function plainBucketWrite(bucket: string, prefix: string): Promise<number> {
-  const { client } = await makeS3Client({ log: () => {} });
+  // The SDK's own limits: a gateway busy with a hundred PUTs at once is slow, not dead.
+  const client = new S3Client({ forcePathStyle: true, requestChecksumCalculation: "WHEN_REQUIRED" });
   const started = Date.now();
   await Promise.all(
     plan.map(async (files, phone) => {
@@ -211,6 +211,22 @@ async function plainBucketWrite(bucket: string, prefix: string): Promise<number>
   );
   client.destroy();
   return totalBytes / MiB / ((Date.now() - started) / 1000);
+}
+
+/** Everything the run put under `prefix`: a gateway on a small disk fills after a few runs. */
+async function removeUnder(bucket: string, prefix: string) {
+  const client = new S3Client({ forcePathStyle: true, requestChecksumCalculation: "WHEN_REQUIRED" });
+  for (let token: string | undefined; ;) {
+    const page = await client.send(
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
+    );
+    const keys = (page.Contents ?? []).map((o) => ({ Key: o.Key! }));
+    if (keys.length > 0)
+      await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys } }));
+    token = page.NextContinuationToken;
+    if (!token) break;
+  }
+  client.destroy();
 }
 
 const limits = values["max-uploads"] ? ["--max-uploads", values["max-uploads"]] : [];
@@ -255,5 +271,6 @@ if (values.only !== "one" && bucket && process.env.AWS_ENDPOINT_URL_S3) {
     for (const r of replicas) r.child.kill("SIGTERM");
     await Promise.all(replicas.map((r) => r.exited));
     await balancer.stop();
+    await removeUnder(bucket, prefix);
   }
 }

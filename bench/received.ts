@@ -20,11 +20,15 @@ const { values } = parseArgs({ options: { files: { type: "string", default: "500
 const FILES = Number(values.files);
 const ROUNDS = 20;
 
+/** The page's secret, as its cookie after the first visit. */
+const ACCESS = "b".repeat(43);
+const headers = { cookie: `received_access=${ACCESS}` };
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function get(port: number, path: string): Promise<Buffer> {
   return new Promise((done, failed) => {
-    request({ host: "127.0.0.1", port, path }, (res) => {
+    request({ host: "127.0.0.1", port, path, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on("data", (c: Buffer) => parts.push(c));
       res.on("end", () => done(Buffer.concat(parts)));
@@ -72,7 +76,7 @@ try {
   const page = new Map([
     ["/index.html", { body: Buffer.from("<title>Received</title>"), type: "text/html" }],
   ]);
-  const received = await startReceivedServer({ port: 0, store: upload.store, events, page });
+  const received = await startReceivedServer({ port: 0, store: upload.store, events, page, access: ACCESS });
 
   const firstPage: number[] = [];
   const nextPage: number[] = [];
@@ -89,7 +93,7 @@ try {
 
   // The page's events, read as the page reads them.
   let onSaved: (() => void) | undefined;
-  request({ host: "127.0.0.1", port: received.port, path: "/api/events" }, (res) =>
+  request({ host: "127.0.0.1", port: received.port, path: "/api/events", headers }, (res) =>
     res.on("data", (c: Buffer) => {
       if (c.toString().includes('"type":"saved"')) onSaved?.();
     }),

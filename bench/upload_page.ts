@@ -23,7 +23,7 @@ async function writeFile(bytes: number): Promise<string> {
 
 async function upload(url: string): Promise<{ ok: boolean; ms: number }> {
   const start = performance.now();
-  const ok = await sendFile(platform, url, { path: PATH });
+  const ok = await sendFile(platform, url, { path: PATH, kind: "photo" });
   return { ok, ms: performance.now() - start };
 }
 

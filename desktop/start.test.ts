@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startApp } from "../testing/start_process";
 import { BUILD_MODE_FILE } from "./build_mode";
+import { portProblem } from "./start_options";
 import { CERT_FILES } from "./tls/certificates";
 import { form, post } from "../server/testing/test_support";
 import { NOT_PAIRED } from "../protocol/upload_protocol";
@@ -31,7 +32,8 @@ let taken: number;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "start-"));
-  squatter = createServer();
+  // It reads what comes (and so sees a client leave): a second start asks a taken port what it is.
+  squatter = createServer((socket) => socket.resume());
   await new Promise<void>((ready) => squatter.listen(0, ready));
   taken = (squatter.address() as AddressInfo).port;
 });
@@ -184,6 +186,65 @@ describe("npm start", () => {
   }, 180_000);
 });
 
+describe("a second npm start", () => {
+  it("knows the first by how its ports answer, says so with its Received page, and offers only free ports of its own", async () => {
+    const outDir = resolve(ROOT, "node_modules/.cache/start-pairing-test");
+    const first = await startApp({ certDir: join(dir, "cert"), uploadDir: join(dir, "uploads"), outDir });
+    try {
+      const theirs = [
+        first.appPort,
+        first.phonePort,
+        first.uploadPort,
+        first.uploadHttpsPort,
+        first.receivedPort,
+      ];
+      const certDir = join(dir, "cert2");
+      const { code, out } = await start([
+        ...["--app-port", String(first.appPort), "--phone-port", String(first.phonePort)],
+        ...["--upload-port", String(first.uploadPort), "--upload-https-port", String(first.uploadHttpsPort)],
+        ...["--received-port", String(first.receivedPort), "--cert-dir", certDir],
+      ]);
+      expect(code).toBe(2);
+      const lines = out.trim().split("\n");
+      expect(lines.slice(0, 4)).toEqual([
+        `npm start is already running on this computer (port ${first.appPort} answers as its app, port ${first.receivedPort} answers as its Received page).`,
+        `Its Received page: http://127.0.0.1:${first.receivedPort}/ (open it by the link that npm start printed, which carries its access code).`,
+        "Use that one, or stop it (Ctrl-C in its terminal) and start again.",
+        "To run a second one beside it, give it other ports:",
+      ]);
+      // Every port moved, each to one no listener uses and none named twice.
+      const offered = lines[4]!.match(/^ {2}npm start -- (--[a-z-]+ \d+ ?){5}$/)![0];
+      const ports = [...offered.matchAll(/ (\d+)/g)].map((m) => Number(m[1]));
+      expect(ports).toHaveLength(5);
+      expect(new Set(ports).size).toBe(5);
+      for (const port of ports) {
+        expect(theirs).not.toContain(port);
+        expect(await portProblem(port), `port ${port}`).toBeUndefined();
+      }
+      // Nothing was made for the second.
+      expect(existsSync(certDir)).toBe(false);
+    } finally {
+      await first.stop();
+    }
+  }, 120_000);
+
+  it("a port taken by something else is told as taken, not as npm start", async () => {
+    const { code, out } = await start([
+      ...FREE_PORTS.slice(2),
+      "--app-port",
+      String(taken),
+      "--cert-dir",
+      join(dir, "c"),
+    ]);
+    expect(code).toBe(2);
+    expect(out).toContain(`Port ${taken} (the https app) is already in use.`);
+    expect(out).not.toContain("already running");
+    const suggested = Number(/--app-port (\d+)/.exec(out)![1]);
+    expect(suggested).not.toBe(taken);
+    expect(await portProblem(suggested)).toBeUndefined();
+  }, 30_000);
+});
+
 /** A request over HTTP/2 on the session: its status and its body's JSON. */
 function http2Request(
   session: ClientHttp2Session,
@@ -279,6 +340,49 @@ describe("npm start's upload on the app's own origin", () => {
     } finally {
       session.close();
       await app.stop();
+    }
+  }, 120_000);
+});
+
+describe("npm start's stop, with an upload in flight on the app's own origin", () => {
+  it("answers it (503, the server is stopping) before the app's server closes, and ends with 0", async () => {
+    const outDir = resolve(ROOT, "node_modules/.cache/start-pairing-test");
+    const certDir = join(dir, "cert");
+    const uploadDir = join(dir, "uploads");
+    const app = await startApp({ certDir, uploadDir, outDir }, { flags: ["--no-pairing"] });
+    const session = connectHttp2(`https://localhost:${app.appPort}`, {
+      ca: await readFile(join(certDir, "ca.pem"), "utf8"),
+    });
+    try {
+      const { type, body } = form("IMG_1.jpg", Buffer.alloc(8 << 20, 1));
+      const stream = session.request({
+        ":path": "/uploadFile",
+        ":method": "POST",
+        "content-type": type,
+        "content-length": String(body.length),
+      });
+      let text = "";
+      const answered = new Promise<number>((done) => {
+        let status = 0;
+        stream.on("response", (h) => (status = Number(h[":status"])));
+        stream.setEncoding("utf8");
+        stream.on("data", (c: string) => (text += c));
+        stream.on("close", () => done(status));
+      });
+      stream.on("error", () => {});
+      // Half of the body: the upload is received, and waits for the rest.
+      stream.write(body.subarray(0, body.length / 2));
+      // Its file is on its way: the folder holds it under a hidden name while it arrives.
+      await expect
+        .poll(() => readdir(uploadDir), { timeout: 10_000 })
+        .toEqual([expect.stringMatching(/^\.upload-.*\.part$/)]);
+      const exited = app.stop("SIGTERM");
+      expect(await answered).toBe(503);
+      expect(JSON.parse(text)).toEqual({ error: "The server is stopping" });
+      expect(await exited).toBe(0);
+      expect(await readdir(uploadDir)).toEqual([]);
+    } finally {
+      session.destroy();
     }
   }, 120_000);
 });

@@ -14,7 +14,7 @@ import type { Server as HttpServer } from "node:http";
 import type { AddressInfo, Server } from "node:net";
 import { DEFAULT_CONNECTION_LIMITS, guardConnections } from "../server/http/connection_guard";
 import { formatBytes } from "../server/upload/disk_floor";
-import { openStoreOption, StoreOptionError } from "../server/stores/store_option";
+import { folderStoreUrl, openStore, StoreOptionError } from "../server/stores/store_registry";
 import { UploadEvents } from "../server/upload/upload_events";
 import {
   DEFAULT_IDLE_TIMEOUT_MS,
@@ -35,15 +35,16 @@ import { startPhonePage } from "./phone/phone_page";
 import { dropStopListenersAddedLater, stopOnSignals } from "./stop_signals";
 import { buildReceivedPage } from "./received/received_page_build";
 import { startReceivedServer, type ReceivedServer } from "./received/received_server";
+import { freePortsFor, runningStart } from "./ports_in_use";
 import {
   asksForHelp,
+  helpText,
   parseStartOptions,
   portProblem,
-  portTakenMessage,
+  portsTakenMessage,
   PORTS,
   takenPort,
   UsageError,
-  USAGE,
   type PortName,
   type StartOptions,
 } from "./start_options";
@@ -65,7 +66,7 @@ function fail(message: string, code: number): never {
 
 function options(): StartOptions {
   if (asksForHelp(process.argv.slice(2))) {
-    console.log(`Usage: ${USAGE}`);
+    console.log(helpText());
     process.exit(0);
   }
   try {
@@ -76,23 +77,32 @@ function options(): StartOptions {
   }
 }
 
+/** Every port is free to listen on; for those taken, says whether npm start runs already, and which would do. */
 async function checkPorts(ports: Record<PortName, number>) {
+  const taken: PortName[] = [];
   for (const name of Object.keys(PORTS) as PortName[]) {
     const problem = await portProblem(ports[name]);
-    if (problem === "EADDRINUSE") fail(portTakenMessage(name, ports[name]), 2);
+    if (problem === "EADDRINUSE") {
+      taken.push(name);
+      continue;
+    }
     if (problem)
       fail(
         `Cannot listen on port ${ports[name]} (${PORTS[name].what}): ${problem}. Choose another with --${PORTS[name].flag}.`,
         2,
       );
   }
+  if (taken.length === 0) return;
+  const [running, chosen] = await Promise.all([runningStart(ports, taken), freePortsFor(ports, taken)]);
+  fail(portsTakenMessage(ports, taken, chosen, running), 2);
 }
 
 /** A start that fails on a port taken in the meantime says which, as the check before does. */
-function failOnTakenPort(error: unknown, ports: Record<PortName, number>): never {
+async function failOnTakenPort(error: unknown, ports: Record<PortName, number>): Promise<never> {
   const port = takenPort(error);
   const name = (Object.keys(PORTS) as PortName[]).find((n) => ports[n] === port);
-  if (name && port !== undefined) fail(portTakenMessage(name, port), 2);
+  if (name && port !== undefined)
+    fail(portsTakenMessage(ports, [name], await freePortsFor(ports, [name])), 2);
   throw error;
 }
 
@@ -106,14 +116,16 @@ async function main() {
 
   // Its lines carry what clients sent (names, headers): no control character of theirs reaches the terminal.
   const uploadLog = (line: string) => console.log(`[upload] ${clockTime()} ${printable(line)}`);
-  let bucket;
-  if (opts.uploadStore !== undefined) {
-    try {
-      bucket = await openStoreOption(opts.uploadStore, { maxBytes: DEFAULT_MAX_BYTES, log: uploadLog });
-    } catch (error) {
-      if (error instanceof StoreOptionError) fail(`--upload-store: ${error.message}`, 2);
-      throw error;
-    }
+  let opened;
+  try {
+    opened = await openStore(opts.uploadStore ?? folderStoreUrl(opts.uploadDir), {
+      maxBytes: DEFAULT_MAX_BYTES,
+      log: uploadLog,
+    });
+  } catch (error) {
+    if (error instanceof StoreOptionError)
+      fail(`${opts.uploadStore === undefined ? "--upload-dir" : "--upload-store"}: ${error.message}`, 2);
+    throw error;
   }
 
   const names = machineNames();
@@ -160,12 +172,15 @@ async function main() {
   }
   // Each pairing uses up the code of the QR code shown; the next phone scans the new one printed then.
   let qrTarget: string | undefined = undefined;
+  // The Received page shows the same QR code, drawn anew after each pairing.
+  let tellPairing = () => {};
   const pairing =
     keys &&
     new Pairing(keys, (name) => {
       void pairingLines(name, keysCommand, qrTarget && pairingAddress(qrTarget, pairing!.current())).then(
         (lines) => console.log(lines),
       );
+      tellPairing();
     });
 
   const receivedPage = await buildReceivedPage();
@@ -180,8 +195,7 @@ async function main() {
     upload = await startUploadServer({
       port: opts.ports.upload,
       host: "0.0.0.0",
-      dir: opts.uploadDir,
-      store: bucket?.store,
+      store: opened.store,
       allowOrigin: allowedOrigins,
       keys,
       maxUploads: opts.maxUploads,
@@ -202,8 +216,11 @@ async function main() {
       page: receivedPage,
       floorBytes: upload.floorBytes,
       log: uploadLog,
+      // The QR code shown in the terminal, once the way in's address is known.
+      pairingAddress: pairing && (() => qrTarget && pairingAddress(qrTarget, pairing.current())),
     });
     running.push(() => received.close());
+    tellPairing = () => received.pairingChanged();
     // Vite's own SIGTERM listener would end the process before the uploads in flight are answered.
     const dropViteStops = dropStopListenersAddedLater();
     app = await preview({
@@ -226,7 +243,7 @@ async function main() {
     });
   } catch (error) {
     await Promise.allSettled(running.map((close) => close()));
-    failOnTakenPort(error, opts.ports);
+    return failOnTakenPort(error, opts.ports);
   }
   const appPort = portOf(app.httpServer as unknown as Server);
   const uploadHttpsPort = upload.httpsPort ?? 0;
@@ -253,7 +270,7 @@ async function main() {
     );
   } catch (error) {
     await Promise.allSettled(running.map((close) => close()));
-    failOnTakenPort(error, opts.ports);
+    return failOnTakenPort(error, opts.ports);
   }
   const ports = {
     app: appPort,

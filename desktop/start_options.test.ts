@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_MAX_UPLOADS } from "../server/http/upload_server";
-import { asksForHelp, parseStartOptions, portTakenMessage, takenPort, UsageError } from "./start_options";
+import { freePortsFor } from "./ports_in_use";
+import {
+  asksForHelp,
+  helpText,
+  parseStartOptions,
+  PORTS,
+  portsTakenMessage,
+  takenPort,
+  UsageError,
+  type PortName,
+} from "./start_options";
 
 describe("parseStartOptions", () => {
   it("starts on the usual ports and folders", () => {
@@ -94,14 +104,74 @@ describe("asksForHelp", () => {
   });
 });
 
+const DEFAULTS = Object.fromEntries(Object.entries(PORTS).map(([n, p]) => [n, p.fallback])) as Record<
+  PortName,
+  number
+>;
+
 describe("a taken port", () => {
   it("is named with what uses it and the flag that moves it", () => {
-    expect(portTakenMessage("uploadHttps", 5001)).toBe(
-      "Port 5001 (the upload server (https)) is already in use. Stop what uses it, or choose another port:\n" +
+    expect(portsTakenMessage(DEFAULTS, ["uploadHttps"], { uploadHttps: 5011 })).toBe(
+      "Port 5001 (the upload server (https)) is already in use.\n" +
+        "Stop what uses it, or choose other ports:\n" +
         "  npm start -- --upload-https-port 5011",
     );
   });
 
+  it("npm start found running is said so, with its Received page, before the ports that would do", () => {
+    const message = portsTakenMessage(
+      DEFAULTS,
+      ["app", "phone", "upload", "uploadHttps", "received"],
+      { app: 5183, phone: 5200, upload: 5010, uploadHttps: 5011, received: 5210 },
+      { answered: ["app", "received"], receivedUrl: "http://127.0.0.1:5190/" },
+    );
+    expect(message.split("\n")).toEqual([
+      "npm start is already running on this computer (port 5173 answers as its app, port 5190 answers as its Received page).",
+      "Its Received page: http://127.0.0.1:5190/ (open it by the link that npm start printed, which carries its access code).",
+      "Use that one, or stop it (Ctrl-C in its terminal) and start again.",
+      "To run a second one beside it, give it other ports:",
+      "  npm start -- --app-port 5183 --phone-port 5200 --upload-port 5010 --upload-https-port 5011 --received-port 5210",
+    ]);
+  });
+
+  it("suggests for each taken port a free one that no other listener of this start asks for", async () => {
+    // Taken by something else: 5200 and 5011.
+    const free = async (port: number) => ![5200, 5011].includes(port);
+    const chosen = await freePortsFor(
+      { ...DEFAULTS, phone: 5180, received: 5190 },
+      ["app", "phone", "uploadHttps"],
+      free,
+    );
+    // 5173 + 10 is free; 5180 + 10 is the Received page's and 5200 is taken; 5001 + 10 is taken, and 5021 is
+    // free. No two suggestions are the same port.
+    expect(chosen).toEqual({ app: 5183, phone: 5210, uploadHttps: 5021 });
+  });
+
+  it("never suggests a port another suggestion already took", async () => {
+    const chosen = await freePortsFor(
+      { ...DEFAULTS, app: 5000, upload: 4990 },
+      ["app", "upload"],
+      async () => true,
+    );
+    // 4990 + 10 is the app's own 5000, + 20 = 5010 goes to the app before, so the upload server gets 5020.
+    expect(chosen.app).toBe(5010);
+    expect(chosen.upload).toBe(5020);
+  });
+});
+
+describe("--help", () => {
+  it("says in a line what each flag does, and points to docs/phone.md", () => {
+    const text = helpText();
+    const flags = [...new Set([...text.matchAll(/--[a-z-]+/g)].map((m) => m[0]))];
+    for (const flag of flags.filter((f) => f !== "--")) {
+      const explained = text.split("\n").find((line) => line.trimStart().startsWith(flag));
+      expect(explained, flag).toMatch(new RegExp(`^  ${flag}\\S*( \\S+)?\\s{2,}\\w`));
+    }
+    expect(text).toContain("docs/phone.md");
+  });
+});
+
+describe("a port that went in the meantime", () => {
   it.each([
     [Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE", port: 5000 }), 5000],
     [new Error("Port 5173 is already in use"), 5173],

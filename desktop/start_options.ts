@@ -46,10 +46,43 @@ export interface StartOptions {
 export class UsageError extends Error {}
 
 export const USAGE = `npm start -- [--help] [--app-port 5173] [--phone-port 5180] [--upload-port ${DEFAULT_UPLOAD_PORT}] [--upload-https-port ${DEFAULT_UPLOAD_HTTPS_PORT}]
-             [--upload-dir ./uploads | --upload-store s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
+             [--upload-dir ./uploads | --upload-store folder:PATH | s3://BUCKET[/PREFIX]] [--cert-dir .cert] [--out-dir dist]
              [--allow-origin https://app.example[,...]] [--max-uploads ${DEFAULT_MAX_UPLOADS}] [--no-pairing]
              [--received-port 5190] [--disk-floor 1GiB | 5%] [--resumable-expiry 86400]
              [--trust-proxy ADDRESS[,ADDRESS...]]`;
+
+/** What each flag does, one line each, for `--help`. */
+const FLAG_HELP: Array<[string, string]> = [
+  ["--help, -h", "print this and stop"],
+  ...(Object.values(PORTS).map((p) => [
+    `--${p.flag} N`,
+    `port of ${p.what} (default ${p.fallback}; 0: any free one)`,
+  ]) as Array<[string, string]>),
+  ["--upload-dir DIR", "the folder that uploads are stored in (default ./uploads)"],
+  ["--upload-store URL", "store uploads elsewhere: folder:PATH, or an S3 bucket as s3://BUCKET[/PREFIX]"],
+  ["--cert-dir DIR", "where this computer's authority and certificate are kept (default .cert)"],
+  ["--out-dir DIR", "where the app's production build is kept (default dist)"],
+  ["--allow-origin URL[,URL...]", "pages served elsewhere that may upload too"],
+  ["--max-uploads N", `uploads received at once (default ${DEFAULT_MAX_UPLOADS})`],
+  ["--no-pairing", "let anyone on the network upload, not only paired phones and keys"],
+  ["--disk-floor SIZE|N%", "the free space the upload disk keeps (for example 1GiB or 5%)"],
+  ["--resumable-expiry S", "seconds after which an unfinished resumable upload is removed (default 86400)"],
+  ["--trust-proxy ADDRESS[,...]", "load balancers in front, whose X-Forwarded-For names the phone"],
+];
+
+/** `npm start -- --help`: the usage, a line for each flag, and where the whole story is. */
+export function helpText(): string {
+  const width = Math.max(...FLAG_HELP.map(([flag]) => flag.length));
+  return [
+    `Usage: ${USAGE}`,
+    "",
+    "Puts the camera app on a phone over this computer's network, and shows what the phone sends.",
+    "",
+    ...FLAG_HELP.map(([flag, what]) => `  ${flag.padEnd(width)}  ${what}`),
+    "",
+    "The phone in four steps, every flag and what the terminal says: docs/phone.md",
+  ].join("\n");
+}
 
 /** Whether the command line asks for the usage (--help or -h before a lone "--"), whatever else it holds. */
 export function asksForHelp(args: string[]): boolean {
@@ -160,12 +193,48 @@ function extraOrigins(text: string): string[] {
   return [...origins];
 }
 
-export function portTakenMessage(name: PortName, port: number): string {
-  const { flag, what } = PORTS[name];
-  return (
-    `Port ${port} (${what}) is already in use. Stop what uses it, or choose another port:\n` +
-    `  npm start -- --${flag} ${port + 10 <= 65535 ? port + 10 : port - 10}`
-  );
+/** What a listener that answered as npm start's is, in the message that says npm start runs already. */
+const ANSWERED_AS: Record<PortName, string> = {
+  app: "its app",
+  phone: "its way in",
+  upload: "its upload server",
+  uploadHttps: "its upload server",
+  received: "its Received page",
+};
+
+/**
+ * The message for ports that are taken: npm start itself, when its listeners answered as npm start's do (with its
+ * Received page's address); else each port and what it was for. Then the flags that move the taken ports to free
+ * ones, none of them a port this start asks for elsewhere.
+ */
+export function portsTakenMessage(
+  ports: Record<PortName, number>,
+  taken: readonly PortName[],
+  chosen: Partial<Record<PortName, number>>,
+  running?: { answered: readonly PortName[]; receivedUrl?: string },
+): string {
+  const lines: string[] = [];
+  if (running) {
+    const answered = running.answered.map((n) => `port ${ports[n]} answers as ${ANSWERED_AS[n]}`).join(", ");
+    lines.push(`npm start is already running on this computer (${answered}).`);
+    lines.push(
+      running.receivedUrl
+        ? `Its Received page: ${running.receivedUrl} (open it by the link that npm start printed, which carries its access code).`
+        : "Its Received page is at the address its terminal printed.",
+    );
+    lines.push("Use that one, or stop it (Ctrl-C in its terminal) and start again.");
+    if (Object.keys(chosen).length > 0) lines.push("To run a second one beside it, give it other ports:");
+  } else {
+    for (const name of taken) lines.push(`Port ${ports[name]} (${PORTS[name].what}) is already in use.`);
+    if (Object.keys(chosen).length > 0)
+      lines.push(`Stop what uses ${taken.length === 1 ? "it" : "them"}, or choose other ports:`);
+    else lines.push(`Stop what uses ${taken.length === 1 ? "it" : "them"}.`);
+  }
+  const flags = (Object.entries(chosen) as Array<[PortName, number]>)
+    .map(([name, port]) => `--${PORTS[name].flag} ${port}`)
+    .join(" ");
+  if (flags) lines.push(`  npm start -- ${flags}`);
+  return lines.join("\n");
 }
 
 /** Why the port cannot be listened on (every interface), or undefined when it is free. */

@@ -89,8 +89,10 @@ test("by keyboard alone: back to the camera, a video recorded, its review sought
   await page.keyboard.press("Enter");
   const review = page.locator("[data-screen=VideoPage]");
   await expect(review).toHaveCount(1, { timeout: 15_000 });
-  // The video review comes in with the focus on its time, where a title would stand.
-  await expect.poll(() => focused(page)).toMatch(/^00:00 \/ \d\d:\d\d$/);
+  // The video review comes in with the focus on its heading, the time, where a title would stand.
+  await expect.poll(() => focused(page)).toBe("Video");
+  await expect(page.locator(":focus")).toHaveRole("heading");
+  await expect(page.locator(":focus")).toHaveText(/^00:00 \/ \d\d:\d\d$/);
   expect(await pressKey(page, "Tab")).toBe("Upload");
   expect(await pressKey(page, "Tab")).toBe("Seek");
   const seek = review.getByRole("slider", { name: "Seek" });

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -8,8 +9,10 @@ import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { uploadInFlight } from "../testing/raw_requests";
+import { auditPage } from "./accessibility_audit";
 import { form } from "../testing/upload_form";
 import { startApp, type Started } from "../testing/start_process";
+import { create, head, patch, patchHalfSent } from "../server/testing/tus_requests";
 
 /**
  * The Received page of `npm start`, opened on the computer: what arrived, drawn, with uploads in flight
@@ -142,6 +145,73 @@ function announceOnly(length: number): Promise<number> {
   });
 }
 
+for (const size of [
+  { name: "wide", width: 1280, height: 800 },
+  { name: "narrow", width: 360, height: 800 },
+  { name: "low", width: 800, height: 360 },
+]) {
+  test(`${size.name}, the page is there for everyone: audited clean, arrivals told, the bar named by its words, one link a card, the newest first for Tab`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await page.goto(app.receivedLink);
+    const cards = page.getByRole("listitem");
+    await expect(cards.first()).toBeVisible();
+    // The region that tells arrivals is there before any arrives.
+    const told = page.getByTestId("arrivals-told");
+    await expect(told).toHaveAttribute("aria-live", "polite");
+    await expect(told).toHaveText("");
+
+    const slow = await uploadInFlight(
+      { port: app.uploadPort },
+      form(`flying-${size.name}.mp4`, Buffer.alloc(1024 * 1024, 3)),
+    );
+    const flying = page.getByTestId("in-flight");
+    await expect(flying.getByRole("progressbar", { name: /^Arriving from 127\.0\.0\.1: / })).toBeVisible();
+    const findings = (await auditPage(page)).filter((f) => f.impact === "serious" || f.impact === "critical");
+    expect(findings, "with an upload in flight").toEqual([]);
+    expect(await slow.finish()).toMatch(/^HTTP\/1\.1 200 /);
+    await expect(told).toHaveText(`Arrived: flying-${size.name}.mp4 from 127.0.0.1`);
+
+    const newest = cards.first();
+    await expect(newest).toHaveAccessibleName(`flying-${size.name}.mp4`);
+    // Every video is named; every card holds exactly one link, its file's name.
+    for (const video of await page.locator("video").all())
+      await expect(video).toHaveAccessibleName(/^Video \S+\.mp4$/);
+    for (const card of await cards.all()) {
+      const name = await card.getAttribute("aria-label");
+      await expect(card.getByRole("link")).toHaveCount(1);
+      await expect(card.getByRole("link")).toHaveAccessibleName(name!);
+    }
+    // The keyboard starts with the newest card's link, and reaches its video's controls after it.
+    await page.locator("body").focus();
+    await page.keyboard.press("Tab");
+    await expect(newest.getByRole("link")).toBeFocused();
+    expect((await auditPage(page)).filter((f) => f.impact === "serious" || f.impact === "critical")).toEqual(
+      [],
+    );
+  });
+}
+
+test("an unfinished resumable upload shows as paused with what has arrived, then as the file it became", async ({
+  page,
+}) => {
+  await page.goto(app.receivedLink);
+  const body = Buffer.alloc(1024 * 1024, 5);
+  const name = `paused-${randomUUID()}.mp4`;
+  const created = await create(app.uploadPort, body.length, { filename: name, capture: name });
+  const location = String(created.headers.location);
+  const flying = page.getByTestId("in-flight");
+  const half = patchHalfSent(app.uploadPort, location, 0, body, body.length / 2);
+  await expect(flying).toContainText(/Arriving from 127\.0\.0\.1: 512(\.0)? KiB of 1(\.0)? MiB/);
+  half.req.destroy();
+  await expect(flying).toContainText(/Paused from 127\.0\.0\.1: 512(\.0)? KiB of 1(\.0)? MiB/);
+  const offset = Number((await head(app.uploadPort, location)).headers["upload-offset"]);
+  expect((await patch(app.uploadPort, location, offset, body.subarray(offset))).status).toBe(204);
+  await expect(page.getByRole("listitem", { name })).toBeVisible();
+  await expect(flying).toHaveCount(0);
+});
+
 test("the disk's floor: the terminal says what is kept free, and the page and the terminal tell a refusal by it", async ({
   page,
 }) => {
@@ -170,7 +240,8 @@ test("a folder of many files comes a page at a time, the next as the list's end 
     await writeFile(path, `file ${i}`);
     await utimes(path, 1_000_000 + i, 1_000_000 + i);
   }
-  const total = (await readdir(uploadDir())).length;
+  // The files the page lists: hidden entries (the resumable uploads' folder) are not files of the folder's.
+  const total = (await readdir(uploadDir())).filter((name) => !name.startsWith(".")).length;
   await page.goto(app.receivedLink);
   const items = page.getByRole("listitem");
   await expect(items).toHaveCount(60);

@@ -10,7 +10,7 @@ type Stack = {
   top(): { id: number; kind: string; screen?: { screen: string } };
   screenNames(): string[];
 };
-type Route = (stack: Stack, pageId: number, file: { path: string }) => void;
+type Route = (stack: Stack, pageId: number, file: { path: string; kind: "photo" | "video" }) => void;
 
 const load = (path: string) => import(/* @vite-ignore */ path);
 const [failures, home, main, platforms, http, stall] = await Promise.all([
@@ -39,8 +39,8 @@ Object.assign(window, {
       const top = stack.top();
       if (top.kind !== "screen" || top.screen?.screen !== "CameraPage")
         throw new Error("no camera page on top");
-      if (kind === "photo") routeImage(stack, top.id, { path });
-      else routeVideo(stack, top.id, { path });
+      if (kind === "photo") routeImage(stack, top.id, { path, kind });
+      else routeVideo(stack, top.id, { path, kind });
     },
   },
 });

@@ -1,12 +1,14 @@
 /** The command line, run as people run it: `tsx server/main.ts`. */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdir, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { form, post, rawExchange, requestHead, start, tempFolder } from "./testing/test_support";
-import { writeTestTls } from "./testing/test_tls";
+import { testTls, writeTestTls } from "./testing/test_tls";
 
 const MAIN = join(import.meta.dirname, "main.ts");
 const KEYS_COMMAND = join(import.meta.dirname, "keys", "upload_keys_command.ts");
@@ -47,6 +49,33 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** Posts a small form to a printed address; https is checked against the test's certificate, whatever its name. */
+function postTo(url: string, name: string, ca: string): Promise<{ status: number; text: string }> {
+  const { type, body } = form(name, Buffer.from(`sent to ${url}`));
+  const target = new URL(url);
+  const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(
+      target,
+      {
+        method: "POST",
+        headers: { "content-type": type, "content-length": body.length },
+        ca,
+        checkServerIdentity: () => undefined,
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => resolve({ status: res.statusCode!, text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const README = join(import.meta.dirname, "README.md");
+
 // Each case starts a tsx process, which takes seconds on a busy machine.
 describe("server/main.ts", { timeout: 60_000 }, () => {
   it.each([
@@ -69,7 +98,8 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
       ["--stale-after", "5", "--store", "s3://uploads"],
       /^--stale-after wants a whole number of at least 60, not "5"/,
     ],
-    [["--store", "/srv/uploads"], /^--store: "\/srv\/uploads" is not of the form s3:\/\/BUCKET\[\/PREFIX\]/],
+    [["--store", "/srv/uploads"], /^--store: "\/srv\/uploads" names no store: give folder:PATH or s3:\/\//],
+    [["--stale-after", "3600", "--store", "folder:./uploads"], /^--stale-after goes with --store s3:/],
     [["--disk-floor", "plenty"], /^--disk-floor: "plenty" is not a size/],
     [["--trust-proxy", "10.0.0.0/40"], /^--trust-proxy: "10.0.0.0\/40" has no prefix length of its family/],
   ])("refuses %j with one line and exit code 2", async (args, message) => {
@@ -77,6 +107,39 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
     expect(await exited).toBe(2);
     expect(err()).toMatch(message);
     expect(err().trim().split("\n")).toHaveLength(1);
+  });
+
+  it("--help prints every flag of the server's README, and only those, and stops with exit code 0", async () => {
+    const { exited, out, err } = run(["--help"]);
+    expect(await exited).toBe(0);
+    expect(err()).toBe("");
+    const flagsOf = (text: string) => new Set(text.match(/--[a-z][a-z-]+/g));
+    const table = (await readFile(README, "utf8")).split("\n").filter((line) => line.startsWith("| `--"));
+    const documented = flagsOf(table.join("\n"));
+    expect(documented.size).toBeGreaterThan(10);
+    expect(flagsOf(out())).toEqual(documented);
+    expect(out()).not.toContain("listening");
+  });
+
+  it.each([
+    ["http alone", false],
+    ["http and https", true],
+  ])("on every address, with %s: each address it prints answers an upload there", async (_, withHttps) => {
+    const root = await tempFolder();
+    const dir = join(root, "uploads");
+    const { keyFile, certFile } = await writeTestTls(root);
+    const tls = withHttps ? ["--https-port", "0", "--tls-key", keyFile, "--tls-cert", certFile] : [];
+    const server = run(["--host", "0.0.0.0", "--port", "0", ...tls, "--store", `folder:${dir}`]);
+    // The resumable line comes after every address.
+    await expect.poll(() => server.out(), { timeout: 50_000 }).toContain("resumable uploads at");
+    const printed = [...server.out().matchAll(/listening on (\S+)/g)].map((m) => m[1]!);
+    expect(server.out()).not.toContain("undefined");
+    expect(printed.some((a) => a.startsWith("http://127.0.0.1:"))).toBe(true);
+    expect(printed.some((a) => a.startsWith("https:"))).toBe(withHttps);
+    const { cert } = await testTls();
+    const answers = await Promise.all(printed.map((url, i) => postTo(url, `at-${i}.txt`, cert)));
+    expect(answers.map((a) => a.status)).toEqual(printed.map(() => 200));
+    expect((await readdir(dir)).sort()).toEqual(printed.map((_, i) => `at-${i}.txt`).sort());
   });
 
   it.each([

@@ -1,6 +1,6 @@
 /**
  * The upload server, from the command line.
- *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store s3://BUCKET[/PREFIX]]
+ *   tsx server/main.ts [--port 5000] [--host 0.0.0.0] [--dir ./uploads | --store folder:PATH | s3://BUCKET[/PREFIX]]
  *                      [--max-bytes 4294967296] [--idle-timeout 60] [--allow-origin "*"] [--max-uploads 16]
  *                      [--https-port N --tls-key FILE --tls-cert FILE] [--keys FILE] [--disk-floor 1GiB | 5%]
  *                      [--stale-after 86400] [--claim-lease 45] [--sweep-every 20] [--resumable-expiry 86400]
@@ -8,14 +8,14 @@
  * A bucket's endpoint, region and credentials come from the AWS SDK's configuration (environment, profile).
  */
 import { readFileSync } from "node:fs";
-import { networkInterfaces } from "node:os";
 import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { TrustedProxies } from "./http/client_address";
 import { parseAllowedOrigins } from "./http/cors";
+import { listeningAddresses } from "./http/listening_addresses";
 import { printable, shellWord } from "./http/printable";
 import { formatBytes, parseFloorSetting, type FloorSetting } from "./upload/disk_floor";
-import { openStoreOption, StoreOptionError } from "./stores/store_option";
+import { folderStoreUrl, isStoreOf, openStore, StoreOptionError } from "./stores/store_registry";
 import { KeyRing } from "./keys/upload_keys";
 import { DEFAULT_UPLOAD_PORT, RESUMABLE_PATH } from "../protocol/upload_protocol";
 import {
@@ -25,6 +25,30 @@ import {
   startUploadServer,
   UPLOAD_PATH,
 } from "./http/upload_server";
+
+const USAGE = `npx tsx server/main.ts [flags]: receive uploads (POST ${UPLOAD_PATH}, a multipart form) into a store
+
+  --port N                 the http port (default ${DEFAULT_UPLOAD_PORT}; 0: any free one)
+  --host ADDRESS           the address to listen on (default 0.0.0.0; 127.0.0.1: this computer only)
+  --dir FOLDER             where files are saved, made when missing (default ./uploads)
+  --store URL              where files are saved instead: folder:PATH, or s3://BUCKET[/PREFIX] (a bucket of an
+                           S3-compatible store; its endpoint, region and credentials from the AWS SDK's configuration)
+  --stale-after S          with --store s3://…: at start, remove unfinished uploads' claims and parts older than S s
+                           (default 86400)
+  --max-bytes N            the largest file (default ${DEFAULT_MAX_BYTES}); the request may be 64 KiB more
+  --idle-timeout S         a connection that sends nothing for S seconds is closed (default 60)
+  --allow-origin ORIGINS   the page origins that may upload, comma-separated (default *)
+  --max-uploads N          how many uploads it receives at once (default ${DEFAULT_MAX_UPLOADS})
+  --trust-proxy ADDRESSES  load balancers (addresses or prefixes, comma-separated) whose X-Forwarded-For counts
+  --claim-lease S          with --store s3://…: a name whose upload's server stops renewing it is freed after S s
+                           (default 45)
+  --sweep-every S          with --store s3://…: how often it looks for names whose lease has expired (default 20)
+  --https-port N --tls-key FILE --tls-cert FILE
+                           also serve over https on port N with that key and certificate (all three together)
+  --keys FILE              store only uploads that bear a key of this ring (npm run upload-keys)
+  --disk-floor SIZE        the free space kept on the folder's disk, as 2GiB or 10% (default: 1 GiB or 5 %, the smaller)
+  --resumable-expiry S     unfinished resumable uploads are removed once S seconds old (default 86400)
+  --help                   this text`;
 
 /** How long a stop may take before the process ends anyway. */
 const STOP_LIMIT_MS = 10_000;
@@ -56,11 +80,17 @@ try {
       "disk-floor": { type: "string" },
       "trust-proxy": { type: "string" },
       "resumable-expiry": { type: "string", default: "86400" },
+      help: { type: "boolean", short: "h" },
     },
     strict: true,
   }));
 } catch (e) {
   quit((e as Error).message);
+}
+
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
 }
 
 function whole(name: string, text: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
@@ -136,10 +166,12 @@ if (values["trust-proxy"] !== undefined) {
 
 if (values.dir !== undefined && values.store !== undefined)
   quit("--dir and --store do not go together: the files go to a folder or to a bucket");
-if (staleAfterSeconds !== undefined && values.store === undefined)
-  quit("--stale-after goes with --store: it is the age at which a bucket's unfinished uploads are removed");
-if ((leaseSeconds !== undefined || sweepSeconds !== undefined) && values.store === undefined)
-  quit("--claim-lease and --sweep-every go with --store: they time the leases on a bucket's names");
+if (staleAfterSeconds !== undefined && !isStoreOf("s3:", values.store ?? ""))
+  quit(
+    "--stale-after goes with --store s3://…: it is the age at which a bucket's unfinished uploads are removed",
+  );
+if ((leaseSeconds !== undefined || sweepSeconds !== undefined) && !isStoreOf("s3:", values.store ?? ""))
+  quit("--claim-lease and --sweep-every go with --store s3://…: they time the leases on a bucket's names");
 // Its lines carry what clients sent (names, headers): no control character of theirs reaches the terminal.
 const log = (line: string) => console.log(`[upload] ${printable(line)}`);
 // With a ring, only uploads that bear one of its keys are stored; a ring that cannot be read stops the start.
@@ -151,22 +183,21 @@ if (values.keys !== undefined) {
     quit(`--keys: ${(e as Error).message}`);
   }
 }
-let bucket;
-if (values.store !== undefined) {
-  try {
-    bucket = await openStoreOption(values.store, {
-      maxBytes,
-      log,
-      staleAfterMs: staleAfterSeconds === undefined ? undefined : staleAfterSeconds * 1000,
-      leases: {
-        leaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
-        sweepEveryMs: sweepSeconds === undefined ? undefined : sweepSeconds * 1000,
-      },
-    });
-  } catch (e) {
-    if (e instanceof StoreOptionError) quit(`--store: ${e.message}`);
-    throw e;
-  }
+let opened;
+try {
+  opened = await openStore(values.store ?? folderStoreUrl(values.dir ?? "./uploads"), {
+    maxBytes,
+    log,
+    staleAfterMs: staleAfterSeconds === undefined ? undefined : staleAfterSeconds * 1000,
+    leases: {
+      leaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
+      sweepEveryMs: sweepSeconds === undefined ? undefined : sweepSeconds * 1000,
+    },
+  });
+} catch (e) {
+  if (e instanceof StoreOptionError)
+    quit(`${values.store === undefined ? "--dir" : "--store"}: ${e.message}`);
+  throw e;
 }
 
 let server;
@@ -174,8 +205,7 @@ try {
   server = await startUploadServer({
     port,
     host: values.host,
-    dir: values.dir ?? "./uploads",
-    store: bucket?.store,
+    store: opened.store,
     maxBytes,
     idleTimeoutMs: idleSeconds * 1000,
     allowOrigin,
@@ -198,18 +228,8 @@ try {
   quit(`The upload server cannot start: ${e instanceof Error ? e.message : String(e)}`);
 }
 
-const hosts =
-  values.host === "0.0.0.0" || values.host === "::"
-    ? [
-        "127.0.0.1",
-        ...Object.values(networkInterfaces())
-          .flat()
-          .filter((a) => a && a.family === "IPv4" && !a.internal)
-          .map((a) => a!.address),
-      ]
-    : [values.host];
 console.log(
-  `[upload] saving to ${server.where}${bucket ? ` at ${bucket.endpoint}` : ""}, files up to ${maxBytes} bytes, ${maxUploads} at once, idle connections closed after ${idleSeconds} s${server.floorBytes === undefined ? "" : `, keeping ${formatBytes(server.floorBytes)} free on its disk`}`,
+  `[upload] saving to ${server.where}${opened.at ? ` at ${opened.at}` : ""}, files up to ${maxBytes} bytes, ${maxUploads} at once, idle connections closed after ${idleSeconds} s${server.floorBytes === undefined ? "" : `, keeping ${formatBytes(server.floorBytes)} free on its disk`}`,
 );
 console.log(
   `[upload] pages that may upload: ${allowOrigin === "*" ? "any origin" : [...allowOrigin].join(", ")}`,
@@ -223,12 +243,14 @@ if (trustProxy)
   console.log(
     `[upload] the client of a request from ${trustProxy.entries.join(", ")} is the one its X-Forwarded-For names`,
   );
-for (const h of hosts) console.log(`[upload] listening on http://${h}:${server.port}${UPLOAD_PATH}`);
+for (const address of listeningAddresses(
+  { host: values.host, port: server.port, httpsPort: server.httpsPort },
+  UPLOAD_PATH,
+))
+  console.log(`[upload] listening on ${address}`);
 console.log(
   `[upload] resumable uploads at ${RESUMABLE_PATH} on the same ports; unfinished ones are removed after ${resumableExpirySeconds} s`,
 );
-if (server.httpsPort !== undefined)
-  for (const h of hosts) console.log(`[upload] listening on https://${h}:${server.httpsPort}${UPLOAD_PATH}`);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const)

@@ -6,6 +6,7 @@ import {
   ONLINE_NOTICE,
   PROBE_HOST,
   openVideoReview,
+  prepareImageReview,
   routeImage,
   routeVideo,
 } from "./home_page";
@@ -96,34 +97,36 @@ describe("routing of captures", () => {
 
   it("a photo replaces the camera page by the photo review of that file", () => {
     const { stack, id } = cameraPage();
-    routeImage(stack, id, { path: "/captures/IMG_1.jpg" });
+    routeImage(stack, id, { path: "/captures/IMG_1.jpg", kind: "photo" });
     expect(stack.entries.map((e) => (e.kind === "screen" ? e.screen : null))).toEqual([
       { screen: "SplashScreen" },
-      { screen: "ImagePage", file: { path: "/captures/IMG_1.jpg" } },
+      { screen: "ImagePage", file: { path: "/captures/IMG_1.jpg", kind: "photo" as const } },
     ]);
   });
 
   it("a video replaces the camera page by the video review of that path and file", () => {
     const { stack, id } = cameraPage();
-    routeVideo(stack, id, { path: "/captures/VID_1.mp4" });
+    routeVideo(stack, id, { path: "/captures/VID_1.mp4", kind: "video" });
     expect(stack.top()).toMatchObject({
       kind: "screen",
       screen: {
         screen: "VideoPage",
-        videoPath: "/captures/VID_1.mp4",
-        file: { path: "/captures/VID_1.mp4" },
+        file: { path: "/captures/VID_1.mp4", kind: "video" as const },
       },
     });
   });
 
   it("each routing opens only its own kind, and nothing once the camera page is gone", () => {
     const { stack, id } = cameraPage();
-    routeImage(stack, id, { path: "/captures/VID_1.mp4" });
-    routeVideo(stack, id, { path: "/captures/IMG_1.jpg" });
-    routeImage(stack, id, { path: "/captures/IMG_1.PNG" });
+    routeImage(stack, id, { path: "/captures/VID_1.mp4", kind: "photo" });
+    routeVideo(stack, id, { path: "/captures/IMG_1.jpg", kind: "video" });
+    routeImage(stack, id, { path: "/captures/IMG_1.PNG", kind: "photo" });
+    // The kind the camera service gave the file decides, whatever its name suggests.
+    routeImage(stack, id, { path: "/captures/IMG_2.jpg", kind: "video" });
+    routeVideo(stack, id, { path: "/captures/VID_2.mp4", kind: "photo" });
     expect(stack.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
     stack.pop();
-    routeImage(stack, id, { path: "/captures/IMG_1.jpg" });
+    routeImage(stack, id, { path: "/captures/IMG_1.jpg", kind: "photo" });
     expect(stack.screenNames()).toEqual(["SplashScreen"]);
   });
 
@@ -133,7 +136,7 @@ describe("routing of captures", () => {
       warmUp: (step: WarmUp) =>
         new Promise<void>((ready) => preparing.push({ path: step.next === "video" ? step.path : "", ready })),
     };
-    const video = { path: "/captures/VID_1.mp4" };
+    const video = { path: "/captures/VID_1.mp4", kind: "video" as const };
     const { stack, id } = cameraPage();
     const opened = openVideoReview(platform, stack, id, video);
     await Promise.resolve();
@@ -149,5 +152,34 @@ describe("routing of captures", () => {
     preparing[1]!.ready();
     await late;
     expect(other.stack.screenNames()).toEqual(["SplashScreen"]);
+  });
+});
+
+describe("the photo review got ready while the photo is taken", () => {
+  const path = "/captures/IMG_1.jpg";
+  const cameraPage = () => {
+    const stack = new NavigationStack({ screen: "SplashScreen" }, () => {}, false);
+    return { stack, pageId: stack.push({ screen: "CameraPage" }) };
+  };
+
+  it("is the review that the photo's file opens", async () => {
+    const { stack, pageId } = cameraPage();
+    prepareImageReview(stack, pageId, path, Promise.resolve());
+    const prepared = stack.prepared;
+    expect(prepared).toMatchObject({ screen: { screen: "ImagePage", file: { path } } });
+    routeImage(stack, pageId, { path, kind: "photo" });
+    expect(stack.top()).toBe(prepared);
+  });
+
+  it("goes when no photo comes, and is never made for a page not on top or a path that is no photo's", async () => {
+    const { stack, pageId } = cameraPage();
+    const failed = Promise.reject(new Error("the store is full"));
+    prepareImageReview(stack, pageId, path, failed);
+    await failed.catch(() => {});
+    await Promise.resolve();
+    expect(stack.prepared).toBeNull();
+    prepareImageReview(stack, pageId, "/captures/VID_1.mp4", Promise.resolve());
+    prepareImageReview(stack, pageId + 1, path, Promise.resolve());
+    expect(stack.prepared).toBeNull();
   });
 });

@@ -48,17 +48,31 @@ export async function checkUserConnection(platform: Pick<Platform, "lookup" | "n
 }
 
 /** A photo opens the photo review in place of the camera page `pageId` (nothing once that page is gone). */
-export function routeImage(stack: NavigationStack, pageId: number, captured: CapturedFile): void {
-  const file = capturedFile(captured.path);
-  if (isPhotoPath(file.path) && stack.top().id === pageId) stack.replace({ screen: "ImagePage", file });
+export function routeImage(stack: NavigationStack, pageId: number, file: CapturedFile): void {
+  if (file.kind === "photo" && isPhotoPath(file.path) && stack.top().id === pageId)
+    stack.replace({ screen: "ImagePage", file });
+}
+
+/**
+ * While a photo is taken, its review gets ready out of sight, so that it shows as drawn when the photo's file is
+ * whole (`routeImage`); a photo that fails leaves nothing. Returns the function that drops what was prepared.
+ */
+export function prepareImageReview(
+  stack: NavigationStack,
+  pageId: number,
+  path: string,
+  taken: Promise<unknown>,
+): () => void {
+  if (!isPhotoPath(path) || stack.top().id !== pageId) return () => {};
+  const drop = stack.prepare({ screen: "ImagePage", file: capturedFile(path, "photo") });
+  taken.catch(drop);
+  return drop;
 }
 
 /** A video opens the video review in place of the camera page `pageId` (nothing once that page is gone). */
-export function routeVideo(stack: NavigationStack, pageId: number, captured: CapturedFile): void {
-  const file = capturedFile(captured.path);
-  if (isVideoPath(file.path) && stack.top().id === pageId) {
-    stack.replace({ screen: "VideoPage", videoPath: file.path, file });
-  }
+export function routeVideo(stack: NavigationStack, pageId: number, file: CapturedFile): void {
+  if (file.kind === "video" && isVideoPath(file.path) && stack.top().id === pageId)
+    stack.replace({ screen: "VideoPage", file });
 }
 
 /**
@@ -71,7 +85,8 @@ export async function openVideoReview(
   pageId: number,
   captured: CapturedFile,
 ): Promise<void> {
-  if (isVideoPath(captured.path)) await platform.warmUp({ next: "video", path: captured.path });
+  if (captured.kind === "video" && isVideoPath(captured.path))
+    await platform.warmUp({ next: "video", path: captured.path });
   routeVideo(stack, pageId, captured);
 }
 
@@ -89,6 +104,14 @@ export function CameraPage() {
       .then(() => import("./controler/unsent_sender"))
       .then((m) => m.retryUnsentCaptures(platform))
       .catch((e: unknown) => platform.log.error(e, "unsent captures:"));
+    const drops = new Set<() => void>();
+    const stop = platform.lastPhoto.onTaking?.((path, taken) =>
+      drops.add(prepareImageReview(stack, id, path, taken)),
+    );
+    return () => {
+      stop?.();
+      for (const drop of drops) drop();
+    };
   });
   return (
     <CustomCamera

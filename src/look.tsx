@@ -20,13 +20,14 @@ import {
   SCREEN_TITLE_ATTRIBUTE,
   screenFocusTarget,
 } from "./focus_arrival";
-import { argb, COLOURS, FRAME, ICONS, TEXT_STYLES } from "./look_constants.pure";
+import { argb, COLOURS, FOCUS_RING_CSS, FRAME, ICONS, TEXT_STYLES } from "./look_constants.pure";
 import { ICON_PATHS } from "./material_icons";
 
 export {
   applyOrientationRule,
   argb,
   COLOURS,
+  FOCUS_RING,
   FRAME,
   ICONS,
   LAYER_IDENTITY,
@@ -71,7 +72,7 @@ const LOOK_CSS = `
   background-color: transparent; color: inherit; cursor: pointer; user-select: none; -webkit-user-select: none;
   vertical-align: middle; appearance: none; -webkit-tap-highlight-color: transparent;
   transition: background-color 150ms cubic-bezier(0.4, 0, 0.2, 1); }
-.icon-button:focus-visible { background-color: ${argb(COLOURS.grey)}; }
+.icon-button:focus-visible { background-color: ${argb(COLOURS.grey)}; ${FOCUS_RING_CSS} }
 .icon-button::after { content: ""; position: absolute; inset: 0; border-radius: 50%; background: currentColor;
   opacity: 0; transform: scale(0.5); pointer-events: none; transition: opacity 550ms, transform 550ms; }
 .icon-button:active::after { opacity: 0.3; transform: scale(1); transition: opacity 80ms, transform 200ms; }

@@ -100,6 +100,20 @@ export const DIALOG_PAPERS = {
   },
 } as const;
 
+/**
+ * The keyboard's focus ring of every control beyond the icon cells' grey: a black band around the control, a white
+ * one around that. One of the two stands out by at least 3:1 from whatever lies beneath (a black bar, a white ring,
+ * a bright preview), and the pair from the control itself.
+ */
+export const FOCUS_RING = {
+  outline: `2px solid ${argb(COLOURS.white)}`,
+  outlineOffset: "2px",
+  boxShadow: `0 0 0 2px ${argb(COLOURS.black)}`,
+} as const;
+
+/** The same ring as CSS declarations, for style sheets. */
+export const FOCUS_RING_CSS = `outline: ${FOCUS_RING.outline}; outline-offset: ${FOCUS_RING.outlineOffset}; box-shadow: ${FOCUS_RING.boxShadow};`;
+
 /** The style of a text for screen readers alone: in the page, read, but taking no room and never seen. */
 export const VISUALLY_HIDDEN = {
   position: "absolute",

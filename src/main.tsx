@@ -98,7 +98,7 @@ function Spinner() {
   return (
     <div className={START_SCREEN_CLASS} role="progressbar" aria-label="Loading">
       <span>
-        <svg viewBox={viewBox}>
+        <svg viewBox={viewBox} aria-hidden="true">
           <circle cx={centre} cy={centre} r={radius} fill="none" strokeWidth={strokeWidth} />
         </svg>
       </span>
@@ -141,7 +141,7 @@ function screenComponent(screen: ScreenDescriptor): ReactNode {
     case "VideoPage":
       return (
         <ReturnsToCameraOnBack>
-          <videoPage.Screen videoPath={screen.videoPath} file={screen.file} />
+          <videoPage.Screen file={screen.file} />
         </ReturnsToCameraOnBack>
       );
   }
@@ -155,12 +155,16 @@ export function renderDialog(dialog: DialogDescriptor): DrawnDialog {
         content: <addressDialog.Screen upload={dialog.upload} />,
         dismissible: true,
         paperSx: DIALOG_PAPERS.address,
+        // Gone at once as "Send" starts the upload: the screen beneath is reachable again by its outcome's notice.
+        closesAtOnce: true,
       };
     case "progress":
       return {
         content: <progressDialog.Screen progress={dialog.progress} />,
         dismissible: false,
         paperSx: DIALOG_PAPERS.progress,
+        // The outcome's notice comes once it is gone: it goes at once, not fading out first.
+        closesAtOnce: true,
       };
   }
 }

@@ -1,5 +1,6 @@
 import type { SxProps, Theme } from "@mui/material/styles";
 import {
+  Activity,
   createContext,
   useContext,
   useEffect,
@@ -10,6 +11,7 @@ import {
   type ReactNode,
 } from "react";
 import { focusOnArrival, isLive, screenFocusTarget } from "./focus_arrival";
+import { frameDrawn } from "./screen_state";
 import type { DialogDescriptor, Entry, NavigationStack, ScreenDescriptor } from "./navigation_stack";
 import { loadToolkit, useToolkit } from "./toolkit_loader";
 
@@ -23,6 +25,8 @@ export interface DrawnDialog {
   readonly dismissible: boolean;
   /** Style of the dialog's surface (MUI `sx` of its paper). */
   readonly paperSx?: SxProps<Theme>;
+  /** Gone at once when closed, without the toolkit's fading out: what waits for it to be gone comes at once. */
+  readonly closesAtOnce?: boolean;
 }
 
 /** Length of the standard page transition, in ms. */
@@ -95,28 +99,35 @@ export function NavigationView({ stack, renderScreen, renderDialog, dialogContai
   const lastScreenIndex = entries.findLastIndex((e) => e.kind === "screen");
 
   // One keyed list, so that an entry keeps its mounted component while its closing transition plays.
-  const drawn = [
-    ...entries.map((entry, index) => ({ entry, index, exiting: false })),
-    ...stack.exiting.map(({ entry }) => ({ entry, index: -1, exiting: true })),
-  ];
+  // A prepared screen sits where it will come: in the place of the top entry, which a `replace` draws after it as
+  // it leaves. Nothing is moved when it comes (a moved screen loses the focus, and its video its place).
+  const prepared = stack.prepared;
+  const drawn = entries.map((entry, index) => ({ entry, index, exiting: false, prepared: false }));
+  if (prepared) drawn.splice(topIndex, 0, { entry: prepared, index: -1, exiting: false, prepared: true });
+  drawn.push(...stack.exiting.map(({ entry }) => ({ entry, index: -1, exiting: true, prepared: false })));
   screenOf.keepOnly(drawn.map(({ entry }) => entry.id));
   return (
     <NavigationContext.Provider value={stack}>
       <style>{pageCss}</style>
-      {drawn.map(({ entry, index, exiting }) => (
+      {drawn.map(({ entry, index, exiting, prepared }) => (
         <EntryScope key={entry.id} id={entry.id}>
           {entry.kind === "screen" ? (
-            <ScreenFrame
-              stack={stack}
-              id={entry.id}
-              name={entry.screen.screen}
-              entering={entry.id !== firstId}
-              exiting={exiting}
-              hidden={!exiting && index < lastScreenIndex}
-              inert={index !== topIndex}
-            >
-              {screenOf(entry.id, entry.screen)}
-            </ScreenFrame>
+            // A prepared screen is drawn out of sight, its effects (its first display) not yet run; it is shown as
+            // drawn when it comes on top.
+            <Activity mode={prepared ? "hidden" : "visible"}>
+              <ScreenFrame
+                stack={stack}
+                id={entry.id}
+                name={entry.screen.screen}
+                entering={entry.id !== firstId}
+                exiting={exiting}
+                prepared={prepared}
+                hidden={!exiting && !prepared && index < lastScreenIndex}
+                inert={index !== topIndex}
+              >
+                {screenOf(entry.id, entry.screen)}
+              </ScreenFrame>
+            </Activity>
           ) : (
             <DialogFrame
               stack={stack}
@@ -164,6 +175,8 @@ function ScreenFrame(props: {
   name: string;
   entering: boolean;
   exiting: boolean;
+  /** Drawn ahead, out of sight: not yet one of the stack's screens. */
+  prepared: boolean;
   hidden: boolean;
   inert: boolean;
   children: ReactNode;
@@ -179,10 +192,6 @@ function ScreenFrame(props: {
       const timer = setTimeout(() => stack.finishExit(id), PAGE_TRANSITION_MS + 50);
       return () => clearTimeout(timer);
     }
-    // No transition plays (reduced motion, no layout): nothing to wait for. Otherwise its end (or cancellation)
-    // ends the exit, never a timer, which a busy page could outrun.
-    const transition = el.getAnimations().find((a) => (a as CSSAnimation).animationName === EXIT_ANIMATION);
-    if (!transition) return stack.finishExit(id);
     // A hidden page plays no transition and hands out no animation events: end at once.
     const hidden = () => document.visibilityState === "hidden" && stack.finishExit(id);
     const cancelled = (e: AnimationEvent) =>
@@ -190,7 +199,17 @@ function ScreenFrame(props: {
     if (hidden()) return;
     document.addEventListener("visibilitychange", hidden);
     el.addEventListener("animationcancel", cancelled);
+    // No transition plays (reduced motion, no layout): nothing to wait for. Otherwise its end (or cancellation)
+    // ends the exit, never a timer, which a busy page could outrun. Looked for once the frame that starts it is
+    // drawn: asked in the same task, the browser worked out the whole page's style there and then, ahead of the
+    // new screen's first frame.
+    const next = frameDrawn();
+    void next.drawn.then(() => {
+      const playing = el.getAnimations().some((a) => (a as CSSAnimation).animationName === EXIT_ANIMATION);
+      if (!playing) stack.finishExit(id);
+    });
     return () => {
+      next.cancel();
       document.removeEventListener("visibilitychange", hidden);
       el.removeEventListener("animationcancel", cancelled);
     };
@@ -200,13 +219,25 @@ function ScreenFrame(props: {
   const onTop = !props.inert && !props.hidden && !exiting;
   const lastFocused = useRef<Element | null>(null);
   useEffect(() => {
-    if (!onTop || !frame.current) return;
-    return focusOnArrival(frame.current, (root) => {
-      const last = lastFocused.current;
-      return last instanceof HTMLElement && root.contains(last) && isLive(last)
-        ? last
-        : screenFocusTarget(root);
-    });
+    const root = frame.current;
+    if (!onTop || !root) return;
+    // Once the frame that shows the screen is drawn: moved in the same task, the focus made the browser lay the
+    // new screen out there and then, and held its first picture back by as long.
+    const next = frameDrawn();
+    let stop = () => {};
+    void next.drawn.then(
+      () =>
+        (stop = focusOnArrival(root, (within) => {
+          const last = lastFocused.current;
+          return last instanceof HTMLElement && within.contains(last) && isLive(last)
+            ? last
+            : screenFocusTarget(within);
+        })),
+    );
+    return () => {
+      next.cancel();
+      stop();
+    };
   }, [onTop]);
   const className = exiting ? "page page-exit" : props.entering ? "page page-enter" : "page";
   // The screen is the page's main content; only the one on top is seen by assistive technology.
@@ -214,8 +245,9 @@ function ScreenFrame(props: {
     <main
       ref={frame}
       // A screen on its way out keeps its content but no longer counts as one of the stack's screens.
-      data-screen={exiting ? undefined : props.name}
+      data-screen={exiting || props.prepared ? undefined : props.name}
       data-exiting-screen={exiting ? props.name : undefined}
+      data-prepared-screen={props.prepared ? props.name : undefined}
       className={className}
       hidden={props.hidden}
       inert={props.inert}
@@ -258,6 +290,7 @@ function DialogFrame(props: {
       open={open}
       container={props.container}
       paperSx={dialog.paperSx}
+      closesAtOnce={dialog.closesAtOnce}
       onEscape={() => stack.handleBack()}
       onOutside={() => {
         if (dialog.dismissible) void stack.closeDialog(entry.id);

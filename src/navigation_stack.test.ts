@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { NavigationStack } from "./navigation_stack";
 
-const file = { path: "/captures/IMG_1.jpg" };
+const file = { path: "/captures/IMG_1.jpg", kind: "photo" as const };
 const progress = { dialog: "progress" } as const;
 
 function stack() {
@@ -80,5 +80,53 @@ describe("NavigationStack", () => {
     s.replace({ screen: "ImagePage", file });
     s.handleBack();
     expect(own).not.toHaveBeenCalled();
+  });
+
+  describe("a screen prepared ahead", () => {
+    it("is no entry; the replace by the same screen takes its entry, and it is gone", () => {
+      const { s } = stack();
+      s.push({ screen: "CameraPage" });
+      s.prepare({ screen: "ImagePage", file });
+      expect(s.screenNames()).toEqual(["SplashScreen", "CameraPage"]);
+      const prepared = s.prepared!;
+      expect(s.replace({ screen: "ImagePage", file: { ...file } })).toBe(prepared.id);
+      expect(s.top()).toBe(prepared);
+      expect(s.prepared).toBeNull();
+    });
+
+    it.each([
+      [
+        "another photo",
+        { screen: "ImagePage", file: { path: "/captures/IMG_2.jpg", kind: "photo" as const } },
+      ],
+      ["another screen", { screen: "SplashScreen" }],
+    ] as const)("goes with a replace by %s, which gets an entry of its own", (_, other) => {
+      const { s } = stack();
+      s.push({ screen: "CameraPage" });
+      s.prepare({ screen: "ImagePage", file });
+      const prepared = s.prepared!;
+      expect(s.replace(other)).not.toBe(prepared.id);
+      expect(s.prepared).toBeNull();
+      expect(s.top().kind === "screen" && s.top()).toMatchObject({ screen: other });
+    });
+
+    it("one at a time; dropped by its own function only, and by a pop", () => {
+      const { s } = stack();
+      s.push({ screen: "CameraPage" });
+      const drop = s.prepare({ screen: "ImagePage", file });
+      const first = s.prepared;
+      const dropSecond = s.prepare({
+        screen: "ImagePage",
+        file: { path: "/captures/IMG_2.jpg", kind: "photo" as const },
+      });
+      expect(s.prepared).toBe(first);
+      dropSecond();
+      expect(s.prepared).toBe(first);
+      drop();
+      expect(s.prepared).toBeNull();
+      s.prepare({ screen: "ImagePage", file });
+      s.pop();
+      expect(s.prepared).toBeNull();
+    });
   });
 });

@@ -1,4 +1,4 @@
-import type { UpdateFileState } from "./controler/upload_file_server";
+import type { AddressDialogModel } from "./controler/address_dialog_model";
 import type { UploadProgress } from "./controler/upload_progress";
 import type { CapturedFile } from "./platform/camera/camera";
 
@@ -9,7 +9,8 @@ export type ScreenDescriptor =
   /** A browser tab kept open after the app asked to close: the camera is off until its button opens it. */
   | { readonly screen: "CameraClosed" }
   | { readonly screen: "ImagePage"; readonly file: CapturedFile }
-  | { readonly screen: "VideoPage"; readonly videoPath: string; readonly file: CapturedFile };
+  /** The video review plays the file at its path (its `videoPath`) and uploads the file. */
+  | { readonly screen: "VideoPage"; readonly file: CapturedFile };
 
 export type ScreenName = ScreenDescriptor["screen"];
 
@@ -19,7 +20,7 @@ export type ScreenName = ScreenDescriptor["screen"];
  */
 export type DialogDescriptor =
   /** The server-address dialog of an upload button, which it reads and edits. */
-  | { readonly dialog: "address"; readonly upload: UpdateFileState }
+  | { readonly dialog: "address"; readonly upload: AddressDialogModel }
   /** The progress dialog of one upload, which shows how far it has come (when it is told). */
   | { readonly dialog: "progress"; readonly progress?: UploadProgress };
 
@@ -50,6 +51,7 @@ export class NavigationStack {
   private readonly backHandlers = new Map<number, () => void>();
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  private preparedEntry: Entry | null = null;
   private version = 0;
 
   constructor(
@@ -97,9 +99,34 @@ export class NavigationStack {
     return entry.id;
   }
 
-  /** Puts a new screen in place of the top entry, which is torn down. */
-  replace(screen: ScreenDescriptor): number {
+  /**
+   * A screen got ready ahead of the `replace` that is to show it: the view draws it out of sight, and the
+   * `replace` by an equal screen shows that drawing at once. It is no entry of the stack. One at a time: while one
+   * is prepared, another is not. It goes with the next `replace` or `pop`, or the returned function.
+   */
+  prepare(screen: ScreenDescriptor): () => void {
+    if (this.preparedEntry) return () => {};
     const entry = this.screenEntry(screen);
+    this.preparedEntry = entry;
+    this.changed();
+    return () => {
+      if (this.preparedEntry !== entry) return;
+      this.preparedEntry = null;
+      this.changed();
+    };
+  }
+
+  /** The screen drawn ahead, out of sight, if there is one. */
+  get prepared(): Entry | null {
+    return this.preparedEntry;
+  }
+
+  /** Puts a new screen in place of the top entry, which is torn down; a screen prepared for it comes as drawn. */
+  replace(screen: ScreenDescriptor): number {
+    const ready = this.preparedEntry;
+    this.preparedEntry = null;
+    const entry =
+      ready && ready.kind === "screen" && sameScreen(ready.screen, screen) ? ready : this.screenEntry(screen);
     const old = this.list.pop();
     this.list.push(entry);
     if (old) this.removed(old);
@@ -110,6 +137,7 @@ export class NavigationStack {
   /** Removes the top entry; the one beneath is shown as it was. The last entry is never removed. */
   pop(): void {
     if (this.list.length <= 1) return;
+    this.preparedEntry = null;
     this.removed(this.list.pop()!);
     this.changed();
   }
@@ -186,4 +214,9 @@ export class NavigationStack {
     this.version++;
     for (const l of [...this.listeners]) l();
   }
+}
+
+/** Whether two screens are the same screen with the same inputs (which are plain data). */
+function sameScreen(a: ScreenDescriptor, b: ScreenDescriptor): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }

@@ -20,12 +20,12 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-const file = { path: "/captures/IMG_1.jpg" };
+const file = { path: "/captures/IMG_1.jpg", kind: "photo" as const };
 
 describe("a review screen whose code has not arrived yet", () => {
   it.each<ScreenDescriptor>([
     { screen: "ImagePage", file },
-    { screen: "VideoPage", videoPath: "/captures/VID_1.mp4", file: { path: "/captures/VID_1.mp4" } },
+    { screen: "VideoPage", file: { path: "/captures/VID_1.mp4", kind: "video" } },
   ])(
     "answers back as a return to the camera ($screen), never as a pop to the spent start screen",
     async (review) => {

@@ -7,10 +7,10 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Dialog from "@mui/material/Dialog";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
-import { createTheme, ThemeProvider, type SxProps, type Theme } from "@mui/material/styles";
+import { createTheme, duration, ThemeProvider, type SxProps, type Theme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
 import type { ComponentType, CSSProperties, ReactNode } from "react";
-import { argb, COLOURS } from "./look";
+import { argb, COLOURS, FOCUS_RING } from "./look";
 
 export const appTheme = createTheme(
   {
@@ -81,7 +81,12 @@ export function DropDown<T extends string>(props: {
         value={props.value}
         renderValue={props.label}
         SelectDisplayProps={{ "aria-label": props.name }}
-        sx={{ ...props.textStyle, "& .MuiSelect-icon": { color: argb(props.iconColour) } }}
+        sx={{
+          ...props.textStyle,
+          "& .MuiSelect-icon": { color: argb(props.iconColour) },
+          // Seen under the keyboard's focus, over any preview.
+          "& .MuiSelect-select:focus-visible": { ...FOCUS_RING, borderRadius: "4px" },
+        }}
         MenuProps={{
           slotProps: {
             paper: {
@@ -92,7 +97,19 @@ export function DropDown<T extends string>(props: {
         }}
       >
         {props.values.map((value) => (
-          <MenuItem key={value} value={value} sx={props.textStyle} onClick={() => props.onChoose(value)}>
+          <MenuItem
+            key={value}
+            value={value}
+            sx={{
+              ...props.textStyle,
+              "&.Mui-focusVisible": {
+                ...FOCUS_RING,
+                outlineOffset: "-4px",
+                boxShadow: `inset 0 0 0 2px ${argb(COLOURS.black)}`,
+              },
+            }}
+            onClick={() => props.onChoose(value)}
+          >
             {props.label(value)}
           </MenuItem>
         ))}
@@ -109,6 +126,8 @@ export function ModalDialog(props: {
   open: boolean;
   container?: HTMLElement;
   paperSx?: unknown;
+  /** Gone at once when closed, with no fading out. */
+  closesAtOnce?: boolean;
   onEscape: () => void;
   onOutside: () => void;
   onExited: () => void;
@@ -124,6 +143,7 @@ export function ModalDialog(props: {
         // Closing, it takes no more input, and the focus it held goes back to the screen beneath.
         inert={!props.open}
         onClose={(_event, reason) => (reason === "escapeKeyDown" ? props.onEscape() : props.onOutside())}
+        transitionDuration={props.closesAtOnce ? { enter: duration.enteringScreen, exit: 0 } : undefined}
         slotProps={{
           transition: { onExited: props.onExited },
           paper: { sx: props.paperSx as SxProps<Theme> | undefined },

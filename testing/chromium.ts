@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext } from "@playwright/test";
+import type { Browser, BrowserContext, BrowserContextOptions } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
@@ -30,10 +30,15 @@ export const CHROMIUM_ARGS = [
 
 /**
  * A context of `browser` as a phone held upright, with camera and microphone allowed, that trusts only the
- * certificates the browser's own store trusts; the app's connectivity lookup never leaves the machine.
+ * certificates the browser's own store trusts; the app's connectivity lookup never leaves the machine. `options`:
+ * more of the context's settings (a user agent, say).
  */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 360, height: 800 },
     hasTouch: true,
     isMobile: true,

@@ -166,6 +166,37 @@ describe("a file's bytes", () => {
       expect((await get(port, path)).status, path).toBe(404);
   });
 
+  it("in ranges: one that starts past the end is 416 with the size; one not taken is the whole file", async () => {
+    const dir = await folderWith([]);
+    const content = randomBytes(10_000);
+    await writeFile(join(dir, "clip.mp4"), content);
+    await writeFile(join(dir, "empty.mp4"), "");
+    const { port } = await serve(dir);
+    const cases: Array<[string, string, number, string | undefined, Buffer]> = [
+      ["clip.mp4", "bytes=9990-", 206, "bytes 9990-9999/10000", content.subarray(9990)],
+      ["clip.mp4", "bytes=0-99999", 206, "bytes 0-9999/10000", content],
+      ["clip.mp4", "bytes=9999-9999", 206, "bytes 9999-9999/10000", content.subarray(9999)],
+      ["clip.mp4", "bytes=10000-", 416, "bytes */10000", Buffer.from("That part of the file is not there.")],
+      [
+        "clip.mp4",
+        "bytes=20000-30000",
+        416,
+        "bytes */10000",
+        Buffer.from("That part of the file is not there."),
+      ],
+      ["empty.mp4", "bytes=0-", 416, "bytes */0", Buffer.from("That part of the file is not there.")],
+      ["clip.mp4", "bytes=200-100", 200, undefined, content],
+      ["clip.mp4", "bytes=0-1,5-6", 200, undefined, content],
+      ["clip.mp4", "bytes=-500", 200, undefined, content],
+    ];
+    for (const [name, range, status, contentRange, body] of cases) {
+      const got = await get(port, `/media/${name}`, { Range: range });
+      expect([got.status, got.headers["content-range"]], range).toEqual([status, contentRange]);
+      expect(got.body.equals(body), range).toBe(true);
+    }
+    expect((await get(port, "/media/missing.mp4", { Range: "bytes=0-" })).status).toBe(404);
+  });
+
   it("of a photo are drawn small as a JPEG; a file that is no picture has none", async () => {
     const dir = await folderWith([]);
     await sharp({ create: { width: 1200, height: 800, channels: 3, background: "#3366cc" } })

@@ -68,7 +68,12 @@ describe("behind a trusted proxy", () => {
       expect(logs).toContainEqual(
         expect.stringMatching(new RegExp(`phone${i}\\.jpg .* from 192\\.168\\.50\\.${i}$`)),
       );
-    expect(logs.filter((l) => l.startsWith("refused") && l.includes(STRANGER))).toHaveLength(2);
+    // The first refusal of the stranger's is told at once, the second in the count told at the stop.
+    await server.close();
+    expect(logs.filter((l) => l.startsWith("refused") && l.includes(STRANGER))).toEqual([
+      expect.stringMatching(/^refused from 127\.0\.0\.3: 503 /),
+      expect.stringMatching(/^refused 1 upload from 127\.0\.0\.3 in \d+ s: 503 /),
+    ]);
     expect(logs.join("\n")).not.toContain("192.168.60.");
   });
 

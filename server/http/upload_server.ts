@@ -4,6 +4,7 @@
  * only once it arrived whole; nothing is ever overwritten, and the client's filename is only a hint.
  */
 import type { DrainBound } from "./early_answer";
+import { RefusalTally } from "../upload/refusal_tally";
 import {
   createServer,
   type IncomingMessage,
@@ -40,7 +41,7 @@ export interface UploadServerOptions {
   host?: string;
   /** Upload folder, made when missing; unused when a store is given. */
   dir?: string;
-  /** Where the files go instead of the folder (a bucket); the server closes it when it stops. */
+  /** Where the files go (stores/store_registry.ts opens one from its URL); the server closes it when it stops. */
   store?: Store;
   /** Largest accepted file, in bytes; the whole request may be 64 KiB more, for the form around it. */
   maxBytes?: number;
@@ -60,6 +61,8 @@ export interface UploadServerOptions {
   slotWaitMs?: number;
   /** An upload slower than this over its window is cut (408) and its file removed. */
   rateFloor?: RateFloor;
+  /** Refusals after the first from a sender for a reason are counted and told together this often (10 s). */
+  refusalIntervalMs?: number;
   /** What is read of a body answered before it came (a refusal), before its connection closes. */
   drain?: DrainBound;
   /** What each listener lets a connection hold (see connection_guard.ts); the defaults where not given. */
@@ -71,7 +74,7 @@ export interface UploadServerOptions {
   events?: UploadEvents;
   /** The sender of a request, for the log and the events; undefined: the client's address. */
   senderOf?: SenderOf;
-  /** The folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
+  /** A folder's file system keeps this much free ("default": the smaller of 1 GiB and 5 %); none when not given. */
   diskFloor?: FloorSetting | "default";
   /**
    * Load balancers in front of the server: from these peers the client is the one `X-Forwarded-For` names, and
@@ -134,14 +137,12 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
   const log = options.log ?? (() => {});
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   let stopping = false;
-  const folder = options.store
-    ? undefined
-    : await openFolderStore(options.dir ?? "uploads", { openFile: options.openFile, log });
-  const store = options.store ?? folder!;
+  const store =
+    options.store ?? (await openFolderStore(options.dir ?? "uploads", { openFile: options.openFile, log }));
   const setting = options.diskFloor === "default" ? undefined : options.diskFloor;
   const floor =
-    folder && options.diskFloor !== undefined
-      ? await DiskFloor.open(folder.dir, setting, { log })
+    store.dir !== undefined && options.diskFloor !== undefined
+      ? await DiskFloor.open(store.dir, setting, { log })
       : undefined;
   const ctx: HandlerContext = {
     store,
@@ -165,6 +166,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     floor,
     trustProxy: options.trustProxy,
     drain: options.drain,
+    refusals: new RefusalTally({ log, told: (r) => options.events?.refusal(r) }, options.refusalIntervalMs),
   };
   if (options.resumableExpiryMs !== false)
     ctx.resumable = await ResumableUploads.open(
@@ -208,6 +210,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
     if (inFlight.length + waited > 0) await new Promise((r) => setTimeout(r, 100));
     for (const s of servers) s.closeAllConnections();
     await Promise.all(closed);
+    ctx.refusals?.close();
     await store.close();
   };
   try {

@@ -141,8 +141,13 @@ describe("an upload server with keys", () => {
     expect(await readdir(dir)).toEqual(["IMG_1.jpg"]);
     expect(logs.at(-1)).toBe(`saved ${join(dir, "IMG_1.jpg")} (10 bytes) from Pixel 8`);
     expect(logs.join("\n")).not.toContain(key);
-    // The Received page knows the paired phone by its name, a stranger by its address.
-    expect(told.filter((e) => e.type === "refused").map((e) => e.sender)).toEqual(["127.0.0.1", "127.0.0.1"]);
+    // The Received page knows the paired phone by its name, a stranger by its address: its first refusal at once,
+    // the same one after it in the count told at the end of the interval (here: at the stop).
+    await server.close();
+    expect(told.filter((e) => e.type === "refused").map((e) => [e.sender, e.count])).toEqual([
+      ["127.0.0.1", undefined],
+      ["127.0.0.1", 1],
+    ]);
     expect(told.find((e) => e.type === "saved")).toMatchObject({ sender: "Pixel 8", name: "IMG_1.jpg" });
   });
 

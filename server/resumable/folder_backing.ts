@@ -6,7 +6,7 @@
 import { FileStore } from "@tus/file-store";
 import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { FILE_MODE, FOLDER_MODE } from "../stores/folder/folder_store";
+import { FILE_MODE, FOLDER_MODE } from "../stores/folder/owner_modes";
 import { safeFileName } from "../stores/file_names";
 import { publish, type NameCounter } from "../stores/name_counter";
 import type { BackingOptions, FinishedRecord, ResumableBacking } from "./resumable_backing";
@@ -34,6 +34,7 @@ export async function openFolderBacking(
   };
   return {
     datastore,
+    idOf: (id) => id,
     finished: (id) => readRecord(recordPath(id)),
     async publish(id, hint, record) {
       const data = join(root, id);

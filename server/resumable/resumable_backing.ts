@@ -17,6 +17,8 @@ export interface FinishedRecord {
 export interface ResumableBacking {
   /** The tus data store that holds unfinished uploads, by id. */
   readonly datastore: DataStore;
+  /** The data store's id of the upload whose address ends in `id` (a bucket's carries its prefix). */
+  idOf(id: string): string;
   /** The record of the finished upload with this id; undefined when there is none. */
   finished(id: string): Promise<FinishedRecord | undefined>;
   /**
@@ -26,7 +28,7 @@ export interface ResumableBacking {
   publish(id: string, hint: string | undefined, record: Omit<FinishedRecord, "name">): Promise<string>;
   /** Forgets finished records older than `before` (ms since the epoch); answers how many went. */
   forgetFinished(before: number): Promise<number>;
-  /** The ids of the unfinished uploads the data store holds. */
+  /** The ids (as in their addresses) of the unfinished uploads the data store holds. */
   unfinished(): Promise<string[]>;
 }
 

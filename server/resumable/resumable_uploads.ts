@@ -5,6 +5,7 @@
  * stored, for a `PATCH` a slot. An upload keeps what arrived when its connection is cut or the server stops, and the
  * next `HEAD` tells where to go on from; once whole it takes its final name as a multipart upload would.
  */
+import { refusalLine, type RefusalTally } from "../upload/refusal_tally";
 import { Metadata, Server as TusServer, type Upload } from "@tus/server";
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -29,6 +30,8 @@ export const FINISHED_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 /** The look for expired uploads comes at least this often. */
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 const BUSY_RETRY_SECONDS = 5;
+/** How long a stop waits for the store to keep what the cut uploads had sent. */
+const STOP_WRITES_WAIT_MS = 5_000;
 /** A capture's id is a short token, not a document. */
 const MAX_CAPTURE_CHARS = 200;
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
@@ -49,6 +52,8 @@ export interface ResumableContext {
   floor?: DiskFloor;
   /** Peers whose `X-Forwarded-For` names the client, as on the upload path. */
   trustProxy?: TrustedProxies;
+  /** Counts the refusals, for the log and the watchers; without it each is logged. */
+  refusals?: RefusalTally;
 }
 
 /** What the steps before the tus server learned of a request, for its hooks. */
@@ -117,34 +122,46 @@ class ResumableCore {
   /** The PATCHes being received, to be cut by a stop. */
   private readonly receiving = new Map<ServerResponse, (error: HttpError) => void>();
   private readonly sweeper: NodeJS.Timeout;
+  /** What the data store is writing, for a stop to wait for. */
+  private readonly writing = new Set<Promise<number>>();
   /** What watches the body of the PATCH that is being written to each upload (one at a time: the tus lock). */
-  private readonly bodyWatchers = new Map<string, (body: Readable) => void>();
+  private readonly bodyWatchers = new Map<string, (body: Readable, endHere: () => void) => void>();
 
   private constructor(
     private readonly ctx: ResumableContext,
     private readonly backing: ResumableBacking,
     private readonly expiryMs: number,
   ) {
-    // The body is watched where the data store reads it: a listener on the request itself would take bytes the tus
-    // server has not begun to read yet.
+    // The body is watched where the data store reads it, once it is piped on (a listener on a stream nobody reads yet
+    // would let its bytes run past the store). A body cut short ends there, so that the store keeps what arrived.
     const write = backing.datastore.write.bind(backing.datastore);
     backing.datastore.write = (src, id, offset) => {
-      const counted = new PassThrough();
-      src.once("error", (e) => counted.destroy(e));
-      src.pipe(counted);
-      this.bodyWatchers.get(id)?.(counted);
-      return write(counted, id, offset);
+      const onward = new PassThrough();
+      const endHere = () => {
+        src.unpipe(onward);
+        if (!onward.writableEnded) onward.end();
+      };
+      src.once("error", endHere);
+      src.once("close", endHere);
+      src.pipe(onward);
+      this.bodyWatchers.get(id)?.(src, endHere);
+      const written = write(onward, id, offset);
+      this.writing.add(written);
+      void written.catch(() => {}).finally(() => this.writing.delete(written));
+      return written;
     };
     this.tus = new TusServer({
       path: RESUMABLE_PATH.replace(/\/$/, ""),
       datastore: backing.datastore,
-      relativeLocation: true,
+      // Relative, and by its short id: a bucket's ids carry its prefix.
+      generateUrl: (_, { path, id }) => `${path}/${shortId(id)}`,
+      getFileIdFromRequest: (_, last) => (last && UPLOAD_ID.test(last) ? backing.idOf(last) : undefined),
       maxSize: ctx.maxBytes,
       allowedHeaders: [RESUMABLE_KEY_HEADER],
       allowedOrigins: (origin) =>
         ctx.allowOrigin === "*" || (ctx.allowOrigin as ReadonlySet<string>).has(origin),
       disableTerminationForFinishedUploads: true,
-      namingFunction: (req) => this.admittedOf(req)?.id ?? newUploadId(),
+      namingFunction: (req) => backing.idOf(this.admittedOf(req)?.id ?? newUploadId()),
       onUploadCreate: (req, upload) => this.created(req, upload),
       onUploadFinish: (req, upload) => this.finished(req, upload),
     });
@@ -161,7 +178,8 @@ class ResumableCore {
     const uploads = new ResumableCore(ctx, backing, expiryMs);
     await uploads.sweep();
     if (ctx.floor) {
-      for (const id of await backing.unfinished()) {
+      for (const short of await backing.unfinished()) {
+        const id = backing.idOf(short);
         const upload = await backing.datastore.getUpload(id).catch(() => undefined);
         if (upload?.size !== undefined)
           uploads.unfinished.set(id, { size: upload.size, offset: upload.offset });
@@ -189,7 +207,7 @@ class ResumableCore {
     );
   }
 
-  /** Cuts the PATCHes being received (what arrived is kept) and stops the sweeps. */
+  /** Cuts the PATCHes being received (what arrived is kept, once the store has it) and stops the sweeps. */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     const cut = [...this.receiving];
@@ -197,6 +215,10 @@ class ResumableCore {
     await Promise.all(
       cut.map(([res]) => new Promise<void>((done) => (res.closed ? done() : res.once("close", done)))),
     );
+    await Promise.race([
+      Promise.allSettled([...this.writing]),
+      new Promise((done) => setTimeout(done, STOP_WRITES_WAIT_MS).unref()),
+    ]);
   }
 
   /** Removes the unfinished uploads past their expiry and the records of long-finished ones. */
@@ -208,7 +230,7 @@ class ResumableCore {
         this.ctx.log(
           `removed ${expired} unfinished resumable upload(s) older than ${Math.round(this.expiryMs / 1000)} s`,
         );
-      const left = new Set(await this.backing.unfinished());
+      const left = new Set((await this.backing.unfinished()).map((short) => this.backing.idOf(short)));
       for (const [id, u] of this.unfinished) {
         if (left.has(id)) continue;
         this.unfinished.delete(id);
@@ -242,6 +264,7 @@ class ResumableCore {
     this.admitted.set(req, admitted);
     const path = requestPath(req.url) ?? "";
     const rest = path.slice(RESUMABLE_PATH.length);
+    const id = this.backing.idOf(rest);
     if (req.method === "POST" && (rest === "" || path.length < RESUMABLE_PATH.length))
       return this.create(req, res, admitted, expectsContinue);
     if (!UPLOAD_ID.test(rest)) return this.refuse(req, res, new HttpError(404, "Not found"));
@@ -251,16 +274,16 @@ class ResumableCore {
     }
     const done = await this.backing.finished(rest);
     if (done && (!ctx.keys || done.sender === keySender)) return this.answerFinished(req, res, done);
-    const upload = await this.backing.datastore.getUpload(rest).catch(() => undefined);
+    const upload = await this.backing.datastore.getUpload(id).catch(() => undefined);
     // Another sender's upload is not there for this one.
     if (upload && ctx.keys && upload.metadata?.[SENDER_METADATA] !== keySender)
       return this.refuse(req, res, new HttpError(404, "Not found"));
-    if (req.method === "PATCH" && upload) return this.receive(req, res, rest, upload, expectsContinue);
+    if (req.method === "PATCH" && upload) return this.receive(req, res, id, upload, expectsContinue);
     if (req.method === "DELETE" && upload) {
       res.once("finish", () => {
         if (res.statusCode !== 204) return;
-        this.unfinished.get(rest)?.track?.refused(410, "The sender gave the upload up");
-        this.unfinished.delete(rest);
+        this.unfinished.get(id)?.track?.refused(410, "The sender gave the upload up");
+        this.unfinished.delete(id);
       });
     }
     return this.pass(req, res);
@@ -314,7 +337,7 @@ class ResumableCore {
         this.ctx.log(`already stored: ${this.ctx.store.pathOf(done.name)} from ${admitted.sender}`);
         return this.answerCreated(res, id, done.bytes);
       }
-      const earlier = await this.backing.datastore.getUpload(id).catch(() => undefined);
+      const earlier = await this.backing.datastore.getUpload(this.backing.idOf(id)).catch(() => undefined);
       // The same capture, begun before: the sender goes on from where it stopped.
       if (earlier && earlier.size === length && earlier.metadata?.[SENDER_METADATA] === admitted.keySender)
         return this.answerCreated(res, id, earlier.offset);
@@ -385,7 +408,14 @@ class ResumableCore {
       );
     }
     let ended = false;
+    // Ends the body where the store reads it, so that the store keeps what arrived and lets the upload go.
+    let endBody = () => {};
+    // A client that goes away: the server's own streams would not all say so.
+    req.once("close", () => {
+      if (!req.complete) endBody();
+    });
     const end = (error: HttpError) => {
+      endBody();
       if (ended) return;
       ended = true;
       this.refuse(req, res, error);
@@ -397,7 +427,8 @@ class ResumableCore {
     let rate: { stop(): void } | undefined;
     const track = id ? this.trackOf(req, id, this.unfinished.get(id)) : undefined;
     if (id)
-      this.bodyWatchers.set(id, (body) => {
+      this.bodyWatchers.set(id, (body, endHere) => {
+        endBody = endHere;
         rate = watchRate(body, ctx.rateFloor, () => end(new HttpError(408, tooSlowMessage(ctx.rateFloor))));
         let received = 0;
         body.on("data", (chunk: Buffer) => {
@@ -481,7 +512,7 @@ class ResumableCore {
     let name;
     try {
       name = await this.backing.publish(
-        upload.id,
+        shortId(upload.id),
         upload.metadata?.[RESUMABLE_METADATA.filename] ?? undefined,
         {
           bytes,
@@ -533,9 +564,15 @@ function letIn(
 }
 
 function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, who?: string): undefined {
-  ctx.log(
-    `refused${who ? ` from ${who}` : ""}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`,
-  );
+  const refusal = {
+    sender: who ?? "",
+    address: res.req ? clientAddress(res.req, ctx.trustProxy) : "",
+    status: error.status,
+    reason: error.message,
+    detail: error.detail,
+  };
+  if (ctx.refusals) ctx.refusals.note(refusal);
+  else ctx.log(refusalLine(refusal));
   // Answered already (the connection went while the answer was on its way): nothing more to say.
   if (res.headersSent) return undefined;
   res.setHeader("Tus-Resumable", "1.0.0");
@@ -553,6 +590,11 @@ export function isResumablePath(path: string): boolean {
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(",") : value;
+}
+
+/** The id in an upload's address: the data store's id without the prefix a bucket gives it. */
+function shortId(id: string): string {
+  return id.slice(id.lastIndexOf("/") + 1);
 }
 
 function newUploadId(): string {

@@ -9,6 +9,8 @@ import type { BackingOptions, ResumableBacking } from "../resumable/resumable_ba
 export interface Store {
   /** Where the files go, for people: a folder's path or "s3://bucket/prefix". */
   readonly where: string;
+  /** The folder on this machine's disk that holds the files, whose file system keeps the disk's floor; none for a bucket. */
+  readonly dir?: string;
   /** Called before each upload is read: makes the store ready (a removed folder is made again). */
   prepare(): Promise<void>;
   /** Starts one file; `hint` is the client's file name, cleaned by the store. */
@@ -35,7 +37,10 @@ export interface StoredEntry {
   time: number;
 }
 
-/** Bytes `start` to `end`, both included; an `end` past the file's last byte stops there. */
+/**
+ * Bytes `start` to `end`, both included; an `end` past the file's last byte stops there. A `start` past it reads
+ * nothing: the store answers an empty stream whose `end` is before its `start`, with the file's size.
+ */
 export interface ByteRange {
   start: number;
   end?: number;

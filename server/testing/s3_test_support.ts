@@ -55,10 +55,10 @@ export async function startReplica(
 ): Promise<Replica> {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  const { client } = await makeS3Client({ ...options.client, log });
+  const { client, config } = await makeS3Client({ ...options.client, log });
   const maxBytes = options.server?.maxBytes ?? 4 * 1024 ** 3;
   const location = { bucket: options.bucket ?? BUCKET, prefix };
-  const store = openS3Store(location, { client, maxBytes, log, ...options.store });
+  const store = openS3Store(location, { client, clientConfig: config, maxBytes, log, ...options.store });
   const server = await startUploadServer({ port: 0, host: "127.0.0.1", store, log, ...options.server });
   running.push(server);
   return { server, logs };

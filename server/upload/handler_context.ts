@@ -1,6 +1,7 @@
 /** What the upload route is given once, for every request: the store, the limits, the keys, the watchers. */
 import type { IncomingMessage } from "node:http";
 import { clientAddress, type TrustedProxies } from "../http/client_address";
+import type { RefusalTally } from "./refusal_tally";
 import type { DrainBound } from "../http/early_answer";
 import type { AllowedOrigins } from "../http/cors";
 import type { Store } from "../stores/store";
@@ -34,6 +35,8 @@ export interface HandlerContext {
   senderOf?: SenderOf;
   /** The free space the folder's file system keeps. */
   floor?: DiskFloor;
+  /** Counts the refusals, for the log and the watchers; without it each is logged. */
+  refusals?: RefusalTally;
   /** What is read of a body answered before it came, before its connection closes (the defaults where not given). */
   drain?: DrainBound;
   /** The resumable path, when the store keeps resumable uploads. */

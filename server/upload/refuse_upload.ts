@@ -2,7 +2,9 @@
 import { drainAfterAnswer } from "../http/early_answer";
 import type { ServerResponse } from "node:http";
 import { answer, closeAfterAnswer, type HttpError } from "../http/http_answers";
+import { clientAddress } from "../http/client_address";
 import type { HandlerContext } from "./handler_context";
+import { refusalLine } from "./refusal_tally";
 import { NO_TRACK, type UploadTrack } from "./upload_events";
 
 export function refuseUpload(
@@ -10,9 +12,16 @@ export function refuseUpload(
   error: HttpError,
 ): void {
   const { ctx, res, track } = upload;
-  track.refused(error.status, error.message);
-  const from = track === NO_TRACK ? "" : ` from ${track.sender}`;
-  ctx.log(`refused${from}: ${error.status} ${error.message}${error.detail ? ` (${error.detail})` : ""}`);
+  track.withdrawn();
+  const refusal = {
+    sender: track === NO_TRACK ? "" : track.sender,
+    address: res.req ? clientAddress(res.req, ctx.trustProxy) : "",
+    status: error.status,
+    reason: error.message,
+    detail: error.detail,
+  };
+  if (ctx.refusals) ctx.refusals.note(refusal);
+  else ctx.log(refusalLine(refusal));
   // The body may be left unread: this connection (an HTTP/2 stream) carries no other request, and closes once the
   // body is over.
   closeAfterAnswer(res);

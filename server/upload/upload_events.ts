@@ -18,7 +18,17 @@ export type UploadEvent =
       path: string;
       bytes: number;
     }
-  | { type: "refused"; id: number; time: number; sender: string; status: number; reason: string };
+  | {
+      type: "refused";
+      id: number;
+      time: number;
+      sender: string;
+      status: number;
+      reason: string;
+      /** A count of refusals told together, and over how long (see refusal_tally.ts); none: one refusal. */
+      count?: number;
+      seconds?: number;
+    };
 
 export interface InFlight {
   id: number;
@@ -42,6 +52,8 @@ export interface UploadTrack {
   paused(received: number): void;
   saved(name: string, path: string, bytes: number): void;
   refused(status: number, reason: string): void;
+  /** Ends it without a word: its refusal is told by whoever counts the refusals. */
+  withdrawn(): void;
 }
 
 /** Progress is told at most this often per upload; the last bytes come with the saved file. */
@@ -54,6 +66,7 @@ export const NO_TRACK: UploadTrack = {
   paused: () => {},
   saved: () => {},
   refused: () => {},
+  withdrawn: () => {},
 };
 
 export class UploadEvents {
@@ -125,7 +138,30 @@ export class UploadEvents {
         end();
         this.emit({ type: "refused", id, time: Date.now(), sender, status, reason });
       },
+      withdrawn: end,
     };
+  }
+
+  /** Tells a refusal, or a count of them, that no track tells. */
+  refusal(r: {
+    sender: string;
+    address: string;
+    status: number;
+    reason: string;
+    count?: number;
+    seconds?: number;
+  }) {
+    const { status, reason, count, seconds } = r;
+    this.emit({
+      type: "refused",
+      id: this.nextId++,
+      time: Date.now(),
+      sender: r.sender || r.address,
+      status,
+      reason,
+      count,
+      seconds,
+    });
   }
 
   private emit(event: UploadEvent): void {

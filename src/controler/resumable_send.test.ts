@@ -67,7 +67,7 @@ describe("which uploads are resumable", () => {
 
   it("to another server the upload is the multipart POST, and nothing is kept as unsent", async () => {
     const { platform, upload, resumable } = setUp();
-    const sending = sendFile(platform, "http://10.0.0.9:5000/uploadFile", { path: VIDEO });
+    const sending = sendFile(platform, "http://10.0.0.9:5000/uploadFile", { path: VIDEO, kind: "video" });
     (await upload.nextPost()).answer(200);
     expect(await sending).toBe(true);
     expect(resumable.sent).toHaveLength(0);
@@ -79,7 +79,7 @@ describe("a resumable upload from the upload button", () => {
   it("goes to the resumable path with the key apart, the file's name, type and stable id, and tells the share acknowledged", async () => {
     const { platform, upload, resumable } = setUp();
     const told: number[] = [];
-    const sending = sendFile(platform, OFFERED, { path: VIDEO }, (f) => told.push(f));
+    const sending = sendFile(platform, OFFERED, { path: VIDEO, kind: "video" }, (f) => told.push(f));
     await vi.waitFor(() => expect(resumable.sent).toHaveLength(1));
     const [request] = resumable.sent;
     expect(request!.endpoint.href).toBe("http://10.0.0.2:5000/resumable/");
@@ -95,7 +95,7 @@ describe("a resumable upload from the upload button", () => {
 
   it("keeps the capture as unsent from the start until the server has it", async () => {
     const { platform, resumable } = setUp();
-    const first = sendFile(platform, OFFERED, { path: VIDEO });
+    const first = sendFile(platform, OFFERED, { path: VIDEO, kind: "video" });
     await vi.waitFor(() => expect(resumable.sent).toHaveLength(1));
     expect(platform.files.unsent.list()).toEqual([
       { path: VIDEO, endpoint: "http://10.0.0.2:5000/resumable/" },
@@ -104,7 +104,7 @@ describe("a resumable upload from the upload button", () => {
     expect(await first).toBe(false);
     expect(platform.files.unsent.list().map((u) => u.path)).toEqual([VIDEO]);
 
-    const second = sendFile(platform, OFFERED, { path: VIDEO });
+    const second = sendFile(platform, OFFERED, { path: VIDEO, kind: "video" });
     await vi.waitFor(() => expect(resumable.sent).toHaveLength(2));
     // The same capture: the same id, so the server continues it.
     expect(resumable.sent[1]!.capture).toBe(resumable.sent[0]!.capture);
@@ -117,7 +117,7 @@ describe("a resumable upload from the upload button", () => {
     const { platform, resumable } = setUp();
     const a = sendResumably(platform, resumableTargetOf(platform, OFFERED)!, VIDEO);
     const told: number[] = [];
-    const b = sendFile(platform, OFFERED, { path: VIDEO }, (f) => told.push(f));
+    const b = sendFile(platform, OFFERED, { path: VIDEO, kind: "video" }, (f) => told.push(f));
     await vi.waitFor(() => expect(resumable.sent).toHaveLength(1));
     resumable.sent[0]!.onProgress?.(5, 10);
     resumable.sent[0]!.finish();
@@ -131,7 +131,7 @@ describe("a resumable upload from the upload button", () => {
   it("a capture gone from the store leaves the unsent list", async () => {
     const { platform } = setUp();
     platform.files.unsent.add({ path: "/captures/gone.mp4", endpoint: "http://10.0.0.2:5000/resumable/" });
-    expect(await sendFile(platform, OFFERED, { path: "/captures/gone.mp4" })).toBe(false);
+    expect(await sendFile(platform, OFFERED, { path: "/captures/gone.mp4", kind: "video" })).toBe(false);
     expect(platform.files.unsent.list()).toEqual([]);
   });
 });
@@ -180,7 +180,7 @@ describe("unsent captures sent on their own", () => {
     const fake = onPlatform(setup);
     retryUnsentCaptures(fake.platform);
     await vi.advanceTimersByTimeAsync(10);
-    const pressed = sendFile(fake.platform, OFFERED, { path: VIDEO });
+    const pressed = sendFile(fake.platform, OFFERED, { path: VIDEO, kind: "video" });
     await vi.advanceTimersByTimeAsync(10);
     setup.resumable.sent[0]!.fail();
     expect(await pressed).toBe(false);
@@ -208,7 +208,7 @@ describe("unsent captures sent on their own", () => {
     retryUnsentCaptures(fake.platform);
     await vi.advanceTimersByTimeAsync(10);
     expect(setup.resumable.sent).toHaveLength(1);
-    const pressed = sendFile(fake.platform, OFFERED, { path: VIDEO });
+    const pressed = sendFile(fake.platform, OFFERED, { path: VIDEO, kind: "video" });
     setup.resumable.sent[0]!.finish();
     expect(await pressed).toBe(true);
     await vi.advanceTimersByTimeAsync(10);

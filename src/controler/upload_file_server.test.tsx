@@ -19,7 +19,7 @@ function setup(servedUploadUrl?: () => string | undefined) {
   const upload = createFakeUpload({ [PHOTO]: "jpeg bytes" });
   const fake = createFakePlatform({ http: upload.http, ...(servedUploadUrl ? { servedUploadUrl } : {}) });
   fake.platform.files.readFile = upload.files.readFile;
-  const stack = new NavigationStack({ screen: "ImagePage", file: { path: PHOTO } }, () => {});
+  const stack = new NavigationStack({ screen: "ImagePage", file: { path: PHOTO, kind: "photo" } }, () => {});
   fake.platform.backAction.setListener(() => stack.handleBack());
   // Every dialog that was ever on the stack, in order of opening.
   const opened: string[] = [];
@@ -110,6 +110,19 @@ describe("UpdateFile", () => {
     expect((await app.upload.nextPost()).url.searchParams.get("key")).toBe(key);
   });
 
+  it.each([
+    ["the address shown, typed", "https://10.231.21.2:5173/uploadFile", "k".repeat(43)],
+    ["it with a key of its own", "https://10.231.21.2:5173/uploadFile?key=mine", "mine"],
+    ["another server", "https://10.231.21.9:5173/uploadFile", null],
+    ["its upload server's own https port", "https://10.231.21.2:5001/uploadFile", "k".repeat(43)],
+    ["its plain http port", "http://10.231.21.2:5000/uploadFile", null],
+    ["another path", "https://10.231.21.2:5173/other", null],
+  ])("%s: sent with key %s", async (_, typed, key) => {
+    const app = setup(() => `https://10.231.21.2:5173/uploadFile?key=${"k".repeat(43)}`);
+    app.sendAddress(typed);
+    expect((await app.upload.nextPost()).url.searchParams.get("key")).toBe(key);
+  });
+
   it('a phone the computer does not know is told after "Upload failed" to pair, and in the dialog until it is', async () => {
     const app = setup(() => "https://10.231.21.2:5173/uploadFile");
     app.open();
@@ -197,7 +210,7 @@ describe("UpdateFile", () => {
     const post = await app.upload.nextPost();
     act(() => post.answer(200));
     await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
-    act(() => void app.stack.replace({ screen: "ImagePage", file: { path: PHOTO } }));
+    act(() => void app.stack.replace({ screen: "ImagePage", file: { path: PHOTO, kind: "photo" } }));
     await waitFor(() => expect(screen.getAllByRole("button", { name: "Upload" })).toHaveLength(1));
     app.open();
     expect(app.field().value).toBe("");

@@ -5,14 +5,24 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
-import { argb, COLOURS, FittedIconButton, FRAME, ICONS, TEXT_STYLES, VISUALLY_HIDDEN } from "../look";
+import {
+  argb,
+  COLOURS,
+  FittedIconButton,
+  FOCUS_RING,
+  FRAME,
+  ICONS,
+  TEXT_STYLES,
+  VISUALLY_HIDDEN,
+} from "../look";
 import { useDialogTitleId, useNavigation, type NavigationStack } from "../navigation";
 import type { CapturedFile } from "../platform/camera/camera";
 import { usePlatform } from "../platform/context";
 import type { Platform } from "../platform/platform";
-import { withoutUploadKey } from "../platform/http/http";
+import { withOfferedKey, withoutUploadKey } from "../platform/http/http";
 import { StateRecord, useStateRecord } from "../screen_state";
 import { DEFAULT_UPLOAD_PORT, NOT_PAIRED, UPLOAD_PATH } from "../../protocol/upload_protocol";
+import type { AddressDialogModel } from "./address_dialog_model";
 import { UploadProgress } from "./upload_progress";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
@@ -52,7 +62,7 @@ export function uploadFile(
 }
 
 /** The upload button's state record: it lives as long as the review screen that carries the button. */
-export class UpdateFileState extends StateRecord {
+export class UpdateFileState extends StateRecord implements AddressDialogModel {
   /** The address the next upload is sent to. */
   uploadUrl: string;
   /** What the user has typed into the address dialog, kept as typed from one opening to the next. */
@@ -82,7 +92,7 @@ export class UpdateFileState extends StateRecord {
     let refusal: string | undefined;
     const { progressId, success } = uploadFile(
       { platform: this.platform, stack: this.stack },
-      this.uploadUrl,
+      withOfferedKey(this.uploadUrl, this.platform.servedUploadUrl?.()),
       this.file,
       (reason) => (refusal = reason),
     );
@@ -150,7 +160,7 @@ export function UpdateFile({ file }: { file: CapturedFile }) {
 const WHITE = argb(COLOURS.white);
 
 /** The server-address dialog's content, over the upload button's state record. */
-export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
+export function AddressDialog({ upload: state }: { upload: AddressDialogModel }) {
   // Drawn by the navigation view, outside the button: follows the state record on its own.
   useSyncExternalStore(state.subscribe, state.getVersion);
   // Enter in the field sends, as "Send" does.
@@ -201,7 +211,8 @@ export function AddressDialog({ upload: state }: { upload: UpdateFileState }) {
             textTransform: "none",
             backgroundColor: WHITE,
             "&:hover": { backgroundColor: WHITE },
-            "&.Mui-focusVisible": { backgroundColor: argb(COLOURS.green) },
+            // Green under the keyboard's focus, and ringed: green beside white alone differs by less than 3:1.
+            "&.Mui-focusVisible": { backgroundColor: argb(COLOURS.green), ...FOCUS_RING },
           }}
         >
           Send

@@ -29,7 +29,7 @@ async function bodyText(body: Blob) {
 describe("sendFile", () => {
   it("posts the multipart body byte for byte with its content type, to the parsed address", async () => {
     const { platform, nextPost } = setup();
-    const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile?x=1", { path: PHOTO });
+    const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile?x=1", { path: PHOTO, kind: "photo" });
     const post = await nextPost();
     expect(post.url.href).toBe("http://127.0.0.1:5000/uploadFile?x=1");
     const boundary = "camera-app-upload--" + BOUNDARY_ALPHABET.slice(0, 51);
@@ -60,7 +60,10 @@ describe("sendFile", () => {
         return () => void held.splice(held.indexOf(path), 1);
       },
     };
-    const sent = sendFile({ ...platform, files }, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+    const sent = sendFile({ ...platform, files }, "http://127.0.0.1:5000/uploadFile", {
+      path: PHOTO,
+      kind: "photo",
+    });
     const post = await nextPost();
     expect(held).toEqual([PHOTO]);
     end(post);
@@ -77,14 +80,14 @@ describe("sendFile", () => {
     [500, false],
   ])("an answer %i gives %s", async (status, ok) => {
     const { platform, nextPost } = setup();
-    const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+    const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO, kind: "photo" });
     (await nextPost()).answer(status);
     expect(await sent).toBe(ok);
   });
 
   it("no answer (refused, cut, too many redirects, time out) gives false", async () => {
     const { platform, nextPost } = setup();
-    const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+    const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO, kind: "photo" });
     (await nextPost()).fail(new TypeError("Failed to fetch"));
     expect(await sent).toBe(false);
   });
@@ -99,20 +102,22 @@ describe("sendFile", () => {
     "http://",
   ])("the address %j gives false and sends nothing", async (address) => {
     const { platform, posts } = setup();
-    expect(await sendFile(platform, address, { path: PHOTO })).toBe(false);
+    expect(await sendFile(platform, address, { path: PHOTO, kind: "photo" })).toBe(false);
     expect(posts).toHaveLength(0);
   });
 
   it("a missing file gives false and sends nothing", async () => {
     const { platform, posts } = setup({});
-    expect(await sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO })).toBe(false);
+    expect(await sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO, kind: "photo" })).toBe(
+      false,
+    );
     expect(posts).toHaveLength(0);
   });
 
   it("two uploads in a row each make their own boundary", async () => {
     const { platform, posts } = setup();
-    const a = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
-    const b = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+    const a = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO, kind: "photo" });
+    const b = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO, kind: "photo" });
     await expect.poll(() => posts.length).toBe(2);
     expect(posts[0]!.headers["content-type"]).not.toBe(posts[1]!.headers["content-type"]);
     posts.forEach((p) => p.answer(200));
@@ -125,7 +130,7 @@ describe("a server that asks to be asked again later", () => {
     vi.useFakeTimers();
     try {
       const { platform, nextPost } = setup();
-      const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+      const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO, kind: "photo" });
       const first = await nextPost();
       first.onRetryAfter?.(3000);
       first.answer(503);
@@ -157,7 +162,7 @@ describe("a server that asks to be asked again later", () => {
     vi.useFakeTimers();
     try {
       const { platform, nextPost, posts: made } = setup();
-      const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO });
+      const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO, kind: "photo" });
       for (const wait of waits) {
         const post = await nextPost();
         if (wait !== undefined) post.onRetryAfter?.(wait);

@@ -39,7 +39,7 @@ describe("the camera taken away during a recording", () => {
     expect(redraws).toHaveBeenCalled();
     await flush();
     expect(handle.calls).toContain("stopVideoRecording");
-    expect(t.videos).toEqual([{ path: "/captures/VID_1.mp4" }]);
+    expect(t.videos).toEqual([{ path: "/captures/VID_1.mp4", kind: "video" }]);
     expect(t.camera.handles).toHaveLength(1);
   });
 

@@ -10,6 +10,9 @@ import { CustomCamera } from "./custom_camera";
 import { CustomCameraState } from "./custom_camera_state";
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/** Past the next frame: a screen takes the focus once the frame that shows it is drawn. */
+const afterFrame = () =>
+  act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 /** The capture component alone on a camera page, its hand-overs kept. */
 async function showCamera(configure?: (fake: ReturnType<typeof createFakePlatform>) => void) {
@@ -75,7 +78,7 @@ describe("capture screen", () => {
     const t = await showCamera();
     await t.press("Take photo");
     expect(t.title()).toBe("Capturing...");
-    expect(t.photos).toEqual([{ path: "/captures/IMG_1.jpg" }]);
+    expect(t.photos).toEqual([{ path: "/captures/IMG_1.jpg", kind: "photo" }]);
     await t.press("Video mode");
     await t.press("Photo mode");
     expect(t.title()).toBe("Capturing...");
@@ -184,7 +187,7 @@ describe("recording states", () => {
     await t.press("Start recording");
     await t.press("Pause recording");
     await t.press("Stop recording");
-    expect(t.videos).toEqual([{ path: "/captures/VID_1.mp4" }]);
+    expect(t.videos).toEqual([{ path: "/captures/VID_1.mp4", kind: "video" }]);
     expect(t.iconOf("Start recording")).toBe("circle");
     // The next recording runs: its pause/resume button offers a pause, not a resume.
     await t.press("Start recording");
@@ -200,8 +203,8 @@ describe("recording states", () => {
     expect([t.iconOf("Start recording"), t.title(), t.time()]).toEqual(["circle", "Video", null]);
     expect(t.button("Photo mode")).toBeTruthy();
     expect(t.videos).toEqual([]);
-    await act(async () => file.resolve({ path: "/captures/VID_2.mp4" }));
-    expect(t.videos).toEqual([{ path: "/captures/VID_2.mp4" }]);
+    await act(async () => file.resolve({ path: "/captures/VID_2.mp4", kind: "video" }));
+    expect(t.videos).toEqual([{ path: "/captures/VID_2.mp4", kind: "video" }]);
   });
 
   it("after a camera switch mid-recording, the next press asks the new handle to stop; its failure is only logged", async () => {
@@ -404,7 +407,7 @@ describe("the capture screen by keyboard", () => {
     const t = await showCamera((f) => (f.camera.holdInit = true));
     expect(document.activeElement).toBe(document.body);
     await act(async () => t.camera.pendingInits[0]!.settle.resolve());
-    await flush();
+    await afterFrame();
     expect(focused()).toBe("Image");
     // The order the document gives Tab: every stop but the titles, which take the focus only as their screen comes.
     const tabOrder = [...t.shown().querySelectorAll<HTMLElement>("button, [tabindex]")]
@@ -436,7 +439,7 @@ describe("the capture screen by keyboard", () => {
   it("a camera switch gives the focus back to the switch once the other camera shows", async () => {
     const t = await showCamera((f) => (f.camera.holdInit = true));
     await act(async () => t.camera.pendingInits[0]!.settle.resolve());
-    await flush();
+    await afterFrame();
     await focus(t.button("Switch camera"));
     await t.press("Switch camera");
     expect(document.querySelector("[data-stack]")).toBeNull();

@@ -33,8 +33,8 @@ async function openReview(
 }
 
 async function openVideo() {
-  const file = { path: "/captures/VID_1.mp4" };
-  const app = await openReview({ screen: "VideoPage", videoPath: file.path, file });
+  const file = { path: "/captures/VID_1.mp4", kind: "video" as const };
+  const app = await openReview({ screen: "VideoPage", file });
   // React may make the state record twice in development; the screen's controller is the one it started.
   const controller = app.playback.opened.find((c) => c.calls.includes("initialize"))!;
   const label = () => app.page().querySelector("[data-time]")!.textContent;
@@ -55,7 +55,13 @@ describe("video review", () => {
     await settle(() => app.controller.ready(725 * S));
     expect(app.in().queryByLabelText("Loading video")).toBeNull();
     expect(app.controller.surfaces).toBe(1);
+    // StrictMode attaches twice in development.
+    expect(new Set(app.controller.surfaceNames)).toEqual(new Set(["Recorded video"]));
     expect(app.label()).toBe("00:00 / 12:05");
+    // Named like the photo review, where its title would stand; the focus came there with the screen.
+    const heading = app.in().getByRole("heading", { level: 1, name: "Video" });
+    expect(heading.contains(app.page().querySelector("[data-time]"))).toBe(true);
+    expect(document.activeElement).toBe(heading);
     expect(app.page().querySelector("[data-progress=played]")).not.toBeNull();
     expect(app.controller.calls).not.toContain("play");
     expect(app.playPause().getAttribute("aria-label")).toBe("Play");
@@ -201,7 +207,7 @@ describe("video review", () => {
 });
 
 describe("photo review", () => {
-  const file = { path: "/captures/IMG_1.jpg" };
+  const file = { path: "/captures/IMG_1.jpg", kind: "photo" as const };
 
   it.each([
     { screen: "photo review", review: { screen: "ImagePage", file } as const, title: "Photo" },
@@ -209,8 +215,7 @@ describe("photo review", () => {
       screen: "video review",
       review: {
         screen: "VideoPage",
-        videoPath: "/captures/VID_1.mp4",
-        file: { path: "/captures/VID_1.mp4" },
+        file: { path: "/captures/VID_1.mp4", kind: "video" as const },
       } as const,
       title: "00:00 / 00:00",
     },

@@ -1,9 +1,19 @@
 /** The seek bar's keys, as a slider takes them. */
 
-/** An arrow key moves the position by this much. */
-export const SEEK_KEY_STEP_US = 5_000_000;
-/** Page Up and Page Down move it by this share of the duration. */
-const PAGE_SHARE = 0.1;
+const SECOND_US = 1_000_000;
+
+/**
+ * How far an arrow key moves the position: about a second, or a twentieth of a long video (from 20 s on), so that
+ * a long video is crossed in twenty presses; a video shorter than 10 s by a tenth, so that it can still be scrubbed.
+ */
+export function arrowStepUs(durationUs: number): number {
+  return Math.max(durationUs * 0.05, Math.min(SECOND_US, durationUs * 0.1));
+}
+
+/** How far Page Up and Page Down move it: a tenth of the video, and always twice an arrow's step at least. */
+export function pageStepUs(durationUs: number): number {
+  return Math.max(durationUs * 0.1, 2 * arrowStepUs(durationUs));
+}
 
 /**
  * Where a key on the seek bar moves the playback: Home to the start, End to the end, the right and up arrows
@@ -11,7 +21,8 @@ const PAGE_SHARE = 0.1;
  * Always within the video.
  */
 export function seekKeyTarget(key: string, positionUs: number, durationUs: number): number | null {
-  const page = Math.max(SEEK_KEY_STEP_US, durationUs * PAGE_SHARE);
+  const arrow = arrowStepUs(durationUs);
+  const page = pageStepUs(durationUs);
   const to = (() => {
     switch (key) {
       case "Home":
@@ -20,10 +31,10 @@ export function seekKeyTarget(key: string, positionUs: number, durationUs: numbe
         return durationUs;
       case "ArrowRight":
       case "ArrowUp":
-        return positionUs + SEEK_KEY_STEP_US;
+        return positionUs + arrow;
       case "ArrowLeft":
       case "ArrowDown":
-        return positionUs - SEEK_KEY_STEP_US;
+        return positionUs - arrow;
       case "PageUp":
         return positionUs + page;
       case "PageDown":

@@ -32,6 +32,11 @@ import { CameraButton, ReviewState, UploadCell } from "./review_frame";
 import { seekKeyTarget } from "./seek_keys.pure";
 import { playbackLabel } from "./time_text.pure";
 
+/** The video review's heading, as a screen reader says it. */
+export const VIDEO_HEADING = "Video";
+/** The name of the video itself. */
+export const VIDEO_NAME = "Recorded video";
+
 /** A drag starts once the finger has moved this far along the bar. */
 const DRAG_SLOP_PX = 4;
 
@@ -87,8 +92,10 @@ function useStatus(controller: PlaybackController): PlaybackStatus {
 }
 
 /** The video review: the video in a loop between a top bar with its time and a bottom bar with its controls. */
-export function VideoPage({ videoPath, file }: { videoPath: string; file: CapturedFile }) {
+export function VideoPage({ file }: { file: CapturedFile }) {
   const platform = usePlatform();
+  // The path playback opens is the recorded file's own: one path, given once.
+  const videoPath = file.path;
   const state = useStateRecord(() => new VideoPageState(platform.playback, videoPath));
   useScreenLifetime(() => {
     state.start();
@@ -113,8 +120,17 @@ export function VideoPage({ videoPath, file }: { videoPath: string; file: Captur
       </MediaArea>
       <TopBar>
         <CameraButton onPress={leave} />
-        {/* The time stands where a title would: the focus comes here when the screen does. */}
-        <div {...SCREEN_TITLE} style={{ flex: 1, minWidth: 0 }}>
+        {/*
+          The time stands where a title would: the screen's heading, named "Video" for a screen reader (which reads
+          the time on the seek bar); the focus comes here when the screen does.
+        */}
+        <div
+          {...SCREEN_TITLE}
+          role="heading"
+          aria-level={1}
+          aria-label={VIDEO_HEADING}
+          style={{ flex: 1, minWidth: 0 }}
+        >
           <StatusLine>
             <TimeLabel controller={controller} />
           </StatusLine>
@@ -138,7 +154,7 @@ export function VideoPage({ videoPath, file }: { videoPath: string; file: Captur
 /** The controller's frame, in the whole media area: there in the drawing that first shows the surface. */
 function VideoSurface({ controller }: { controller: PlaybackController }) {
   const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => controller.attachSurface(host.current!), [controller]);
+  useLayoutEffect(() => controller.attachSurface(host.current!, VIDEO_NAME), [controller]);
   return <div ref={host} data-video-surface="" style={{ width: "100%", height: "100%" }} />;
 }
 

@@ -26,12 +26,14 @@ type Photo =
   | { kind: "loading" }
   | { kind: "broken" }
   /** Laid out: shown from its pixels until its URL is there and its image decoded, or from its URL alone. */
-  | { kind: "ready"; size: Size; url?: string; pixels?: OfferedPixels };
+  | { kind: "ready"; size: Size; url?: string; pixels?: OfferedPixels; shownSize?: () => Size | undefined };
 
 const recent = (lastPhoto: LastPhoto, path: string): Photo => {
   const photo = lastPhoto.view(path);
   return photo ? { kind: "ready", ...photo } : { kind: "loading" };
 };
+
+const sameSize = (a: Size, b: Size) => a.width === b.width && a.height === b.height;
 
 /**
  * Reads and decodes the photo at `path`; the object URL is given back when the view goes. The photo just taken is
@@ -44,6 +46,16 @@ function usePhoto(path: string): Photo {
     photo: recent(lastPhoto, path),
   }));
   const firstPhoto = useRef(photo.photo);
+  useLayoutEffect(() => {
+    // Drawn ahead while the photo was being taken (the screen prepared out of sight), at the size it was taken
+    // at: the size it is shown at, once its file is whole, may differ (a camera's own JPEG, turned).
+    const drawnAs = firstPhoto.current;
+    const shown = drawnAs.kind === "ready" ? drawnAs.shownSize?.() : undefined;
+    if (drawnAs.kind !== "ready" || !shown || sameSize(shown, drawnAs.size)) return;
+    firstPhoto.current = { ...drawnAs, size: shown };
+    setPhoto({ path, photo: firstPhoto.current });
+    // Looked at once, as the view comes.
+  }, [path]);
   useEffect(() => {
     let live = true;
     let revoke = () => {};

@@ -67,7 +67,7 @@ export class FakeCameraHandle implements CameraHandle {
   }
 
   takePicture(): Promise<CapturedFile> {
-    return this.act("takePicture", () => ({ path: this.service.photoPath }));
+    return this.act("takePicture", () => ({ path: this.service.photoPath, kind: "photo" }));
   }
   startVideoRecording(): Promise<void> {
     return this.act("startVideoRecording", () => {});
@@ -79,7 +79,7 @@ export class FakeCameraHandle implements CameraHandle {
     return this.act("resumeVideoRecording", () => {});
   }
   stopVideoRecording(): Promise<CapturedFile> {
-    return this.act("stopVideoRecording", () => ({ path: this.service.videoPath }));
+    return this.act("stopVideoRecording", () => ({ path: this.service.videoPath, kind: "video" }));
   }
 
   /** The zooms asked, in order. */

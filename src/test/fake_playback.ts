@@ -69,7 +69,11 @@ export class FakePlaybackController implements PlaybackController {
     return () => void this.listeners.delete(listener);
   };
 
-  attachSurface(): () => void {
+  /** The names the surface was given, one per attachment. */
+  readonly surfaceNames: Array<string | undefined> = [];
+
+  attachSurface(_host: HTMLElement, name?: string): () => void {
+    this.surfaceNames.push(name);
     this.surfaces++;
     return () => void this.surfaces--;
   }

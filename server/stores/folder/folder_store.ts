@@ -2,6 +2,7 @@
  * The upload folder as a store: a file is written under a hidden temporary name, made durable, and
  * linked to its final name once it arrived whole; an existing file is never replaced.
  */
+import { FILE_MODE, FOLDER_MODE } from "./owner_modes";
 import { createWriteStream } from "node:fs";
 import { mkdir, open, readdir, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -19,13 +20,11 @@ export interface FolderStoreOptions {
   log?: (line: string) => void;
 }
 
+export { FILE_MODE, FOLDER_MODE };
+
 export interface FolderStore extends Store {
   readonly dir: string;
 }
-
-/** The folder and its files are made for their owner alone: another user of the computer reads none of them. */
-export const FOLDER_MODE = 0o700;
-export const FILE_MODE = 0o600;
 
 /** Makes the folder when missing and removes the temporary files an earlier run left. */
 export async function openFolderStore(

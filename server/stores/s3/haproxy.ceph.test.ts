@@ -171,17 +171,9 @@ describe("three servers behind the documented HAProxy, one killed during thirty 
     for (const name of files) hashes.set(name, await sha256Of(`${prefix}${name}`));
     // Every name a phone was told holds that phone's bytes.
     for (const s of sent) expect([s.saved, hashes.get(s.saved!)]).toEqual([s.saved, s.sha256]);
-    // Every object is one of the uploads, and one upload is one object: a second copy only of an upload whose
-    // try was cut after the killed server had stored it, before it could say so.
-    const copies = new Map<string, number>();
-    for (const h of hashes.values()) copies.set(h, (copies.get(h) ?? 0) + 1);
-    const bySha = new Map(sent.map((s) => [s.sha256, s]));
-    for (const [sha, n] of copies) {
-      expect(bySha.has(sha)).toBe(true);
-      if (n > 1) console.log(`stored twice: phone ${bySha.get(sha)!.phone}'s upload, cut by the kill`);
-      expect(n).toBeLessThanOrEqual(bySha.get(sha)!.cut ? 2 : 1);
-    }
-    expect(files.length).toBeLessThanOrEqual(sent.length + sent.filter((s) => s.cut).length);
+    // Every object is one of the uploads, and one upload is one object: a retry of an upload the killed server
+    // stored before it could say so is kept once.
+    expect([...hashes.values()].sort()).toEqual(sent.map((s) => s.sha256).sort());
     // The servers counted each phone as itself, not as the balancer.
     const living = [replicas[0]!, replicas[2]!].map((r) => r.output()).join("\n");
     expect(living).not.toMatch(/saved .* from 127\.0\.0\.1$/m);

@@ -37,6 +37,8 @@ const MAX_SOCKETS = 256;
 
 export interface StoreClient {
   client: S3Client;
+  /** What the client was made from, for another client of the same store (the resumable uploads'). */
+  config: S3ClientConfig;
   /** The endpoint, for the log ("the SDK's default" when none is configured); never with credentials. */
   endpoint: string;
 }
@@ -70,7 +72,11 @@ export async function makeS3Client(options: S3ClientOptions = {}): Promise<Store
       error: () => {},
     },
   };
-  return { client: new S3Client(config), endpoint: endpoint ? safeEndpoint(endpoint) : "the SDK's default" };
+  return {
+    client: new S3Client(config),
+    config,
+    endpoint: endpoint ? safeEndpoint(endpoint) : "the SDK's default",
+  };
 }
 
 /** The endpoint the SDK's configuration names (environment or profile), if any. */

@@ -55,7 +55,13 @@ describe("a bucket's prefix, read back", () => {
     expect(part).toMatchObject({ size: 50_000, start: 1000, end: 1999 });
     expect((await buffer(part!.stream as Readable)).equals(content.subarray(1000, 2000))).toBe(true);
 
+    // A range past the end reads nothing and tells the size, as a folder's does: the Received page answers 416.
+    const past = await store.read("clip.mp4", { start: 50_000 });
+    expect(past).toMatchObject({ size: 50_000, start: 50_000, end: 49_999 });
+    expect((await buffer(past!.stream as Readable)).length).toBe(0);
+
     for (const name of ["missing.mp4", ".upload-claims/clip.mp4", "../clip.mp4", ""])
       expect(await store.read(name), name).toBeUndefined();
+    expect(await store.read("missing.mp4", { start: 10 })).toBeUndefined();
   });
 });

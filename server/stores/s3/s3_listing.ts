@@ -2,7 +2,7 @@
  * What a bucket's prefix holds, for reading: the files right under the prefix (not the names' claims,
  * nor anything deeper), newest first, and the bytes of one.
  */
-import { GetObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
+import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
 import { Readable } from "node:stream";
 import { isNotFound } from "./s3_errors";
 import { fileKey, type S3Location } from "./s3_location";
@@ -37,17 +37,15 @@ export async function readBucketFile(
   range?: ByteRange,
 ): Promise<StoredBytes | undefined> {
   if (!isListedName(name)) return undefined;
+  const key = { Bucket: location.bucket, Key: fileKey(location, name) };
   let got;
   try {
     got = await client.send(
-      new GetObjectCommand({
-        Bucket: location.bucket,
-        Key: fileKey(location, name),
-        Range: range ? `bytes=${range.start}-${range.end ?? ""}` : undefined,
-      }),
+      new GetObjectCommand({ ...key, Range: range ? `bytes=${range.start}-${range.end ?? ""}` : undefined }),
     );
   } catch (e) {
-    if (isNotFound(e) || (e as { name?: string }).name === "InvalidRange") return undefined;
+    if (isNotFound(e)) return undefined;
+    if (range && (e as { name?: string }).name === "InvalidRange") return pastTheEnd(client, key, range);
     throw e;
   }
   const length = got.ContentLength ?? 0;
@@ -55,4 +53,25 @@ export async function readBucketFile(
   const size = whole ? Number(whole[1]) : length;
   const start = range && whole ? range.start : 0;
   return { stream: got.Body as Readable, size, start, end: start + length - 1 };
+}
+
+/** A range that starts past the file's end (or any range of an empty file): nothing to read, and the file's size. */
+async function pastTheEnd(
+  client: S3Client,
+  key: { Bucket: string; Key: string },
+  range: ByteRange,
+): Promise<StoredBytes | undefined> {
+  let head;
+  try {
+    head = await client.send(new HeadObjectCommand(key));
+  } catch (e) {
+    if (isNotFound(e)) return undefined;
+    throw e;
+  }
+  return {
+    stream: Readable.from([]),
+    size: head.ContentLength ?? 0,
+    start: range.start,
+    end: range.start - 1,
+  };
 }

@@ -14,7 +14,7 @@ import {
   openUploadsUnder,
   startReplica,
 } from "../../testing/s3_test_support";
-import { openStoreOption } from "../store_option";
+import { openStore } from "../store_registry";
 import { form } from "../../testing/test_support";
 
 const MiB = 1024 * 1024;
@@ -106,7 +106,7 @@ describe("a stop while the bucket holds its answers", () => {
       `${prefix}.upload-leases/stopped.mp4`,
     ]);
     expect(await openUploadsUnder(prefix)).toEqual([`${prefix}stopped.mp4`]);
-    const next = await openStoreOption(`s3://${BUCKET}/${prefix}`, {
+    const next = await openStore(`s3://${BUCKET}/${prefix}`, {
       maxBytes: 1024 ** 3,
       log: () => {},
       now: Date.now() + DAY + 60_000,

@@ -11,8 +11,10 @@ import {
   DeleteObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  CopyObjectCommand,
   PutObjectCommand,
   type S3Client,
+  type S3ClientConfig,
 } from "@aws-sdk/client-s3";
 import { randomBytes } from "node:crypto";
 import { PassThrough } from "node:stream";
@@ -39,10 +41,14 @@ import {
 import { listBucket, readBucketFile } from "./s3_listing";
 import { claimKey, describeLocation, fileKey, type S3Location } from "./s3_location";
 import { streamToKey } from "./s3_multipart";
+import { earlierTwin } from "./s3_twins";
 import type { Store, StoredFile } from "../store";
+import { openS3Backing } from "../../resumable/s3_backing";
 
 export interface S3StoreOptions {
   client: S3Client;
+  /** What `client` was made from: with it, the store keeps resumable uploads too (under a hidden prefix). */
+  clientConfig?: S3ClientConfig;
   /** Largest file: parts are made large enough for it to fit in the store's 10,000 parts. */
   maxBytes: number;
   partBytes?: number;
@@ -238,13 +244,26 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         await upload.done.catch((e: unknown) => {
           throw storeError(e);
         });
-        const { fileName } = await claiming;
+        const claimed = await claiming;
+        const { fileName } = claimed;
         endLease();
         // The file is whole: its claim stays with it, its lease goes (later, while the store does not answer).
         await leases.remove(fileName).catch(() => {
           void cleanups.run(`the lease of ${fileName}`, () => leases.remove(fileName).then(() => {}));
         });
-        return fileName;
+        // A retry of a file stored by a server that died before it could say so: the first copy is the phone's.
+        const twin = await earlierTwin(client, location, fileName, small).catch(() => undefined);
+        if (twin === undefined) return fileName;
+        try {
+          await remove(fileKey(location, fileName));
+        } catch {
+          return fileName;
+        }
+        await atMost(giveBack(claimed, token), DISCARD_WAIT_MS);
+        log(
+          `${fileName} holds the bytes of ${twin}, stored shortly before (a retry whose answer was lost): kept once`,
+        );
+        return twin;
       },
       cancel: (error) => upload.cancel(error),
       async discard() {
@@ -269,7 +288,50 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
     list: () => listBucket(client, location),
     read: (name, range) => readBucketFile(client, location, name, range),
     pathOf: (name) => describeLocation(location) + name,
+    ...(options.clientConfig
+      ? {
+          resumable: async (resumableOptions) =>
+            openS3Backing({
+              client,
+              clientConfig: options.clientConfig!,
+              location,
+              ...resumableOptions,
+              adopt: (source, hint) => adopt(source, hint),
+            }),
+        }
+      : {}),
   };
+
+  /**
+   * Gives the whole object at `source` (a finished resumable upload) a claimed name, as an upload through `open`
+   * would get, by a copy inside the store; the source stays for its owner to remove.
+   */
+  async function adopt(source: string, hint: string | undefined): Promise<string> {
+    const token = randomBytes(12).toString("hex");
+    const claimed = await claim(safeFileName(hint), token);
+    const lease = leases.hold(claimed.fileName, token);
+    try {
+      await client.send(
+        new CopyObjectCommand({
+          Bucket: bucket,
+          Key: fileKey(location, claimed.fileName),
+          CopySource: `${bucket}/${source.split("/").map(encodeURIComponent).join("/")}`,
+        }),
+      );
+    } catch (e) {
+      lease.end();
+      void giveBack(claimed, token);
+      throw storeError(e);
+    }
+    lease.end();
+    // The file is whole: its claim stays with it, its lease goes.
+    await leases.remove(claimed.fileName).catch(() => {
+      void cleanups.run(`the lease of ${claimed.fileName}`, () =>
+        leases.remove(claimed.fileName).then(() => {}),
+      );
+    });
+    return claimed.fileName;
+  }
 }
 
 /**

@@ -16,7 +16,7 @@ import {
   startReplica,
 } from "../../testing/s3_test_support";
 import type { Store } from "../store";
-import { openStoreOption } from "../store_option";
+import { openStore } from "../store_registry";
 import { upload } from "../../testing/test_support";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -46,7 +46,7 @@ async function leftovers(prefix: string): Promise<void> {
 /** A server starting on the prefix at `now`, as main.ts and npm start open it; answers what it logged of the sweep. */
 async function startAt(prefix: string, now: number): Promise<string[]> {
   const logs: string[] = [];
-  const opened = await openStoreOption(`s3://${BUCKET}/${prefix}`, {
+  const opened = await openStore(`s3://${BUCKET}/${prefix}`, {
     maxBytes: 1024 ** 3,
     log: (line) => logs.push(line),
     now,

@@ -133,4 +133,38 @@ describe("the photo taken last", () => {
     expect(urls).toEqual([]);
     expect(last.openUrl("/captures/IMG_2.jpg")!.url).toBe("blob:0");
   });
+
+  it("tells a photo as it is taken; meanwhile its view has the size it is taken at and pixels once it is kept", async () => {
+    const last = new BrowserLastPhoto();
+    const told: string[] = [];
+    const stop = last.onTaking((path) => told.push(path));
+    let whole!: () => void;
+    const taken = new Promise<void>((resolve) => (whole = resolve));
+    last.taken("/captures/IMG_1.jpg", SIZE, taken);
+    expect(told).toEqual(["/captures/IMG_1.jpg"]);
+    const view = last.view("/captures/IMG_1.jpg")!;
+    expect(view.size).toEqual(SIZE);
+    expect(view.pixels!.take()).toBeUndefined();
+    expect(view.shownSize!()).toBeUndefined();
+    const p = pixels();
+    const turned = { width: 720, height: 1280 };
+    last.keep("/captures/IMG_1.jpg", bytes(), turned, p);
+    expect(view.shownSize!()).toEqual(turned);
+    expect(view.pixels!.take()).toBe(p);
+    whole();
+    await taken;
+    stop();
+    last.taken("/captures/IMG_2.jpg", SIZE, new Promise(() => {}));
+    expect(told).toEqual(["/captures/IMG_1.jpg"]);
+    expect(urls).toEqual([]);
+  });
+
+  it("a photo that fails to come is no longer being taken", async () => {
+    const last = new BrowserLastPhoto();
+    const failed = Promise.reject(new Error("no photo"));
+    last.taken("/captures/IMG_1.jpg", SIZE, failed);
+    expect(last.view("/captures/IMG_1.jpg")).toBeDefined();
+    await failed.catch(() => {});
+    expect(last.view("/captures/IMG_1.jpg")).toBeUndefined();
+  });
 });

@@ -79,15 +79,42 @@ class KeptPhoto {
 /** The photo taken last, kept in the page's memory between the shutter and its review. */
 export class BrowserLastPhoto implements LastPhoto {
   private kept: KeptPhoto | null = null;
+  /** The photos being taken, by path, with the size they are taken at. */
+  private readonly taking = new Map<string, PictureSize>();
+  private readonly listeners = new Set<(path: string, taken: Promise<unknown>) => void>();
+
+  /** A photo at `path` is being taken at `size`; `taken` settles once its file is whole or no photo comes. */
+  taken(path: string, size: PictureSize, taken: Promise<unknown>): void {
+    this.taking.set(path, size);
+    const done = () => void this.taking.delete(path);
+    taken.then(done, done);
+    for (const listener of [...this.listeners]) listener(path, taken);
+  }
+
+  onTaking(listener: (path: string, taken: Promise<unknown>) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
 
   /** Keeps a photo whose file at `path` is whole, in place of the one before; the pixels are its from now on. */
   keep(path: string, data: Blob, size: PictureSize, pixels: ImageBitmap | undefined): void {
     this.kept?.replace();
     this.kept = new KeptPhoto(path, data, size, pixels);
+    this.taking.delete(path);
   }
 
   view(path: string) {
     const kept = this.kept;
+    const taking = this.taking.get(path);
+    if (taking && kept?.path !== path) {
+      // Its pixels are there once its file is whole and it is kept.
+      const pixels = { take: () => (this.kept?.path === path ? this.kept.pixels.take() : undefined) };
+      return {
+        size: taking,
+        pixels,
+        shownSize: () => (this.kept?.path === path ? this.kept.size : undefined),
+      };
+    }
     if (kept?.path !== path) return undefined;
     if (!kept.pixels.holds) return { size: kept.size, url: kept.objectUrl() };
     return { size: kept.size, pixels: { take: () => kept.pixels.take() } };

@@ -177,9 +177,40 @@ describe("StreamRecorder", () => {
     const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog);
     await recorder.start();
     FakeMediaRecorder.last!.piece(new Blob(["webm "]));
-    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4", kind: "video" });
     expect([...store.files.keys()]).toEqual(["/captures/VID_1.mp4"]);
     expect(await store.files.get("/captures/VID_1.mp4")!.text()).toBe("webm last");
+  });
+
+  it("gives each piece to the writer as it comes, without waiting for the answers to the ones before", async () => {
+    vi.stubGlobal("MediaRecorder", Object.assign(FakeMediaRecorder, { isTypeSupported: () => false }));
+    const store = memoryStore();
+    const given: string[] = [];
+    const answers: Array<() => void> = [];
+    store.createWriter = async (path: string) => {
+      store.files.set(path, new Blob());
+      return {
+        write: (piece: Blob | Uint8Array<ArrayBuffer>) => {
+          given.push(piece instanceof Blob ? "blob" : `${piece.length} bytes`);
+          return new Promise<void>((resolve) => answers.push(resolve));
+        },
+        close: async () => void given.push("close"),
+        abort: async () => void given.push("abort"),
+      };
+    };
+    const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog);
+    await recorder.start();
+    FakeMediaRecorder.last!.piece(new Blob(["first"]));
+    FakeMediaRecorder.last!.piece(new Blob(["second"]));
+    // Both given, neither answered yet.
+    await vi.waitFor(() => expect(given).toEqual(["blob", "blob"]));
+    const stopped = recorder.stop();
+    // The close waits for every answer.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(given).not.toContain("close");
+    for (const answer of answers) answer();
+    await vi.waitFor(() => expect(given.at(-1)).toBe("close"));
+    await stopped;
   });
 
   it("an MP4 that cannot be made leaves neither it nor the work file", async () => {
@@ -242,7 +273,7 @@ describe("StreamRecorder", () => {
       expect(errors).toEqual([]);
       return;
     }
-    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4", kind: "video" });
     const file = new Uint8Array(await store.files.get("/captures/VID_1.mp4")!.arrayBuffer());
     expect(file).toEqual(new Uint8Array(await new Blob(before).arrayBuffer()));
     expect(file.length).toBe(kept);
@@ -270,7 +301,7 @@ describe("StreamRecorder", () => {
     await recorder.start();
     FakeMediaRecorder.last!.endsOnItsOwn(new Blob(["all of it"]));
     await new Promise((resolve) => setTimeout(resolve, 0)); // its "stop" has come and gone before the press
-    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4" });
+    await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4", kind: "video" });
     expect(written).toEqual(["all of it", "closed"]);
   });
 });

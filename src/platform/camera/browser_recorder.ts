@@ -75,8 +75,10 @@ export class StreamRecorder {
   private path = "";
   /** The file the recorder's pieces go to: the MP4 itself, or a work file to be turned into it. */
   private recordingPath = "";
-  /** The writes so far, in order. */
+  /** The writes so far, each settled once answered. */
   private writes: Promise<void> = Promise.resolve();
+  /** The pieces cut and given to the writer so far, in order. */
+  private cutting: Promise<unknown> = Promise.resolve();
   /** Cuts an MP4's pieces at whole boxes, so that the file always ends where it plays; none for a work file. */
   private cutter: WholeBoxes | null = null;
   /** Units of whole boxes written to the MP4 so far: its header first, then a fragment each. */
@@ -154,20 +156,28 @@ export class StreamRecorder {
     });
   }
 
-  /** Queues the writing of the units that `units` gives, in order; a failure stops the recording. */
+  /**
+   * Queues the writing of the units that `units` gives, in order; a failure stops the recording. Each unit goes to
+   * the writer as soon as it is cut, without waiting for the writes before it to be answered (the writer keeps
+   * their order): at the stop, the last piece, the rest and the close follow each other at once.
+   */
   private queueWrite(units: () => Promise<Array<Blob | Uint8Array<ArrayBuffer>>>): void {
     const writer = this.writer!;
-    this.writes = this.writes.then(async () => {
-      if (this.failure || this.abandoned) return;
-      try {
-        for (const unit of await units()) {
-          await writer.write(unit);
+    const given = this.cutting.then(async () => {
+      if (this.failure || this.abandoned) return [];
+      return (await units()).map((unit) => writer.write(unit));
+    });
+    this.cutting = given.catch(() => {});
+    const written = given.then(
+      async (writes) => {
+        for (const write of writes) {
+          await write;
           this.unitsWritten++;
         }
-      } catch (e) {
-        this.fail(e);
-      }
-    });
+      },
+      (e: unknown) => this.fail(e),
+    );
+    this.writes = Promise.all([this.writes, written.catch((e: unknown) => this.fail(e))]).then(() => {});
   }
 
   /** Whether the MP4 written so far plays: its header and at least one whole fragment are in it. */
@@ -177,6 +187,8 @@ export class StreamRecorder {
 
   /** A piece could not be written (the store is full): what follows would be lost too, so the recorder stops. */
   private fail(failure: unknown): void {
+    // The writes given after a failed one are refused too: the first failure is the one told.
+    if (this.failure) return;
     this.failure = failure;
     const recorder = this.recorder;
     if (recorder && recorder.state !== "inactive") recorder.stop();
@@ -215,7 +227,7 @@ export class StreamRecorder {
         this.failure,
         `recorder: ${failureText(this.failure)}; ${this.path} ends at its last whole piece:`,
       );
-      return capturedFile(this.path);
+      return capturedFile(this.path, "video");
     }
     if (this.failure) {
       // Nothing of it would play: it goes.
@@ -224,7 +236,7 @@ export class StreamRecorder {
     }
     await writer.close();
     if (this.recordingPath !== this.path) await this.turnIntoMp4();
-    return capturedFile(this.path);
+    return capturedFile(this.path, "video");
   }
 
   /** Turns the work file into the MP4, file to file; the work file goes either way, a half-made MP4 too. */

@@ -112,6 +112,13 @@ export class BrowserStills {
     // Named at the press; its file opens while the photo is taken and encoded.
     const path = this.files.newCapturePath("IMG", ".jpg");
     const still = takeStill(this.photoSizes, this.encoder, stream, track, size);
+    const taken = this.written(path, still);
+    this.lastPhoto.taken(path, size, taken);
+    return taken;
+  }
+
+  /** Writes the still's file and, once it is whole, keeps the still for its review. */
+  private async written(path: string, still: Promise<Still>): Promise<CapturedFile> {
     try {
       await this.files.writeFile(
         path,
@@ -128,7 +135,7 @@ export class BrowserStills {
     }
     const { jpeg, pixels, size: shown } = await still;
     this.lastPhoto.keep(path, jpeg, shown, await pixels);
-    return capturedFile(path);
+    return capturedFile(path, "photo");
   }
 }
 

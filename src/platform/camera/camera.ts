@@ -26,13 +26,17 @@ export const RECORDING_TYPES = [
   "video/webm",
 ] as const;
 
-/** A file written by the camera service, known by its path text. */
+/** What a capture is: the camera service knows it when it writes the file, and it travels with the file. */
+export type CaptureKind = "photo" | "video";
+
+/** A file written by the camera service, known by its path text, and what it holds. */
 export interface CapturedFile {
   readonly path: string;
+  readonly kind: CaptureKind;
 }
 
-export function capturedFile(path: string): CapturedFile {
-  return { path };
+export function capturedFile(path: string, kind: CaptureKind): CapturedFile {
+  return { path, kind };
 }
 
 /** One camera as the camera service lists it. */

@@ -16,6 +16,12 @@ export interface LastPhoto {
    * undefined (the file store opens it).
    */
   openUrl(path: string): { url: string; revoke(): void } | undefined;
+  /**
+   * Tells each photo's path at the press, with its taking (which fails when no photo comes), before its file is
+   * whole: its review can get ready meanwhile. While it is taken, `view(path)` gives the size it is taken at and
+   * pixels that can be taken once its file is whole. Returns the function that stops the telling.
+   */
+  onTaking?(listener: (path: string, taken: Promise<unknown>) => void): () => void;
 }
 
 /**
@@ -28,7 +34,13 @@ export interface OfferedPixels {
 }
 
 export type LastPhotoView =
-  | { readonly size: PictureSize; readonly pixels: OfferedPixels; readonly url?: undefined }
+  | {
+      readonly size: PictureSize;
+      readonly pixels: OfferedPixels;
+      readonly url?: undefined;
+      /** For a photo still being taken: the size it is shown at once its file is whole, else undefined. */
+      readonly shownSize?: () => PictureSize | undefined;
+    }
   | { readonly size: PictureSize; readonly url: string; readonly pixels?: undefined };
 
 /** Where no photo is ever handed over: every review reads its file. */

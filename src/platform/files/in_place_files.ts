@@ -55,6 +55,9 @@ export async function openInPlaceWriter(
     started = null;
     return null;
   }
+  // The pieces go to the worker in order, each as soon as its bytes are read, without waiting for the answer to
+  // the one before: the worker takes them in order, and refuses those after a piece that failed.
+  let sending: Promise<unknown> = Promise.resolve();
   let chain: Promise<unknown> = Promise.resolve();
   let closed = false;
   const close = async () => {
@@ -65,11 +68,13 @@ export async function openInPlaceWriter(
   };
   return {
     write(piece) {
-      const written = chain.then(async () => {
+      const sent = sending.then(async () => {
         const data = piece instanceof Blob ? await piece.arrayBuffer() : ownBuffer(piece);
-        await bridge.call((files) => files.append(path, transfer(data, [data])));
+        return { answer: bridge.call((files) => files.append(path, transfer(data, [data]))) };
       });
-      chain = written.catch(() => {});
+      sending = sent.catch(() => {});
+      const written = sent.then(async ({ answer }) => void (await answer));
+      chain = Promise.all([chain, written.catch(() => {})]);
       return written;
     },
     close,

@@ -17,6 +17,8 @@ interface SyncAccessHandle {
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
 const open = new Map<string, SyncAccessHandle>();
+/** Files of which a piece failed: the pieces sent after it are refused, so the file ends where it ended. */
+const failed = new Map<string, unknown>();
 
 async function syncHandle(path: string, create: boolean): Promise<SyncAccessHandle> {
   const parts = path.split("/").filter((p) => p.length > 0);
@@ -39,6 +41,7 @@ function opened(path: string): SyncAccessHandle {
 const service: InPlaceService = {
   async open(path) {
     if (open.has(path)) throw new Error(`${path} is open already`);
+    failed.delete(path);
     const handle = await syncHandle(path, true);
     handle.truncate(0);
     handle.flush();
@@ -47,6 +50,7 @@ const service: InPlaceService = {
   },
   async append(path, buffer) {
     const handle = opened(path);
+    if (failed.has(path)) throw failed.get(path);
     const at = handle.getSize();
     const data = new Uint8Array(buffer);
     try {
@@ -61,6 +65,7 @@ const service: InPlaceService = {
       } catch {
         // The file keeps what it has; a check at the next start cuts it to its last whole piece.
       }
+      failed.set(path, e);
       throw e;
     }
     return at + data.length;
@@ -68,6 +73,7 @@ const service: InPlaceService = {
   async close(path) {
     const handle = opened(path);
     open.delete(path);
+    failed.delete(path);
     const size = handle.getSize();
     handle.flush();
     handle.close();

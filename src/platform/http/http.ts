@@ -112,6 +112,31 @@ export function withoutUploadKey(address: string): string {
 }
 
 /**
+ * The address an upload goes to: a typed address of the computer that offered one with this phone's key gets that
+ * key too (the dialog shows the offered address without it): the offered origin, or https to the same host at
+ * another port (the upload server's own TLS port), at the same upload path, with no key of its own. Any other
+ * address is sent as typed: the key goes to no other server, and never in clear to another port.
+ */
+export function withOfferedKey(address: string, offered: string | undefined): string {
+  if (offered === undefined) return address;
+  let url: URL;
+  let keyed: URL;
+  try {
+    url = new URL(address);
+    keyed = new URL(offered);
+  } catch {
+    return address;
+  }
+  const key = keyed.searchParams.get(KEY_PARAMETER);
+  if (key === null || url.searchParams.has(KEY_PARAMETER)) return address;
+  const sameComputer =
+    url.origin === keyed.origin || (url.protocol === "https:" && url.hostname === keyed.hostname);
+  if (!sameComputer || url.pathname !== keyed.pathname) return address;
+  url.searchParams.set(KEY_PARAMETER, key);
+  return url.href;
+}
+
+/**
  * How far a "come back later" answer (503 with Retry-After) is honoured within one upload: the request is made
  * again after the wait, at most `tries` times, and only for waits up to `longestWaitMs` (a longer one, or one more,
  * fails the upload, which a person can send again).

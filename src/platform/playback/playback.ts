@@ -41,8 +41,11 @@ export interface PlaybackController {
   seekTo(positionUs: number): void;
   /** Called on every status change; while playing at least every 500 ms. Returns the unsubscribe. Unbound use is fine. */
   readonly subscribe: (listener: (status: PlaybackStatus) => void) => () => void;
-  /** The video surface: shows the current frame inside the given element, filling it. Returns the detach. */
-  attachSurface(host: HTMLElement): () => void;
+  /**
+   * The video surface: shows the current frame inside the given element, filling it, named `name` for assistive
+   * technology. Returns the detach.
+   */
+  attachSurface(host: HTMLElement, name?: string): () => void;
   /** Stops playback and frees the player; no notification follows. May be called at any time. */
   release(): void;
 }
