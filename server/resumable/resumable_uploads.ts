@@ -5,6 +5,7 @@
  * stored, for a `PATCH` a slot. An upload keeps what arrived when its connection is cut or the server stops, and the
  * next `HEAD` tells where to go on from; once whole it takes its final name as a multipart upload would.
  */
+import { drainAfterAnswer } from "../http/early_answer";
 import { refusalLine, type RefusalTally } from "../upload/refusal_tally";
 import { Metadata, Server as TusServer, type Upload } from "@tus/server";
 import { createHash, randomBytes } from "node:crypto";
@@ -579,6 +580,8 @@ function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, wh
   closeAfterAnswer(res);
   // A page of another origin reads when to come back only when told it may.
   res.setHeader("Access-Control-Expose-Headers", "Retry-After, Tus-Resumable");
+  // What the client still sends of its body is read before the close, so that it reads this answer.
+  if (res.req) drainAfterAnswer(res.req, res);
   answer(res, error.status, error.answer());
   return undefined;
 }
