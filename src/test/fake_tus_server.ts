@@ -95,7 +95,11 @@ export class FakeTusServer implements HttpStack {
         if (!upload) return response({ status: 404 });
         if (method === "HEAD") return response(server.offsetAnswer(upload, 200));
         const at = Number(headers["Upload-Offset"]);
-        if (at !== upload.offset) return response({ status: 409 });
+        if (at !== upload.offset) {
+          // The body crossed the link all the same.
+          seen.received += body?.size ?? 0;
+          return response({ status: 409 });
+        }
         const data = new Uint8Array(body ? await body.arrayBuffer() : new ArrayBuffer(0));
         // The body crosses piece by piece while the link holds; a cut keeps what arrived.
         for (let done = 0; done < data.length;) {
@@ -132,7 +136,10 @@ export class FakeTusServer implements HttpStack {
     );
     const sender = new URL(url).searchParams.get("key") ?? headers["Upload-Key"] ?? "";
     const known = this.finishedCaptures.get(`${sender}/${metadata.capture}`);
-    if (known) return { status: 201, headers: { Location: `${this.origin}${known}` } };
+    if (known) {
+      const length = String(this.uploads.get(known)!.length);
+      return { status: 201, headers: { Location: `${this.origin}${known}`, "Upload-Offset": length } };
+    }
     const id = `/resumable/${++this.serial}`;
     const length = Number(headers["Upload-Length"]);
     this.uploads.set(id, { length, bytes: new Uint8Array(length), offset: 0, metadata });

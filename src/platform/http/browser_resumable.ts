@@ -57,6 +57,9 @@ export function createBrowserResumableUploads(options: BrowserResumableOptions =
   };
 }
 
+/** A piece would start behind what the server has: it is not sent, the server is asked where to go on from. */
+class BehindTheServer extends Error {}
+
 /** The key the upload's address is kept under: the capture and the server, never the sender's key. */
 function fingerprintOf(request: ResumableUploadRequest): string {
   return `camera-capture:${request.capture}:${request.endpoint.origin}${request.endpoint.pathname}`;
@@ -83,6 +86,8 @@ function sendResumable(
     let passingFailures = 0;
     let retryAfters = 0;
     let piece = { offset: 0, at: now() };
+    /** What the server last said it has: a piece from before it is not sent. */
+    let serverOffset = 0;
 
     const settle = (outcome: () => void) => {
       if (settled) return;
@@ -101,7 +106,11 @@ function sendResumable(
     const acknowledged = (req: HttpRequest, res: HttpResponse) => {
       const status = res.getStatus();
       const offset = Number.parseInt(res.getHeader("Upload-Offset") ?? "", 10);
-      if (status < 200 || status > 299 || !Number.isFinite(offset)) return;
+      if (status < 200 || status > 299) return;
+      // A creation tells where to go on from when the server has the capture, or a part of it, already.
+      if (req.getMethod() === "POST") serverOffset = Number.isFinite(offset) ? offset : 0;
+      if (!Number.isFinite(offset)) return;
+      serverOffset = offset;
       const t = now();
       if (req.getMethod() === "PATCH" && offset > piece.offset && t > piece.at) {
         const rate = ((offset - piece.offset) * 1000) / (t - piece.at);
@@ -141,8 +150,11 @@ function sendResumable(
       onBeforeRequest: (req) => {
         requestOpen = true;
         watch.requestStarted(now());
-        if (req.getMethod() === "PATCH")
-          piece = { offset: Number(req.getHeader("Upload-Offset") ?? 0), at: now() };
+        if (req.getMethod() !== "PATCH") return;
+        piece = { offset: Number(req.getHeader("Upload-Offset") ?? 0), at: now() };
+        // The library sends from 0 after a creation; the server may have more (the same capture, begun or whole):
+        // ask it (HEAD) instead of sending bytes it has.
+        if (piece.offset < serverOffset) throw new BehindTheServer();
       },
       onAfterResponse: acknowledged,
       onProgress: (sent) => watch.sent(sent, now()),
@@ -155,6 +167,7 @@ function sendResumable(
         if (settled) return;
         // Not a request's failure (the file could not be read): trying again cannot help.
         if (!("originalRequest" in error)) return fail(error);
+        if ((error as DetailedError).causingError instanceof BehindTheServer) return tryAgainAfter(0);
         const answer = (error as DetailedError).originalResponse ?? null;
         const status = answer?.getStatus();
         const wait = status === 503 ? retryAfterMs(answer?.getHeader("Retry-After"), wallClock()) : undefined;
