@@ -301,6 +301,8 @@ class ResumableCore {
     res.setHeader("Cache-Control", "no-store");
     res.setHeader("Upload-Offset", String(done.bytes));
     res.setHeader("Upload-Length", String(done.bytes));
+    // A page of another origin reads them only when told it may.
+    res.setHeader("Access-Control-Expose-Headers", "Upload-Offset, Upload-Length, Tus-Resumable");
     if (req.method === "HEAD") {
       res.writeHead(200);
       return void res.end();
@@ -572,8 +574,12 @@ function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, wh
   };
   if (ctx.refusals) ctx.refusals.note(refusal);
   else ctx.log(refusalLine(refusal));
+  // Answered already (the connection went while the answer was on its way): nothing more to say.
+  if (res.headersSent) return undefined;
   res.setHeader("Tus-Resumable", "1.0.0");
   closeAfterAnswer(res);
+  // A page of another origin reads when to come back only when told it may.
+  res.setHeader("Access-Control-Expose-Headers", "Retry-After, Tus-Resumable");
   // What the client still sends of its body is read before the close, so that it reads this answer.
   if (res.req) drainAfterAnswer(res.req, res);
   answer(res, error.status, error.answer());

@@ -13,6 +13,8 @@ export interface HttpPostRequest {
    * the status is given; the body of any other answer stays unread.
    */
   readonly onRefusal?: (reason: string) => void;
+  /** Told, with a 503 answer, how long the server asked to be left alone (its Retry-After), when it said so. */
+  readonly onRetryAfter?: (ms: number) => void;
 }
 
 export interface HttpClient {
@@ -132,4 +134,39 @@ export function withOfferedKey(address: string, offered: string | undefined): st
   if (!sameComputer || url.pathname !== keyed.pathname) return address;
   url.searchParams.set(KEY_PARAMETER, key);
   return url.href;
+}
+
+/**
+ * How far a "come back later" answer (503 with Retry-After) is honoured within one upload: the request is made
+ * again after the wait, at most `tries` times, and only for waits up to `longestWaitMs` (a longer one, or one more,
+ * fails the upload, which a person can send again).
+ */
+export const RETRY_AFTER_BOUND = { tries: 4, longestWaitMs: 30_000 } as const;
+
+/** One resumable upload of a file to a server that speaks it (tus 1.0). */
+export interface ResumableUploadRequest {
+  /** Where uploads are created: the server's resumable path, without the key. */
+  readonly endpoint: URL;
+  /** The sender's key, borne by every request; none for a server open to every sender. */
+  readonly key?: string;
+  readonly file: Blob;
+  /** The name the server is given for the file: the same hint a multipart form gives. */
+  readonly fileName: string;
+  readonly fileType: string;
+  /** The capture's stable id: the same every time the same file is sent, so that it is stored once. */
+  readonly capture: string;
+  /** Told each time the server acknowledges more of the file: `acknowledged` of `total` bytes are there. */
+  readonly onProgress?: (acknowledged: number, total: number) => void;
+  /** Told the reason a refusal names (as `HttpPostRequest.onRefusal`). */
+  readonly onRefusal?: (reason: string) => void;
+}
+
+export interface ResumableUploads {
+  /**
+   * Sends the file, continuing an upload of the same capture to the same server that an earlier call (or an
+   * earlier run of the app) left unfinished. Resolves once the server has the whole file; rejects when it failed:
+   * nothing acknowledged for the stall limit, a refusal, or a "come back later" beyond `RETRY_AFTER_BOUND`.
+   * What the server has stays there, for the next call to continue.
+   */
+  send(request: ResumableUploadRequest): Promise<void>;
 }
