@@ -4,7 +4,10 @@
  * Reports the time of each, their ratio, and how much the browser's memory (all its processes) grows
  * while the browser uploads.
  *
- *   npm run bench:upload [-- --mib 1024 --rounds 3 --dir /dev/shm]
+ * Then the upload of a photo as a person makes it, "Send" to the notice "Upload success", against a bare page that
+ * posts the same form to the same server (`photo_upload.ts`).
+ *
+ *   npm run bench:upload [-- --mib 1024 --rounds 3 --dir /dev/shm --photo-rounds 11 --cross-origin --only photo]
  */
 import { chromium } from "@playwright/test";
 import { execFile } from "node:child_process";
@@ -20,6 +23,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
 import { startUploadServer } from "../server/http/upload_server";
 import { UPLOAD_PATH } from "../protocol/upload_protocol";
 import { treeRss } from "./bench_support";
+import { measurePhotoUpload } from "./photo_upload";
 
 const { values } = parseArgs({
   options: {
@@ -29,6 +33,12 @@ const { values } = parseArgs({
     dir: { type: "string", default: existsSync("/dev/shm") ? "/dev/shm" : tmpdir() },
     /** "sink" measures the senders alone, against a server that only reads and drops the body. */
     server: { type: "string", default: "reference" },
+    /** The photo's Send-to-notice rounds. */
+    "photo-rounds": { type: "string", default: "11" },
+    /** The photo posted to the upload server's own port (another origin: a preflight), not the app's origin. */
+    "cross-origin": { type: "boolean", default: false },
+    /** "large" or "photo": one part only. */
+    only: { type: "string", default: "" },
   },
 });
 const BYTES = Number(values.mib) * 1024 * 1024;
@@ -188,4 +198,5 @@ interface BenchWindow {
   };
 }
 
-await main();
+if (values.only !== "photo") await main();
+if (values.only !== "large") await measurePhotoUpload(Number(values["photo-rounds"]), values["cross-origin"]);

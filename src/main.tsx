@@ -155,12 +155,16 @@ export function renderDialog(dialog: DialogDescriptor): DrawnDialog {
         content: <addressDialog.Screen upload={dialog.upload} />,
         dismissible: true,
         paperSx: DIALOG_PAPERS.address,
+        // Gone at once as "Send" starts the upload: the screen beneath is reachable again by its outcome's notice.
+        closesAtOnce: true,
       };
     case "progress":
       return {
         content: <progressDialog.Screen progress={dialog.progress} />,
         dismissible: false,
         paperSx: DIALOG_PAPERS.progress,
+        // The outcome's notice comes once it is gone: it goes at once, not fading out first.
+        closesAtOnce: true,
       };
   }
 }

@@ -25,6 +25,8 @@ export interface DrawnDialog {
   readonly dismissible: boolean;
   /** Style of the dialog's surface (MUI `sx` of its paper). */
   readonly paperSx?: SxProps<Theme>;
+  /** Gone at once when closed, without the toolkit's fading out: what waits for it to be gone comes at once. */
+  readonly closesAtOnce?: boolean;
 }
 
 /** Length of the standard page transition, in ms. */
@@ -288,6 +290,7 @@ function DialogFrame(props: {
       open={open}
       container={props.container}
       paperSx={dialog.paperSx}
+      closesAtOnce={dialog.closesAtOnce}
       onEscape={() => stack.handleBack()}
       onOutside={() => {
         if (dialog.dismissible) void stack.closeDialog(entry.id);

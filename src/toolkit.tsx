@@ -7,7 +7,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Dialog from "@mui/material/Dialog";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
-import { createTheme, ThemeProvider, type SxProps, type Theme } from "@mui/material/styles";
+import { createTheme, duration, ThemeProvider, type SxProps, type Theme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
 import type { ComponentType, CSSProperties, ReactNode } from "react";
 import { argb, COLOURS, FOCUS_RING } from "./look";
@@ -126,6 +126,8 @@ export function ModalDialog(props: {
   open: boolean;
   container?: HTMLElement;
   paperSx?: unknown;
+  /** Gone at once when closed, with no fading out. */
+  closesAtOnce?: boolean;
   onEscape: () => void;
   onOutside: () => void;
   onExited: () => void;
@@ -141,6 +143,7 @@ export function ModalDialog(props: {
         // Closing, it takes no more input, and the focus it held goes back to the screen beneath.
         inert={!props.open}
         onClose={(_event, reason) => (reason === "escapeKeyDown" ? props.onEscape() : props.onOutside())}
+        transitionDuration={props.closesAtOnce ? { enter: duration.enteringScreen, exit: 0 } : undefined}
         slotProps={{
           transition: { onExited: props.onExited },
           paper: { sx: props.paperSx as SxProps<Theme> | undefined },
