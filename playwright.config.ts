@@ -16,6 +16,7 @@ const PHONE_JOURNEYS = [
   "preview_gestures",
   "accessibility",
   "upload_dialogs",
+  "resumable_upload",
 ].map((name) => `**/${name}.spec.ts`);
 
 export default defineConfig({

@@ -130,6 +130,10 @@ export default defineConfig({
     // The S3 client warns once per process that its later versions will want Node 22; this project runs on
     // Node 20 (package.json's engines), so the tests, and the servers they start, keep quiet about it.
     env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true" },
+    // The app runs tus-js-client's browser build; its package names it only in the bundlers' "browser" field.
+    alias: {
+      "tus-js-client": join(import.meta.dirname, "node_modules/tus-js-client/lib.esm/browser/index.js"),
+    },
     projects: [
       {
         extends: true,
@@ -143,8 +147,9 @@ export default defineConfig({
             "tools/**/*.test.ts",
             "protocol/**/*.test.ts",
           ],
-          // Those need an S3 gateway: `npm run test:s3` (vitest.ceph.config.ts) starts one around them.
-          exclude: [...configDefaults.exclude, "**/*.ceph.test.ts"],
+          // Those need an S3 gateway: `npm run test:s3` (vitest.ceph.config.ts) starts one around them; the tests of
+          // npm start as a process run with `npm run test:process` (vitest.process.config.ts).
+          exclude: [...configDefaults.exclude, "**/*.ceph.test.ts", "**/*.process.test.ts"],
         },
       },
       {

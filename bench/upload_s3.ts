@@ -7,7 +7,7 @@
  *
  *   npm run bench:upload-s3 [-- --mib 256 --rounds 5]
  * (that starts a one-node Ceph gateway on loopback around it; against another gateway, set its
- *  environment as scripts/ceph_s3.sh prints it and run `npx tsx bench/upload_s3.ts`)
+ *  environment as tools/ceph_s3.sh prints it and run `npx tsx bench/upload_s3.ts`)
  */
 import { DeleteObjectCommand, HeadObjectCommand } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";

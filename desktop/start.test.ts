@@ -277,6 +277,7 @@ describe("npm start's upload on the app's own origin", () => {
       const code = new URL(readTerminalQrs(app.output())[0]!).hash.slice("#pair=".length);
       expect((await http2Request(session, "/upload-address.json")).json).toEqual({
         uploadUrl: `${origin}/uploadFile`,
+        resumable: true,
       });
       const paired = await http2Request(session, "/pair", {
         method: "POST",

@@ -172,12 +172,15 @@ async function main() {
   }
   // Each pairing uses up the code of the QR code shown; the next phone scans the new one printed then.
   let qrTarget: string | undefined = undefined;
+  // The Received page shows the same QR code, drawn anew after each pairing.
+  let tellPairing = () => {};
   const pairing =
     keys &&
     new Pairing(keys, (name) => {
       void pairingLines(name, keysCommand, qrTarget && pairingAddress(qrTarget, pairing!.current())).then(
         (lines) => console.log(lines),
       );
+      tellPairing();
     });
 
   const receivedPage = await buildReceivedPage();
@@ -213,8 +216,11 @@ async function main() {
       page: receivedPage,
       floorBytes: upload.floorBytes,
       log: uploadLog,
+      // The QR code shown in the terminal, once the way in's address is known.
+      pairingAddress: pairing && (() => qrTarget && pairingAddress(qrTarget, pairing.current())),
     });
     running.push(() => received.close());
+    tellPairing = () => received.pairingChanged();
     // Vite's own SIGTERM listener would end the process before the uploads in flight are answered.
     const dropViteStops = dropStopListenersAddedLater();
     app = await preview({

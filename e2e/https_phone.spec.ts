@@ -183,10 +183,11 @@ test("a phone's path: the way in, its certificate, the https app with camera and
 
     const uploadUrl = `https://${localName}:${app!.uploadHttpsPort}/uploadFile`;
     await page.getByRole("button", { name: "Upload", exact: true }).tap();
-    // The https address takes this phone's key as the offered one does.
+    // The upload server's printed https address, typed as it is printed: the app sends this phone's key with it,
+    // as with the offered one.
     const key = await page.evaluate(() => localStorage.getItem("camera.uploadKey"));
     expect(key).toMatch(/^[\w-]{43}$/);
-    await page.getByRole("textbox", { name: "Server address" }).fill(`${uploadUrl}?key=${key}`);
+    await page.getByRole("textbox", { name: "Server address" }).fill(uploadUrl);
     await page.getByRole("button", { name: "Send", exact: true }).tap();
     expect(await outcome(page)).toBe("Upload success");
 

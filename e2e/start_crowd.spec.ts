@@ -12,8 +12,9 @@ import { startApp, type Started } from "../testing/start_process";
 
 /**
  * `npm start` in a crowd: eight other addresses each hold as many silent connections as a listener lets one address
- * hold, on every listener, and open a new one as soon as one is closed. A phone with its key still uploads, over
- * http and https, and a browser still loads the app, the way-in page and the Received page.
+ * hold, on every listener, and open a new one as soon as one is closed. A phone with its key still uploads, on the
+ * app's own origin as the app does, and over http and https, and a browser still loads the app, the way-in page and
+ * the Received page.
  */
 const OUT_DIR = resolve("node_modules/.cache/start-crowd-e2e");
 const STRANGERS = 8;
@@ -127,6 +128,16 @@ test("a crowd of silent connections on every listener: the phone's uploads and t
 
       await page.goto(`https://127.0.0.1:${app.appPort}/`);
       await expect(page.locator("[data-screen=CameraPage]")).toBeVisible();
+      // The phone's own way: the upload on the app's origin, from the app's page.
+      const status = await page.evaluate(
+        async ({ key, name }) => {
+          const body = new FormData();
+          body.append("file", new Blob([new Uint8Array(2048)], { type: "image/jpeg" }), name);
+          return (await fetch(`/uploadFile?key=${key}`, { method: "POST", body })).status;
+        },
+        { key, name: `origin-${round}.jpg` },
+      );
+      expect(status).toBe(200);
       await page.goto(`http://127.0.0.1:${app.phonePort}/`);
       await expect(page.getByRole("link", { name: "Download certificate" })).toBeVisible();
       await page.goto(app.receivedLink);
@@ -137,5 +148,5 @@ test("a crowd of silent connections on every listener: the phone's uploads and t
   } finally {
     strangers.stop();
   }
-  expect((await readdir(join(tmp, "uploads"))).length).toBe(2 * ROUNDS);
+  expect((await readdir(join(tmp, "uploads"))).length).toBe(3 * ROUNDS);
 });

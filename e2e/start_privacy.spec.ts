@@ -6,6 +6,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { KeyRing, UPLOAD_KEYS_FILE } from "../server/keys/upload_keys";
+import jsQR from "jsqr";
+import { request as httpsRequest } from "node:https";
+import { readTerminalQrs } from "../testing/terminal_qr_reader";
 import { form } from "../testing/upload_form";
 import { startApp, type Started } from "../testing/start_process";
 
@@ -106,4 +109,69 @@ test("another user of the computer reads neither the files nor the keys; their o
   await page.goto(app.receivedLink);
   expect(new URL(page.url()).search).toBe("");
   await expect(page.getByText(NAME, { exact: true })).toBeVisible();
+});
+
+/** The text of an SVG QR code, drawn as a phone's camera would see it. */
+async function qrText(svg: Buffer): Promise<string | undefined> {
+  const { data, info } = await sharp(svg, { density: 300 })
+    .flatten({ background: "#fff" })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+}
+
+/** Trades a pairing code for a key on the app's origin, as the app does. */
+function pair(code: string): Promise<number> {
+  const body = JSON.stringify({ code, model: "Pixel 9" });
+  return new Promise((done, failed) => {
+    const req = httpsRequest(
+      {
+        host: "127.0.0.1",
+        port: app.appPort,
+        path: "/pair",
+        method: "POST",
+        rejectUnauthorized: false,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => done(res.statusCode!));
+      },
+    );
+    req.on("error", failed);
+    req.end(body);
+  });
+}
+
+test("the Received page shows the terminal's pairing QR code, and the new one once a phone paired", async ({
+  page,
+}) => {
+  await page.goto(app.receivedLink);
+  const qr = page.getByTestId("pairing-qr");
+  await expect(qr).toBeVisible();
+  const shown = async () => {
+    const src = (await qr.getAttribute("src"))!;
+    return qrText(await (await page.request.get(new URL(src, page.url()).href)).body());
+  };
+  const first = readTerminalQrs(app.output()).at(-1)!;
+  expect(await shown()).toBe(first);
+  // Nobody else gets it.
+  const { out } = asNobody([
+    "curl",
+    "-sS",
+    "-w",
+    "\n%{http_code}",
+    `http://127.0.0.1:${app.receivedPort}/api/pairing.svg`,
+  ]);
+  expect(out.trim().split("\n").pop()).toBe("403");
+
+  const code = new URL(first).hash.match(/[\w-]{43}/)?.[0] ?? new URL(first).searchParams.get("pair")!;
+  const before = await qr.getAttribute("src");
+  expect(await pair(code)).toBe(200);
+  await expect(qr).not.toHaveAttribute("src", before!);
+  await expect.poll(() => readTerminalQrs(app.output()).length).toBeGreaterThan(1);
+  const next = readTerminalQrs(app.output()).at(-1)!;
+  expect(next).not.toBe(first);
+  expect(await shown()).toBe(next);
 });

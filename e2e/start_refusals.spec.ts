@@ -102,3 +102,32 @@ test("a flood of refusals takes a few lines in the terminal and a row per addres
       `refused ${total.toLocaleString("en-US")} uploads from ${from} (403)`,
     );
 });
+
+test("a keyless 20 MiB upload on the app's own origin (HTTP/2) is answered 403, readable by the page", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await page.goto(`https://127.0.0.1:${app.appPort}/`);
+  const results = await page.evaluate(
+    async (bytes) => {
+      const body = new Blob([new Uint8Array(bytes)], { type: "multipart/form-data; boundary=x" });
+      const out: string[] = [];
+      for (let i = 0; i < 5; i++)
+        out.push(
+          await new Promise<string>((done) => {
+            const xhr = new XMLHttpRequest();
+            xhr.open("POST", "/uploadFile");
+            xhr.setRequestHeader("Content-Type", "multipart/form-data; boundary=x");
+            xhr.onload = () => done(`${xhr.status} ${xhr.responseText}`);
+            xhr.onerror = () => done("network error");
+            xhr.send(body);
+          }),
+        );
+      return out;
+    },
+    20 * 1024 * 1024,
+  );
+  expect(results).toEqual(Array(5).fill(expect.stringMatching(/^403 \{"error":"Uploads here need the key/)));
+  await context.close();
+});

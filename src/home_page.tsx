@@ -98,6 +98,12 @@ export function CameraPage() {
   useScreenLifetime(() => {
     // Not awaited: an unexpected failure goes on to the general handler of unhandled rejections.
     void checkUserConnection(platform);
+    // Captures that were not sent go on their own once their computer answers; not while the camera opens.
+    void platform.firstFrame
+      .after()
+      .then(() => import("./controler/unsent_sender"))
+      .then((m) => m.retryUnsentCaptures(platform))
+      .catch((e: unknown) => platform.log.error(e, "unsent captures:"));
     const drops = new Set<() => void>();
     const stop = platform.lastPhoto.onTaking?.((path, taken) =>
       drops.add(prepareImageReview(stack, id, path, taken)),

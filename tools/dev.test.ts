@@ -39,7 +39,8 @@ describe("npm run dev", () => {
 
     const answer = await fetch(`${app}${UPLOAD_ADDRESS_PATH}`);
     expect(answer.headers.get("content-type")).toContain("json");
-    expect(await answer.json()).toEqual({ uploadUrl: told });
+    // Its upload server takes resumable uploads there too.
+    expect(await answer.json()).toEqual({ uploadUrl: told, resumable: true });
 
     const photo = form("IMG_1.jpg", Buffer.from("jpeg bytes"));
     const sent = await fetch(told, {

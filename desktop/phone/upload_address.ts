@@ -46,7 +46,9 @@ export function uploadAddressPlugin(
       res.setHeader("Content-Type", "application/json");
       res.setHeader("Cache-Control", "no-store");
       res.end(
-        req.method === "HEAD" ? undefined : JSON.stringify({ uploadUrl: told } satisfies UploadAddressAnswer),
+        req.method === "HEAD"
+          ? undefined
+          : JSON.stringify({ uploadUrl: told, resumable: true } satisfies UploadAddressAnswer),
       );
     });
   };

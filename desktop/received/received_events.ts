@@ -15,6 +15,7 @@ export class ReceivedEvents {
   constructor(
     private readonly events: UploadEvents,
     private readonly files: ReceivedFiles,
+    private readonly pairs = false,
   ) {
     this.stopEvents = events.on((e) => {
       const text = `data: ${JSON.stringify(this.toPage(e))}\n\n`;
@@ -33,10 +34,16 @@ export class ReceivedEvents {
       "Cache-Control": "no-store",
       Connection: "keep-alive",
     });
-    const hello: PageEvent = { type: "hello", inFlight: this.events.inFlight() };
+    const hello: PageEvent = { type: "hello", inFlight: this.events.inFlight(), pairs: this.pairs };
     res.write(`data: ${JSON.stringify(hello)}\n\n`);
     this.streams.add(res);
     req.on("close", () => this.streams.delete(res));
+  }
+
+  /** Tells every page that the pairing QR code changed. */
+  pairingChanged(): void {
+    const text = `data: ${JSON.stringify({ type: "pairing" } satisfies PageEvent)}\n\n`;
+    for (const res of this.streams) res.write(text);
   }
 
   close(): void {

@@ -4,7 +4,8 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Store } from "../../server/stores/store";
-import { EVENTS_PATH, FILES_PATH, MEDIA_PATH, THUMB_PATH } from "./page/received_api";
+import QRCode from "qrcode";
+import { EVENTS_PATH, FILES_PATH, MEDIA_PATH, PAIRING_PATH, THUMB_PATH } from "./page/received_api";
 import { json, pageFile, plain } from "./received_answers";
 import type { ReceivedEvents } from "./received_events";
 import type { ReceivedFiles } from "./received_files";
@@ -18,6 +19,8 @@ export interface ReceivedSite {
   files: ReceivedFiles;
   events: ReceivedEvents;
   thumbs: Thumbnails;
+  /** The address the pairing QR code holds now; none without pairing. */
+  pairingAddress?: () => string | undefined;
 }
 
 type Answer = (
@@ -45,6 +48,22 @@ export const RECEIVED_ROUTES: readonly Route[] = [
       json(res, await site.files.page(url.searchParams.get("before"), url.searchParams.get("limit"))),
   },
   { path: EVENTS_PATH, answer: (site, req, res) => site.events.open(req, res) },
+  {
+    path: PAIRING_PATH,
+    answer: async (site, _req, res) => {
+      const address = site.pairingAddress?.();
+      if (!address) return plain(res, 404, "No phone pairs by a QR code now.");
+      // Dark on light with a quiet zone, as the terminal's: it scans from a screen in any theme.
+      const svg = await QRCode.toString(address, { type: "svg", margin: 4, errorCorrectionLevel: "M" });
+      res.writeHead(200, {
+        "Content-Type": "image/svg+xml",
+        "Content-Length": Buffer.byteLength(svg),
+        "Cache-Control": "no-store",
+        "Cross-Origin-Resource-Policy": "same-origin",
+      });
+      res.end(svg);
+    },
+  },
   {
     path: THUMB_PATH,
     prefix: true,

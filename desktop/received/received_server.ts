@@ -31,6 +31,8 @@ export interface ReceivedServerOptions {
   floorBytes?: number;
   /** The secret of the page's printed address; a new one when not given. */
   access?: string;
+  /** The address the pairing QR code holds now (the page shows it); none without pairing. */
+  pairingAddress?: () => string | undefined;
   log?: (line: string) => void;
 }
 
@@ -41,19 +43,22 @@ export interface ReceivedServer {
   readonly url: string;
   /** The address to print for the person at the computer: the page's, with the secret that opens it. */
   readonly link: string;
+  /** Tells the pages that a phone paired: their QR code is drawn anew. */
+  pairingChanged(): void;
   close(): Promise<void>;
 }
 
 export async function startReceivedServer(options: ReceivedServerOptions): Promise<ReceivedServer> {
   const access = new ReceivedAccess(options.access);
   const files = new ReceivedFiles(options.store, options.floorBytes);
-  const events = new ReceivedEvents(options.events, files);
+  const events = new ReceivedEvents(options.events, files, options.pairingAddress !== undefined);
   const site: ReceivedSite = {
     store: options.store,
     page: options.page,
     files,
     events,
     thumbs: new Thumbnails(options.store),
+    pairingAddress: options.pairingAddress,
   };
 
   let port = options.port;
@@ -92,6 +97,7 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
     port,
     url: `http://${RECEIVED_HOST}:${port}/`,
     link: access.link(`http://${RECEIVED_HOST}:${port}`),
+    pairingChanged: () => events.pairingChanged(),
     close: () =>
       new Promise<void>((done) => {
         events.close();

@@ -81,9 +81,20 @@ interface Case {
   error: RegExp;
   tls?: boolean;
   path?: (key: string) => string;
+  /** The request's head, when not the form's POST. */
+  head?: string;
 }
 
 const CASES: Case[] = [
+  {
+    name: "a resumable upload's bytes without a key",
+    options: () => ({}),
+    status: 403,
+    error: /key/,
+    head:
+      `PATCH /resumable/0123456789abcdef HTTP/1.1\r\nHost: 127.0.0.1\r\nTus-Resumable: 1.0.0\r\n` +
+      `Upload-Offset: 0\r\nContent-Type: application/offset+octet-stream\r\nContent-Length: ${BODY_BYTES}\r\n\r\n`,
+  },
   { name: "an upload without a key", options: () => ({}), status: 403, error: /key/ },
   {
     name: "an upload without a key, over https",
@@ -114,7 +125,7 @@ describe("an answer given before the body has come", () => {
     const { server } = await start({ keys: ring, ...(await c.options()) });
     const f = form("big.jpg", Buffer.alloc(0));
     const port = c.tls ? server.httpsPort! : server.port;
-    const got = await keepSending(port, uploadHead(f.type, BODY_BYTES, c.path?.(key)), BODY_BYTES, {
+    const got = await keepSending(port, c.head ?? uploadHead(f.type, BODY_BYTES, c.path?.(key)), BODY_BYTES, {
       tls: c.tls,
     });
     expect(got.error).toBeUndefined();

@@ -5,6 +5,7 @@
  * stored, for a `PATCH` a slot. An upload keeps what arrived when its connection is cut or the server stops, and the
  * next `HEAD` tells where to go on from; once whole it takes its final name as a multipart upload would.
  */
+import { drainAfterAnswer } from "../http/early_answer";
 import { refusalLine, type RefusalTally } from "../upload/refusal_tally";
 import { Metadata, Server as TusServer, type Upload } from "@tus/server";
 import { createHash, randomBytes } from "node:crypto";
@@ -300,6 +301,8 @@ class ResumableCore {
     res.setHeader("Cache-Control", "no-store");
     res.setHeader("Upload-Offset", String(done.bytes));
     res.setHeader("Upload-Length", String(done.bytes));
+    // A page of another origin reads them only when told it may.
+    res.setHeader("Access-Control-Expose-Headers", "Upload-Offset, Upload-Length, Tus-Resumable");
     if (req.method === "HEAD") {
       res.writeHead(200);
       return void res.end();
@@ -571,8 +574,14 @@ function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, wh
   };
   if (ctx.refusals) ctx.refusals.note(refusal);
   else ctx.log(refusalLine(refusal));
+  // Answered already (the connection went while the answer was on its way): nothing more to say.
+  if (res.headersSent) return undefined;
   res.setHeader("Tus-Resumable", "1.0.0");
   closeAfterAnswer(res);
+  // A page of another origin reads when to come back only when told it may.
+  res.setHeader("Access-Control-Expose-Headers", "Retry-After, Tus-Resumable");
+  // What the client still sends of its body is read before the close, so that it reads this answer.
+  if (res.req) drainAfterAnswer(res.req, res);
   answer(res, error.status, error.answer());
   return undefined;
 }

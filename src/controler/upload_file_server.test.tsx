@@ -114,7 +114,8 @@ describe("UpdateFile", () => {
     ["the address shown, typed", "https://10.231.21.2:5173/uploadFile", "k".repeat(43)],
     ["it with a key of its own", "https://10.231.21.2:5173/uploadFile?key=mine", "mine"],
     ["another server", "https://10.231.21.9:5173/uploadFile", null],
-    ["another port of it", "https://10.231.21.2:5001/uploadFile", null],
+    ["its upload server's own https port", "https://10.231.21.2:5001/uploadFile", "k".repeat(43)],
+    ["its plain http port", "http://10.231.21.2:5000/uploadFile", null],
     ["another path", "https://10.231.21.2:5173/other", null],
   ])("%s: sent with key %s", async (_, typed, key) => {
     const app = setup(() => `https://10.231.21.2:5173/uploadFile?key=${"k".repeat(43)}`);

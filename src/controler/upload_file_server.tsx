@@ -32,8 +32,9 @@ import { sendFile, type UploadPlatform } from "./upload_request";
  */
 export const DEFAULT_UPLOAD_URL = `http://192.168.1.100:${DEFAULT_UPLOAD_PORT}${UPLOAD_PATH}`;
 
-export const UPLOAD_SUCCESS = "Upload success";
-export const UPLOAD_FAILED = "Upload failed";
+import { UPLOAD_FAILED, UPLOAD_SUCCESS } from "./upload_outcome";
+
+export { UPLOAD_FAILED, UPLOAD_SUCCESS };
 /** Told after "Upload failed" when the computer refused the upload because this phone is not paired with it. */
 export const PAIR_FIRST =
   "This phone is not paired with the computer. Scan the QR code on the computer's screen, then open the camera by the link on the page it shows.";

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { RETRY_AFTER_BOUND } from "../platform/http/http";
 import { createFakeUpload } from "../test/fake_upload";
 
 type FakePost = { answer(status: number): void; fail(reason?: unknown): void };
@@ -121,5 +122,57 @@ describe("sendFile", () => {
     expect(posts[0]!.headers["content-type"]).not.toBe(posts[1]!.headers["content-type"]);
     posts.forEach((p) => p.answer(200));
     expect(await Promise.all([a, b])).toEqual([true, true]);
+  });
+});
+
+describe("a server that asks to be asked again later", () => {
+  it("is waited for and sent the whole request again, with a boundary of its own, in the same upload", async () => {
+    vi.useFakeTimers();
+    try {
+      const { platform, nextPost } = setup();
+      const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO, kind: "photo" });
+      const first = await nextPost();
+      first.onRetryAfter?.(3000);
+      first.answer(503);
+      await vi.advanceTimersByTimeAsync(2900);
+      let second: Awaited<ReturnType<typeof nextPost>> | undefined;
+      void nextPost().then((p) => (second = p));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(second).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(second).toBeDefined();
+      expect(second!.body.size).toBe(first.body.size);
+      expect(second!.headers["content-type"]).not.toBe(first.headers["content-type"]);
+      second!.answer(200);
+      expect(await sent).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { what: "a 503 without Retry-After", waits: [undefined], posts: 1 },
+    { what: "a wait beyond the bound", waits: [RETRY_AFTER_BOUND.longestWaitMs + 1], posts: 1 },
+    {
+      what: "more waits than the bound",
+      waits: Array(RETRY_AFTER_BOUND.tries + 1).fill(10),
+      posts: RETRY_AFTER_BOUND.tries + 1,
+    },
+  ])("fails on $what", async ({ waits, posts }) => {
+    vi.useFakeTimers();
+    try {
+      const { platform, nextPost, posts: made } = setup();
+      const sent = sendFile(platform, "http://127.0.0.1:5000/uploadFile", { path: PHOTO, kind: "photo" });
+      for (const wait of waits) {
+        const post = await nextPost();
+        if (wait !== undefined) post.onRetryAfter?.(wait);
+        post.answer(503);
+        await vi.advanceTimersByTimeAsync(20);
+      }
+      expect(await sent).toBe(false);
+      expect(made).toHaveLength(posts);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,19 +1,24 @@
 import type { CapturedFile } from "../platform/camera/camera";
 import type { FileStore } from "../platform/files/files";
-import { canSendTo, type HttpClient } from "../platform/http/http";
+import { canSendTo, RETRY_AFTER_BOUND, type HttpClient } from "../platform/http/http";
 import type { Platform } from "../platform/platform";
 import { fileNameOf, makeBoundary, multipartContentType, partHead, partTail } from "./multipart.pure";
+import { resumableTargetOf, sendResumably, type ResumablePlatform } from "./resumable_send";
 
-/** What an upload needs of the platform: reading the file, the HTTP client, the random source. */
-export interface UploadPlatform {
-  readonly files: Pick<FileStore, "readFile" | "hold">;
+/**
+ * What an upload needs of the platform: reading the file, the HTTP client, the random source; for the serving
+ * computer's own server, the offered address and the resumable uploads.
+ */
+export interface UploadPlatform extends ResumablePlatform {
+  readonly files: Pick<FileStore, "readFile" | "hold" | "unsent">;
   readonly http: HttpClient;
   readonly randomInt: Platform["randomInt"];
 }
 
 /**
- * Sends one file as a multipart POST and tells whether the final answer's status was exactly 200.
- * Every failure gives false: an address that does not parse or that the client cannot use, a missing
+ * Sends one file and tells whether the server has it. To the address the serving computer offered with resumable
+ * uploads, it goes by those (`resumable_send.ts`); to any other, as one multipart POST, true only when the final
+ * answer's status was exactly 200. Every failure gives false: an address that does not parse or that the client cannot use, a missing
  * file, no connection, a connection lost mid-body, too many redirects, any status but 200.
  */
 export async function sendFile(
@@ -25,6 +30,10 @@ export async function sendFile(
   /** Told the reason a refusal names (see `HttpPostRequest.onRefusal`). */
   onRefusal?: (reason: string) => void,
 ): Promise<boolean> {
+  // The serving computer's own server, where it says it can: resumable, so that a cut costs only the rest.
+  const target = resumableTargetOf(platform, uploadUrl);
+  if (target)
+    return sendResumably(platform, target, file.path, { onProgress, onRefusal, pressed: true }).done;
   // The store's upkeep leaves the file alone while it is being sent.
   const release = platform.files.hold?.(file.path);
   try {
@@ -40,17 +49,25 @@ export async function sendFile(
     const fileName = fileNameOf(file.path);
     // A File of the origin's storage: its size is known, its bytes are read only while sending.
     const data = await platform.files.readFile(file.path);
-    const boundary = makeBoundary(platform.randomInt);
-    // The browser sends the Blob's size, 252 + F + L, as Content-Length (a header a page may not set).
-    const body = new Blob([partHead(boundary, fileName), data, partTail(boundary)]);
-    const status = await platform.http.post({
-      url,
-      headers: { "content-type": multipartContentType(boundary) },
-      body,
-      onProgress,
-      onRefusal,
-    });
-    return status === 200;
+    // A "come back later" (503 with Retry-After) is waited for and the request made again, up to the bound: each
+    // time a whole request of its own, with its own boundary, as the first.
+    for (let tries = 0; ; tries++) {
+      const boundary = makeBoundary(platform.randomInt);
+      // The browser sends the Blob's size, 252 + F + L, as Content-Length (a header a page may not set).
+      const body = new Blob([partHead(boundary, fileName), data, partTail(boundary)]);
+      let wait: number | undefined;
+      const status = await platform.http.post({
+        url,
+        headers: { "content-type": multipartContentType(boundary) },
+        body,
+        onProgress,
+        onRefusal,
+        onRetryAfter: (ms) => (wait = ms),
+      });
+      if (status !== 503 || wait === undefined) return status === 200;
+      if (tries >= RETRY_AFTER_BOUND.tries || wait > RETRY_AFTER_BOUND.longestWaitMs) return false;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
   } catch {
     return false;
   } finally {

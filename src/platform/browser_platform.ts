@@ -3,6 +3,7 @@ import { createBrowserFileStore } from "./files/browser_files";
 import { BrowserLastPhoto } from "./camera/browser_last_photo";
 import { BrowserStills } from "./camera/browser_still";
 import { createBrowserHttp } from "./http/browser_http";
+import { createBrowserResumableUploads } from "./http/browser_resumable";
 import { createBrowserLookup } from "./http/browser_lookup";
 import { createBrowserPlayback } from "./playback/browser_playback";
 import { createBrowserSystem } from "./system/browser_system";
@@ -38,6 +39,10 @@ export function createBrowserPlatform(
   const camera = media && new BrowserCameraService(media, files, log, win.document, { stills, firstFrame });
   const playback = createBrowserPlayback(files);
   const notices = createNoticeService(win);
+  // Asked once the camera shows its first frame, like the rest that can wait.
+  const served = loadServedUploadAddress(win, firstFrame.after(), undefined, undefined, () =>
+    notices.showNotice({ text: PAIRING_CODE_USED_TEXT, length: "long", background: REFUSAL_BACKGROUND }),
+  );
   return {
     ...(system ?? createBrowserSystem(win, log)),
     notices,
@@ -54,10 +59,9 @@ export function createBrowserPlatform(
     },
     lookup: createBrowserLookup(),
     http: createBrowserHttp(),
-    // Asked once the camera shows its first frame, like the rest that can wait.
-    servedUploadUrl: loadServedUploadAddress(win, firstFrame.after(), undefined, undefined, () =>
-      notices.showNotice({ text: PAIRING_CODE_USED_TEXT, length: "long", background: REFUSAL_BACKGROUND }),
-    ),
+    servedUploadUrl: served,
+    servedUploadResumable: served.resumable,
+    resumableUploads: createBrowserResumableUploads(),
     randomInt: (n) => Math.floor(Math.random() * n),
   };
 }

@@ -1,7 +1,7 @@
 import type { CameraService } from "./camera/camera";
 import type { FileStore } from "./files/files";
 import type { FirstPreviewFrame } from "./camera/first_frame";
-import type { HttpClient } from "./http/http";
+import type { HttpClient, ResumableUploads } from "./http/http";
 import type { Log } from "./log";
 import type { LastPhoto } from "./camera/last_photo";
 import type { HostLookup } from "./http/lookup";
@@ -33,6 +33,10 @@ export interface Platform {
   readonly http: HttpClient;
   /** The upload address the server that served the app gives, once known; none where it gives none. */
   readonly servedUploadUrl?: () => string | undefined;
+  /** Whether the server that offers `servedUploadUrl` takes resumable uploads there; false while none is known. */
+  readonly servedUploadResumable?: () => boolean;
+  /** Resumable uploads (tus), used only to a server that says it takes them. */
+  readonly resumableUploads?: ResumableUploads;
   /**
    * Makes ready ahead what the screen shown next needs; settles once it is ready, or failed (the screen reports
    * that). What is made and not used soon is freed.

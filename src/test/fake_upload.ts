@@ -36,7 +36,8 @@ export function createFakeUpload(contents: Record<string, Uint8Array<ArrayBuffer
     readFile: async (path) => {
       const bytes = contents[path];
       if (bytes === undefined) throw new DOMException(`${path} not found`, "NotFoundError");
-      return new File([bytes], path.slice(path.lastIndexOf("/") + 1));
+      // Written once: the same time each read, as a stored file gives.
+      return new File([bytes], path.slice(path.lastIndexOf("/") + 1), { lastModified: 1_700_000_000_000 });
     },
   };
   return {

@@ -43,7 +43,13 @@ export interface Refusal {
 
 /** The events the page gets; "hello" first, with the uploads already in flight. */
 export type PageEvent =
-  | { type: "hello"; inFlight: Flying[] }
+  | {
+      type: "hello";
+      inFlight: Flying[];
+      /** Whether phones pair by a QR code (PAIRING_PATH draws it). */ pairs?: boolean;
+    }
+  /** A phone paired: the QR code is a new one. */
+  | { type: "pairing" }
   | ({ type: "started" } & Omit<Flying, "received">)
   | { type: "progress"; id: number; received: number; announced?: number; paused?: boolean }
   | { type: "saved"; id: number; file: ListedFile }
@@ -53,6 +59,8 @@ export const FILES_PATH = "/api/files";
 export const EVENTS_PATH = "/api/events";
 export const MEDIA_PATH = "/media/";
 export const THUMB_PATH = "/thumb/";
+/** The QR code that pairs the next phone, as SVG. */
+export const PAIRING_PATH = "/api/pairing.svg";
 export const PAGE_SIZE = 60;
 
 export function kindOf(name: string): Kind {

@@ -9,6 +9,7 @@ import {
   EVENTS_PATH,
   FILES_PATH,
   PAGE_SIZE,
+  PAIRING_PATH,
   type FilePage,
   type Flying,
   type ListedFile,
@@ -61,6 +62,8 @@ export function ReceivedPage() {
   const [problem, setProblem] = useState<string | undefined>();
   const [flying, setFlying] = useState<Map<number, Flying>>(new Map());
   const [refusals, setRefusals] = useState<RefusalRow[]>([]);
+  /** When the pairing QR code was last drawn anew; none without pairing. */
+  const [pairingDrawn, setPairingDrawn] = useState<number | undefined>();
   const [live, setLive] = useState(true);
   // What a screen reader is told of the last arrival; the region is on the page from the start.
   const [told, setTold] = useState("");
@@ -92,7 +95,10 @@ export function ReceivedPage() {
     };
     events.onmessage = (message: MessageEvent<string>) => {
       const event = JSON.parse(message.data) as PageEvent;
-      if (event.type === "hello") setFlying(new Map(event.inFlight.map((f) => [f.id, f])));
+      if (event.type === "hello") {
+        setFlying(new Map(event.inFlight.map((f) => [f.id, f])));
+        setPairingDrawn(event.pairs ? Date.now() : undefined);
+      } else if (event.type === "pairing") setPairingDrawn(Date.now());
       else if (event.type === "started")
         setFlying((m) => new Map(m).set(event.id, { ...event, received: 0 }));
       else if (event.type === "progress")
@@ -171,6 +177,7 @@ export function ReceivedPage() {
           {told}
         </Box>
         {problem && <Alert severity="error">{problem}</Alert>}
+        {pairingDrawn !== undefined && <PairingCode drawn={pairingDrawn} />}
         {[...flying.values()].map((f) => (
           <InFlightRow key={f.id} upload={f} />
         ))}
@@ -230,5 +237,26 @@ function InFlightRow({ upload }: { upload: Flying }) {
         aria-labelledby={wordsId}
       />
     </Stack>
+  );
+}
+
+/** The QR code that pairs the next phone, the terminal's; a new one after each pairing. */
+function PairingCode({ drawn }: { drawn: number }) {
+  return (
+    <Box component="section" aria-labelledby="pairing-heading" sx={{ my: 2 }}>
+      <Typography id="pairing-heading" variant="h6" component="h2">
+        Pair a phone
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        Scan this code with the phone&apos;s camera. It pairs one phone; a new code follows each pairing.
+      </Typography>
+      <Box
+        component="img"
+        src={`${PAIRING_PATH}?drawn=${drawn}`}
+        alt="QR code that pairs the next phone"
+        data-testid="pairing-qr"
+        sx={{ width: 200, height: 200, display: "block", mt: 1, background: "#fff" }}
+      />
+    </Box>
   );
 }

@@ -93,7 +93,9 @@ describe("upload servers on one bucket", () => {
         expect(after.status).toBe(200);
         expect(await filesUnder(prefix)).toEqual(["kept (1).jpg", "kept (2).jpg", "kept.jpg"]);
         expect((await keysUnder(prefix)).filter((k) => k.includes("lost"))).toEqual([]);
-        expect(broken.logs.filter((l) => l.startsWith(`refused: ${status}`))).toHaveLength(2);
+        // The first refusal is told at once; the same one again is counted into its interval's line
+        // (upload/refusal_tally.ts), told after the test.
+        expect(broken.logs.filter((l) => l.startsWith(`refused: ${status}`))).toHaveLength(1);
         expect(broken.logs.join("\n")).not.toContain(process.env.AWS_SECRET_ACCESS_KEY);
       } finally {
         silent?.close();

@@ -27,6 +27,8 @@ export const uploadSlot: UploadStep = {
     }
     if (ctx.stopping()) return new HttpError(503, STOPPING);
     res.setHeader("Retry-After", String(BUSY_RETRY_SECONDS));
+    // The app, on a page of another origin, reads when to come back only when told it may.
+    res.setHeader("Access-Control-Expose-Headers", "Retry-After");
     return new HttpError(503, BUSY);
   },
 };

@@ -1,6 +1,7 @@
 import { captureFileName, type FileStore, type FileWriter, type PositionedWrite } from "./files";
 import { consoleLog, type Log } from "../log";
 import { StoreUpkeep } from "./store_upkeep";
+import { createUnsentCaptures } from "./unsent_captures";
 
 const FOLDER = "captures";
 
@@ -78,6 +79,15 @@ async function dropWritable(path: string, stream: FileSystemWritableFileStream):
     await stream.abort();
   } finally {
     await removeFile(path);
+  }
+}
+
+/** The origin's storage, where the browser gives one. */
+function originStorage(): Storage | undefined {
+  try {
+    return localStorage;
+  } catch {
+    return undefined;
   }
 }
 
@@ -168,6 +178,7 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
     },
     hold: (path) => upkeep.hold(path),
     upkeep: () => upkeep.atStart(),
+    unsent: createUnsentCaptures(originStorage()),
   };
   const upkeep = new StoreUpkeep(store, log);
   return store;

@@ -24,19 +24,26 @@ export function captureBound(quota: number | undefined): CaptureBound {
 }
 
 /**
- * The captures to remove, oldest first, until the rest is within the bound. The newest capture stays whatever its
- * size, and so does every capture in `held` (on a screen, being uploaded, being written).
+ * The captures to remove until the rest is within the bound: the oldest first of those sent (or never asked to be
+ * sent), then, only if that is not enough, the oldest of those in `unsent` (waiting to be sent). The newest capture
+ * stays whatever its size, and so does every capture in `held` (on a screen, being uploaded, being written).
  */
 export function capturesBeyondBound(
   captures: readonly StoredCapture[],
   held: ReadonlySet<string>,
   bound: CaptureBound,
+  unsent: ReadonlySet<string> = new Set(),
 ): string[] {
   const newestFirst = [...captures].sort((a, b) => b.modified - a.modified || b.path.localeCompare(a.path));
   let count = newestFirst.length;
   let bytes = newestFirst.reduce((sum, c) => sum + c.size, 0);
   const removed: string[] = [];
-  for (const capture of newestFirst.slice(1).reverse()) {
+  const oldestFirst = newestFirst.slice(1).reverse();
+  const sentFirst = [
+    ...oldestFirst.filter((c) => !unsent.has(c.path)),
+    ...oldestFirst.filter((c) => unsent.has(c.path)),
+  ];
+  for (const capture of sentFirst) {
     if (count <= bound.count && bytes <= bound.bytes) break;
     if (held.has(capture.path)) continue;
     removed.push(capture.path);

@@ -34,6 +34,27 @@ describe("the bound on kept captures", () => {
     );
   });
 
+  it.each([
+    { what: "a sent one goes before an older unsent one", sizes: [1, 1, 1, 1], unsent: ["c1"], gone: ["c2"] },
+    {
+      what: "unsent ones go, oldest first, once no sent one is left",
+      sizes: [1, 1, 1, 1, 1],
+      unsent: ["c1", "c2", "c3"],
+      gone: ["c4", "c1"],
+    },
+    {
+      what: "the newest stays even when unsent ones could go",
+      sizes: [1, 1, 1, 1],
+      unsent: ["c1", "c2", "c3"],
+      gone: ["c1"],
+    },
+  ])("$what: removes $gone", ({ sizes, unsent, gone }) => {
+    const unsentPaths = new Set(unsent.map((u) => `/captures/${u}`));
+    expect(capturesBeyondBound(captures(...sizes), new Set(), { count: 3, bytes: 99 }, unsentPaths)).toEqual(
+      gone.map((g) => `/captures/${g}`),
+    );
+  });
+
   it("goes by age, not by the order of the listing", () => {
     const listed = captures(1, 1, 1).reverse();
     expect(capturesBeyondBound(listed, new Set(), { count: 1, bytes: 99 })).toEqual([

@@ -57,7 +57,7 @@ export class CaptureUpkeep {
   private persistAsked = false;
 
   constructor(
-    private readonly files: Pick<FileStore, "readFile" | "remove" | "writePositioned">,
+    private readonly files: Pick<FileStore, "readFile" | "remove" | "writePositioned" | "unsent">,
     private readonly log: Log,
     /** The paths held now, each with how many hold it. */
     private readonly held: ReadonlyMap<string, number>,
@@ -153,16 +153,19 @@ export class CaptureUpkeep {
     }
   }
 
-  /** Removes the oldest captures beyond the bound, never a held one nor the newest. */
+  /** Removes the oldest captures beyond the bound, sent ones before unsent ones, never a held one nor the newest. */
   async trim(): Promise<void> {
     await this.step("trim", async () => {
       const quota = (await navigator.storage.estimate?.())?.quota;
       const captures = await filesIn("captures");
-      const gone = capturesBeyondBound(captures, new Set(this.held.keys()), captureBound(quota));
+      const unsent = new Set(this.files.unsent?.list().map((c) => c.path));
+      const gone = capturesBeyondBound(captures, new Set(this.held.keys()), captureBound(quota), unsent);
       for (const path of gone) {
         // Held since the listing: it stays.
         if (this.held.has(path)) continue;
         await this.files.remove(path);
+        // Beyond the bound even after every sent capture went: it cannot be sent later any more.
+        if (unsent.has(path)) this.files.unsent?.remove(path);
       }
       if (gone.length > 0)
         this.log.debug(`capture store: removed the ${gone.length} oldest beyond the bound`);

@@ -43,6 +43,8 @@ export interface FileStore {
   openUrl(path: string): Promise<{ url: string; revoke(): void }>;
   /** Keeps the file at a path from being removed by the store's upkeep until the returned function is called. */
   hold?(path: string): () => void;
+  /** The captures that a person asked to send and that their server does not have whole yet. */
+  readonly unsent?: UnsentCaptures;
   /**
    * The store's upkeep at the app's start: what a killed page left is mended or removed, lasting storage is asked
    * for, and the oldest captures beyond the store's bound are removed.
@@ -61,4 +63,20 @@ export function captureFileName(prefix: string, extension: string, at: Date, ser
     `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}_` +
     `${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}_${p(at.getMilliseconds(), 3)}`;
   return `${prefix}_${stamp}${serial > 0 ? `_${serial}` : ""}${extension}`;
+}
+
+/** A capture a person asked to send, to a server that takes resumable uploads, which does not have it whole yet. */
+export interface UnsentCapture {
+  readonly path: string;
+  /** Where its server takes resumable uploads (no key in it). */
+  readonly endpoint: string;
+}
+
+/** The list of unsent captures, kept in the origin's storage across runs of the app. */
+export interface UnsentCaptures {
+  list(): readonly UnsentCapture[];
+  /** Adds the capture, or moves it to its new server. */
+  add(capture: UnsentCapture): void;
+  /** Takes the capture at `path` off the list (sent, or gone from the store); nothing when it is not there. */
+  remove(path: string): void;
 }

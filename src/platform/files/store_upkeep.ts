@@ -16,7 +16,7 @@ export class StoreUpkeep {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly files: Pick<FileStore, "readFile" | "remove" | "writePositioned">,
+    private readonly files: Pick<FileStore, "readFile" | "remove" | "writePositioned" | "unsent">,
     private readonly log: Log,
   ) {}
 

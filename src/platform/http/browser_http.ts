@@ -6,6 +6,7 @@ import {
   uploadWaitMs,
   type HttpClient,
 } from "./http";
+import { retryAfterMs } from "./retry_after.pure";
 import { UPLOAD_STALL_LIMITS, UploadStallWatch, type UploadStallLimits } from "./upload_stall.pure";
 
 /** What of the page the client uses. */
@@ -43,11 +44,12 @@ export function createBrowserHttp(win: HttpWindow = window, options: BrowserHttp
   const limits = options.limits ?? UPLOAD_STALL_LIMITS;
   const now = options.now ?? (() => win.performance.now());
   return {
-    async post({ url, headers, body, onProgress, onRefusal }) {
+    async post({ url, headers, body, onProgress, onRefusal, onRetryAfter }) {
       if (!canSendTo(url)) throw new TypeError(`Cannot send to ${url.href}`);
       const space = targetAddressSpaceFor(url, win.isSecureContext);
-      if (space && needsFetch(url)) return postByFetch(win, url, headers, body, space, onRefusal);
-      return postWithProgress(win, url, headers, body, limits, now, onProgress, onRefusal);
+      if (space && needsFetch(url))
+        return postByFetch(win, url, headers, body, space, onRefusal, onRetryAfter);
+      return postWithProgress(win, url, headers, body, limits, now, onProgress, onRefusal, onRetryAfter);
     },
   };
 }
@@ -61,6 +63,7 @@ function postWithProgress(
   now: () => number,
   onProgress?: (fraction: number) => void,
   onRefusal?: (reason: string) => void,
+  onRetryAfter?: (ms: number) => void,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const xhr = new win.XMLHttpRequest();
@@ -100,6 +103,7 @@ function postWithProgress(
         const reason = refusalReason(xhr.responseText);
         if (reason !== undefined) onRefusal(reason);
       }
+      if (status === 503) tellRetryAfter(xhr.getResponseHeader("Retry-After"), onRetryAfter);
       settle(() => resolve(status));
       // The answer's body is not wanted: dropping the request lets the connection go.
       xhr.abort();
@@ -123,6 +127,7 @@ async function postByFetch(
   body: Blob,
   space: "local",
   onRefusal?: (reason: string) => void,
+  onRetryAfter?: (ms: number) => void,
 ): Promise<number> {
   const init: RequestInit & { targetAddressSpace?: string } = {
     method: "POST",
@@ -137,6 +142,7 @@ async function postByFetch(
     targetAddressSpace: space,
   };
   const answer = await win.fetch(url, init);
+  if (answer.status === 503) tellRetryAfter(answer.headers.get("Retry-After"), onRetryAfter);
   if (onRefusal && isRefusal(answer.status)) {
     const reason = refusalReason(await answer.text().catch(() => ""));
     if (reason !== undefined) onRefusal(reason);
@@ -148,6 +154,12 @@ async function postByFetch(
 }
 
 const isRefusal = (status: number) => status >= 400 && status < 500;
+
+/** A "come back later" answer's wait, told to whoever listens (a page reads it only when the server lets it). */
+function tellRetryAfter(header: string | null, onRetryAfter?: (ms: number) => void): void {
+  const wait = retryAfterMs(header, Date.now());
+  if (wait !== undefined) onRetryAfter?.(wait);
+}
 
 /** A name that Chromium cannot tell is local before it resolves it: only a fetch can say so up front. */
 function needsFetch(url: URL): boolean {

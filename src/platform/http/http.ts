@@ -13,6 +13,8 @@ export interface HttpPostRequest {
    * the status is given; the body of any other answer stays unread.
    */
   readonly onRefusal?: (reason: string) => void;
+  /** Told, with a 503 answer, how long the server asked to be left alone (its Retry-After), when it said so. */
+  readonly onRetryAfter?: (ms: number) => void;
 }
 
 export interface HttpClient {
@@ -110,9 +112,10 @@ export function withoutUploadKey(address: string): string {
 }
 
 /**
- * The address an upload goes to: a typed address of the computer that offered one with this phone's key (its origin
- * and upload path, no key of its own) gets that key too, since the dialog shows the offered address without it.
- * Any other address is sent as typed: the key goes to no other server.
+ * The address an upload goes to: a typed address of the computer that offered one with this phone's key gets that
+ * key too (the dialog shows the offered address without it): the offered origin, or https to the same host at
+ * another port (the upload server's own TLS port), at the same upload path, with no key of its own. Any other
+ * address is sent as typed: the key goes to no other server, and never in clear to another port.
  */
 export function withOfferedKey(address: string, offered: string | undefined): string {
   if (offered === undefined) return address;
@@ -126,7 +129,44 @@ export function withOfferedKey(address: string, offered: string | undefined): st
   }
   const key = keyed.searchParams.get(KEY_PARAMETER);
   if (key === null || url.searchParams.has(KEY_PARAMETER)) return address;
-  if (url.origin !== keyed.origin || url.pathname !== keyed.pathname) return address;
+  const sameComputer =
+    url.origin === keyed.origin || (url.protocol === "https:" && url.hostname === keyed.hostname);
+  if (!sameComputer || url.pathname !== keyed.pathname) return address;
   url.searchParams.set(KEY_PARAMETER, key);
   return url.href;
+}
+
+/**
+ * How far a "come back later" answer (503 with Retry-After) is honoured within one upload: the request is made
+ * again after the wait, at most `tries` times, and only for waits up to `longestWaitMs` (a longer one, or one more,
+ * fails the upload, which a person can send again).
+ */
+export const RETRY_AFTER_BOUND = { tries: 4, longestWaitMs: 30_000 } as const;
+
+/** One resumable upload of a file to a server that speaks it (tus 1.0). */
+export interface ResumableUploadRequest {
+  /** Where uploads are created: the server's resumable path, without the key. */
+  readonly endpoint: URL;
+  /** The sender's key, borne by every request; none for a server open to every sender. */
+  readonly key?: string;
+  readonly file: Blob;
+  /** The name the server is given for the file: the same hint a multipart form gives. */
+  readonly fileName: string;
+  readonly fileType: string;
+  /** The capture's stable id: the same every time the same file is sent, so that it is stored once. */
+  readonly capture: string;
+  /** Told each time the server acknowledges more of the file: `acknowledged` of `total` bytes are there. */
+  readonly onProgress?: (acknowledged: number, total: number) => void;
+  /** Told the reason a refusal names (as `HttpPostRequest.onRefusal`). */
+  readonly onRefusal?: (reason: string) => void;
+}
+
+export interface ResumableUploads {
+  /**
+   * Sends the file, continuing an upload of the same capture to the same server that an earlier call (or an
+   * earlier run of the app) left unfinished. Resolves once the server has the whole file; rejects when it failed:
+   * nothing acknowledged for the stall limit, a refusal, or a "come back later" beyond `RETRY_AFTER_BOUND`.
+   * What the server has stays there, for the next call to continue.
+   */
+  send(request: ResumableUploadRequest): Promise<void>;
 }

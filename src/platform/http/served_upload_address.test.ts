@@ -100,6 +100,19 @@ describe("the upload address the serving machine gives", () => {
     expect(asked).toEqual([`https://pc.local:8443${UPLOAD_ADDRESS_PATH}`]);
   });
 
+  it.each([
+    { offer: { resumable: true }, resumable: true },
+    { offer: { resumable: "yes" }, resumable: false },
+    { offer: {}, resumable: false },
+    { offer: { resumable: true, uploadUrl: "http://203.0.113.7:5000/uploadFile" }, resumable: false },
+  ])("an offer of $offer is resumable: $resumable", async ({ offer, resumable }) => {
+    const address = loadServedUploadAddress(page("https://pc.local:8443"), undefined, (async () =>
+      json({ uploadUrl: "http://192.168.1.20:5000/uploadFile", ...offer })) as typeof fetch);
+    expect(address.resumable()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(address.resumable()).toBe(resumable);
+  });
+
   it("a page not served over http (the Android shell's own scheme) asks nothing", () => {
     const asked: unknown[] = [];
     const address = loadServedUploadAddress(page("capacitor://localhost"), undefined, ((u: unknown) => {

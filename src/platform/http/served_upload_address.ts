@@ -38,6 +38,13 @@ function originStorage(win: Window): Storage | undefined {
   }
 }
 
+/** The offered upload address once known, and whether its server takes resumable uploads there. */
+export interface ServedUploadAddress {
+  (): string | undefined;
+  /** True when the offer said `"resumable": true`: the server of that address speaks tus at its resumable path. */
+  readonly resumable: () => boolean;
+}
+
 /**
  * Asks the server that served the app for the default upload address, once `after` settles (not while the camera
  * opens); the returned function gives it once known, and nothing before that, or where the server has none (then
@@ -51,8 +58,9 @@ export function loadServedUploadAddress(
   storage: Storage | undefined = originStorage(win),
   /** Told when the pairing code the app was opened with is used up or from an earlier start. */
   codeRefused: () => void = () => {},
-): () => string | undefined {
+): ServedUploadAddress {
   let address: string | undefined;
+  let resumable = false;
   const origin = win.location.origin;
   if (fetchFn && origin.startsWith("http")) {
     const code = takePairingCode(win);
@@ -61,9 +69,10 @@ export function loadServedUploadAddress(
       .then(() => fetchFn(new URL(UPLOAD_ADDRESS_PATH, origin), { cache: "no-store" }))
       .then(async (answer) => {
         if (!answer.ok || !answer.headers.get("Content-Type")?.includes("json")) return;
-        const told = ((await answer.json()) as Partial<Record<keyof UploadAddressAnswer, unknown>> | null)
-          ?.uploadUrl;
+        const offer = (await answer.json()) as Partial<Record<keyof UploadAddressAnswer, unknown>> | null;
+        const told = offer?.uploadUrl;
         if (!acceptable(told, origin)) return;
+        resumable = offer?.resumable === true;
         const key = storedUploadKey(storage);
         const url = new URL(told);
         if (key !== undefined) url.searchParams.set(KEY_PARAMETER, key);
@@ -73,5 +82,5 @@ export function loadServedUploadAddress(
         // No server of ours (the Android shell, offline): the built-in default holds.
       });
   }
-  return () => address;
+  return Object.assign(() => address, { resumable: () => address !== undefined && resumable });
 }

@@ -67,3 +67,109 @@ export class UploadStallWatch {
     return Math.ceil((Math.min(this.total, networkBufferBytes) * 1000) / rate);
   }
 }
+
+/** When a resumable upload, sent in pieces that the server acknowledges, counts as dead or needs a fresh request. */
+export interface ResumableStallLimits {
+  /** How long an upload may go without a byte acknowledged or moving: then it has failed. */
+  readonly stallMs: number;
+  /**
+   * How long one request may go without moving before it is dropped and the upload resumed on a fresh connection:
+   * a link that came back is used at once, not after the old connection's next retransmission, which TCP's backoff
+   * puts up to a minute away.
+   */
+  readonly reopenMs: number;
+  /** As for `UploadStallLimits`: what the network may hold beyond what the server has acknowledged. */
+  readonly networkBufferBytes: number;
+  readonly floorBytesPerSecond: number;
+}
+
+export const RESUMABLE_STALL_LIMITS: ResumableStallLimits = {
+  stallMs: UPLOAD_STALL_LIMITS.stallMs,
+  reopenMs: 12_000,
+  networkBufferBytes: UPLOAD_STALL_LIMITS.networkBufferBytes,
+  floorBytesPerSecond: UPLOAD_STALL_LIMITS.floorBytesPerSecond,
+};
+
+/**
+ * Watches a resumable upload. It moves when the server acknowledges more of the file (the offset of an answer) or
+ * when the current request's body moves (the browser's figure, which only moves while the link takes bytes); a
+ * figure that stands still while bytes arrive (a body sent again on a new connection) holds nothing up, since the
+ * acknowledgements keep coming. Once a request's body has all left the page, the bytes still in the network's
+ * buffers have to drain before its answer: the waits grow by what is unacknowledged, at the rate the server was
+ * seen acknowledging.
+ */
+export class ResumableStallWatch {
+  private acknowledgedBytes = 0;
+  /** Where the file's bytes have reached, by the browser's figure, in the current request. */
+  private sentBytes = 0;
+  private lastMovedAt: number;
+  /** Since when the current request has been quiet: its start, its last movement, or an answer. */
+  private requestQuietSince: number;
+  private heldUntil = -Infinity;
+  /** Where the current request began (when, and what the server had then): the acknowledging rate's measure. */
+  private requestFrom = { at: 0, bytes: 0 };
+  private rate = 0;
+
+  constructor(
+    private readonly limits: ResumableStallLimits,
+    startedAt: number,
+  ) {
+    this.lastMovedAt = startedAt;
+    this.requestQuietSince = startedAt;
+    this.requestFrom = { at: startedAt, bytes: 0 };
+  }
+
+  /** The server says it has `offset` bytes of the file. */
+  acknowledged(offset: number, now: number): void {
+    this.requestQuietSince = Math.max(this.requestQuietSince, now);
+    const from = this.requestFrom;
+    if (offset > from.bytes && now > from.at) this.rate = ((offset - from.bytes) * 1000) / (now - from.at);
+    this.requestFrom = { at: now, bytes: offset };
+    if (offset > this.acknowledgedBytes) this.lastMovedAt = now;
+    this.acknowledgedBytes = offset;
+    this.sentBytes = Math.max(this.sentBytes, offset);
+  }
+
+  /** The browser's figure: the current request's body has reached byte `position` of the file. */
+  sent(position: number, now: number): void {
+    if (position <= this.sentBytes) return;
+    this.sentBytes = position;
+    this.lastMovedAt = now;
+    this.requestQuietSince = now;
+  }
+
+  /** A fresh request begins: it is given its own quiet time, and the figure starts again from what the server has. */
+  requestStarted(now: number): void {
+    this.requestQuietSince = now;
+    this.sentBytes = this.acknowledgedBytes;
+    this.requestFrom = { at: now, bytes: this.acknowledgedBytes };
+  }
+
+  /** The server asked to be asked again at `at` (Retry-After): the upload is not dead before that. */
+  holdUntil(at: number): void {
+    this.heldUntil = Math.max(this.heldUntil, at);
+    this.requestQuietSince = Math.max(this.requestQuietSince, at);
+  }
+
+  /** When the upload has failed unless it moves first. */
+  deadline(): number {
+    return Math.max(this.lastMovedAt, this.heldUntil) + this.limits.stallMs + this.drainMs();
+  }
+
+  /** When the current request is dropped and the upload resumed on a fresh one, unless it moves first. */
+  reopenAt(): number {
+    return this.requestQuietSince + this.limits.reopenMs + this.drainMs();
+  }
+
+  /** The rate the server was seen acknowledging over the last request that moved, in bytes per second (0: unseen). */
+  acknowledgingRate(): number {
+    return this.rate;
+  }
+
+  private drainMs(): number {
+    const { networkBufferBytes, floorBytesPerSecond } = this.limits;
+    const unacknowledged = Math.min(this.sentBytes - this.acknowledgedBytes, networkBufferBytes);
+    if (unacknowledged <= 0) return 0;
+    return Math.ceil((unacknowledged * 1000) / Math.max(this.rate, floorBytesPerSecond));
+  }
+}

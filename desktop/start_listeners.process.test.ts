@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
@@ -24,22 +24,19 @@ const ROOT = resolve(import.meta.dirname, "..");
 /** Built into a folder of its own, so it never races another build. */
 const OUT_DIR = resolve("node_modules/.cache/start-listeners-e2e");
 
-test.describe.configure({ mode: "serial" });
-
 let tmp: string;
 let app: Started;
 /** A script's key, made as `npm run upload-keys -- add` makes one, in the ring npm start keeps. */
 let key: string;
 const uploadDir = () => join(tmp, "uploads");
 
-test.beforeAll(async () => {
-  test.setTimeout(300_000);
+beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), "start-listeners-"));
   await mkdir(join(tmp, "cert"));
   ({ key } = new KeyRing(join(tmp, "cert", UPLOAD_KEYS_FILE)).add("listener test", true));
   app = await startApp({ certDir: join(tmp, "cert"), uploadDir: uploadDir(), outDir: OUT_DIR });
-});
-test.afterAll(async () => {
+}, 300_000);
+afterAll(async () => {
   await app?.stop();
   await rm(tmp, { recursive: true, force: true });
 });
@@ -72,8 +69,7 @@ function postFile(origin: string | undefined, name: string, withKey = true): Pro
   });
 }
 
-test("no malformed request stops a listener: each is refused, the next is answered, uploads in flight land", async () => {
-  test.setTimeout(120_000);
+it("no malformed request stops a listener: each is refused, the next is answered, uploads in flight land", async () => {
   const listeners: Array<{ name: string; target: RawTarget; next: string; nextStatus: number }> = [
     {
       name: "upload http",
@@ -114,9 +110,9 @@ test("no malformed request stops a listener: each is refused, the next is answer
   expect((await readFile(join(uploadDir(), "plain.mp4"))).equals(plainContent)).toBe(true);
   expect((await readFile(join(uploadDir(), "secure.mp4"))).equals(secureContent)).toBe(true);
   expect(app.child.exitCode).toBeNull();
-});
+}, 120_000);
 
-test("the upload server takes the app's own pages and programs that bear a key; another page's origin, or no key, gets 403 and stores nothing", async () => {
+it("the upload server takes the app's own pages and programs that bear a key; another page's origin, or no key, gets 403 and stores nothing", async () => {
   const before = await readdir(uploadDir());
   expect(await postFile("https://pages.example", "foreign.jpg")).toBe(403);
   expect(await postFile(`https://localhost:${app.appPort}`, "own-no-key.jpg", false)).toBe(403);
@@ -127,7 +123,7 @@ test("the upload server takes the app's own pages and programs that bear a key; 
   expect(added.sort()).toEqual(["curl.jpg", "own.jpg"]);
 });
 
-test("the terminal shows the authority's SHA-256 fingerprint below the QR code", async () => {
+it("the terminal shows the authority's SHA-256 fingerprint below the QR code", async () => {
   const der = new X509Certificate(await readFile(join(tmp, "cert", "ca.pem"))).raw;
   const fingerprint = createHash("sha256").update(der).digest("hex").toUpperCase().match(/../g)!.join(":");
   const out = app.output();
@@ -137,7 +133,7 @@ test("the terminal shows the authority's SHA-256 fingerprint below the QR code",
   expect(out.indexOf(fingerprint)).toBeGreaterThan(out.lastIndexOf("▀"));
 });
 
-test("nothing served names the folders of the machine that built it", async () => {
+it("nothing served names the folders of the machine that built it", async () => {
   const files = await readdir(OUT_DIR, { recursive: true });
   expect(files).not.toContain("sw.js.map");
   const named: string[] = [];

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
@@ -17,13 +17,11 @@ import { startApp, type Started } from "../testing/start_process";
 const OUT_DIR = resolve("node_modules/.cache/start-stop-e2e");
 const FILE_BYTES = 16 * 1024 * 1024;
 
-test.describe.configure({ mode: "serial" });
-
 let tmp: string;
-test.beforeAll(async () => {
+beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), "start-stop-"));
 });
-test.afterAll(async () => {
+afterAll(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
@@ -56,8 +54,7 @@ const listens = (port: number) =>
 const portsOf = (app: Started) => [app.appPort, app.phonePort, app.uploadPort, app.uploadHttpsPort];
 
 for (const target of ["npm's process", "the server's process"] as const)
-  test(`SIGTERM to ${target} with an upload in flight: it is answered, nothing half written stays, nothing listens`, async () => {
-    test.setTimeout(300_000);
+  it(`SIGTERM to ${target} with an upload in flight: it is answered, nothing half written stays, nothing listens`, async () => {
     const uploadDir = join(tmp, target.replace(/\W+/g, "-"));
     const app = await startApp(
       { certDir: join(tmp, "cert"), uploadDir, outDir: OUT_DIR },
@@ -77,7 +74,9 @@ for (const target of ["npm's process", "the server's process"] as const)
           body: Buffer.concat([partHead(boundary, "clip.mp4"), randomBytes(FILE_BYTES), partTail(boundary)]),
         },
       );
-      await expect.poll(async () => (await readdir(uploadDir)).some((n) => n.endsWith(".part"))).toBe(true);
+      await expect
+        .poll(async () => (await readdir(uploadDir)).some((n) => n.endsWith(".part")), { timeout: 10_000 })
+        .toBe(true);
 
       const exited = new Promise<number | null>((done) => app.child.once("exit", (code) => done(code)));
       process.kill(target === "npm's process" ? npmPid : serverPid, "SIGTERM");
@@ -100,4 +99,4 @@ for (const target of ["npm's process", "the server's process"] as const)
     } finally {
       for (const pid of [serverPid, npmPid]) if (alive(pid)) process.kill(pid, "SIGKILL");
     }
-  });
+  }, 300_000);

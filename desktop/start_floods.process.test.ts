@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -23,19 +23,16 @@ const CLOSED_WITHIN_MS = 45_000;
 const HALF_HELLO = Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00, 0x01]);
 const HALF_HEAD = "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n";
 
-test.describe.configure({ mode: "serial" });
-
 let tmp: string;
 let app: Started;
-test.beforeAll(async () => {
-  test.setTimeout(300_000);
+beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), "start-floods-"));
   app = await startApp(
     { certDir: join(tmp, "cert"), uploadDir: join(tmp, "uploads"), outDir: OUT_DIR },
     { within: ["prlimit", `--nofile=${DESCRIPTOR_LIMIT}:${DESCRIPTOR_LIMIT}`, "--"] },
   );
-});
-test.afterAll(async () => {
+}, 300_000);
+afterAll(async () => {
   await app?.stop();
   await rm(tmp, { recursive: true, force: true });
 });
@@ -99,8 +96,7 @@ async function everyListenerAnswers() {
     expect(statusOf(await rawAnswer(l.target as RawTarget, withHeaders(l.ask))), l.name).toBe(l.status);
 }
 
-test("connections held open and silent: each is closed within 45 s, the descriptors come back, every listener answers", async () => {
-  test.setTimeout(120_000);
+it("connections held open and silent: each is closed within 45 s, the descriptors come back, every listener answers", async () => {
   await everyListenerAnswers();
   const baseline = descriptors();
   const flooders = await flood();
@@ -111,9 +107,9 @@ test("connections held open and silent: each is closed within 45 s, the descript
   await expect.poll(descriptors, { timeout: 5_000 }).toBeLessThanOrEqual(baseline + 2);
   expect(closeWaits()).toBe(0);
   await everyListenerAnswers();
-});
+}, 120_000);
 
-test("a flood that leaves at once: every listener answers at once, and no descriptor stays", async () => {
+it("a flood that leaves at once: every listener answers at once, and no descriptor stays", async () => {
   const baseline = descriptors();
   const flooders = await flood();
   for (const f of flooders) f.socket.destroy();
