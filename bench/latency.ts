@@ -3,10 +3,16 @@
  * bare platform does in the same browser:
  *   - launch → first preview frame, against 500 ms (the start screen's wait) + a bare page that opens the camera
  *     as it loads;
- *   - shutter → photo drawn on the review, against takePhoto + JPEG encode;
+ *   - shutter → photo drawn on the review, against takePhoto + JPEG encode + the file opened, written and closed +
+ *     its pixels drawn to the next frame (the floor of ../shared/bench's written-ratio; takePhoto + JPEG alone is
+ *     shown beside it);
  *   - the same with a camera that hands over its own JPEG with EXIF, as a phone's does (e2e/phone_camera.js),
  *     against a bare page that takes it, writes and closes its file, decodes it and draws it to the next frame;
- *   - recording stop → first frame of the video review, against MediaRecorder stop → file → first frame.
+ *   - recording stop → first frame of the video review, against MediaRecorder stop → file → "loadeddata" (the
+ *     floor of ../shared/bench's stop-ratio).
+ * The goals are those of ../shared/bench. What differs from it: the photos are taken on one page through the 20
+ * cycles (a warm page), not the first photo of a fresh page each; the camera with its own JPEG is
+ * e2e/phone_camera.js (the fake camera's frame encoded with EXIF), not a JPEG made ahead.
  * Frames are timed with requestVideoFrameCallback (video) and decode + the next animation frame (photo). Medians of
  * `--samples` (7), app and bare taken in turns. Twenty capture/review cycles also check that no camera track is
  * left live on the review and how much the JS heap grows.
@@ -389,15 +395,21 @@ async function main() {
           r.launch.app,
           launchFloor,
           `500 ms + ${ms(r.launch.bare)}`,
-          "≤ 1.12",
+          "≤ 1.10",
         ],
-        ["shutter → photo shown on the review", r.shutter.app, r.shutter.bare, ms(r.shutter.bare), "≤ 1.30"],
+        [
+          "shutter → photo shown (written-ratio)",
+          r.shutter.app,
+          r.shutter.bareShown,
+          ms(r.shutter.bareShown),
+          "≤ 1.15",
+        ],
         [
           "shutter, camera's own JPEG → photo shown",
           r.ownJpeg.app,
           r.ownJpeg.bare,
           ms(r.ownJpeg.bare),
-          "≤ 1.30",
+          "≤ 1.15",
         ],
         [
           "recording stop → video review's first frame",
@@ -408,7 +420,7 @@ async function main() {
         ],
       ] as const;
       ratios.launch.push(r.launch.app / launchFloor);
-      ratios.shutter.push(r.shutter.app / r.shutter.bare);
+      ratios.shutter.push(r.shutter.app / r.shutter.bareShown);
       ratios.recording.push(r.recording.app / r.recording.bare);
       ratios.ownJpeg.push(r.ownJpeg.app / r.ownJpeg.bare);
       ratios.shownFloor.push(r.shutter.bareShown / r.shutter.bare);

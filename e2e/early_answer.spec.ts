@@ -64,7 +64,7 @@ test("a keyless 20 MiB upload from the page is answered 403, readable by the app
       }
       return out;
     },
-    { url, bytes: 20 * MIB, tries: TRIES, client: "/src/platform/http/browser_http.ts" },
+    { url, bytes: 20 * MIB, tries: TRIES, client: "/src/platform/index.ts" },
   );
   const expected = [];
   for (let i = 0; i < TRIES; i++)

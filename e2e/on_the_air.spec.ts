@@ -35,6 +35,9 @@ const OUT_DIR = resolve("node_modules/.cache/on-the-air-e2e");
 
 test.describe.configure({ mode: "serial" });
 
+/** The files received: the upload folder without its hidden entries (the resumable uploads' own folder). */
+const received = async () => (await readdir(join(tmp, "uploads"))).filter((name) => !name.startsWith("."));
+
 const ip = (...args: string[]) => execFileSync("ip", args, { stdio: "pipe" });
 const removeNetwork = () => {
   for (const ns of [COMPUTER_NS, PHONE_NS])
@@ -212,7 +215,7 @@ test("on a link that a listener records, a phone pairs and uploads: no code, no 
       ["the second code", new URL(next).hash.slice("#pair=".length)],
       ["the second key", second.key],
     );
-    expect(await readdir(join(tmp, "uploads"))).toHaveLength(2);
+    expect(await received()).toHaveLength(2);
   } finally {
     await browser.close();
     air = await recorder.stop();

@@ -33,6 +33,9 @@ const OUT_DIR = resolve("node_modules/.cache/private-network-e2e");
 
 test.describe.configure({ mode: "serial" });
 
+/** The files received: the upload folder without its hidden entries (the resumable uploads' own folder). */
+const received = async () => (await readdir(join(tmp, "uploads"))).filter((name) => !name.startsWith("."));
+
 const ip = (...args: string[]) => execFileSync("ip", args, { stdio: "pipe" });
 const removeNetwork = () => {
   for (const ns of [NS, PHONE_NS])
@@ -189,7 +192,7 @@ test("the phone that opened the QR code's address sends without typing; a device
       offered: `https://${COMPUTER_ADDRESS}:${APP_PORT}/uploadFile`,
       outcome: "Upload success",
     });
-    const saved = await readdir(join(tmp, "uploads"));
+    const saved = await received();
     expect(saved).toEqual([photo.split("/").pop()]);
     expect(sha256(await readFile(join(tmp, "uploads", saved[0]!)))).toBe(
       sha256(await capturedBytes(page, photo)),
@@ -227,7 +230,7 @@ test("the phone that opened the QR code's address sends without typing; a device
     await writeFile(file, "not the phone's photo");
     expect(curlPost(file)).toBe("403");
     expect(curlPost(file, [`Origin: https://${COMPUTER_NAME}:${APP_PORT}`])).toBe("403");
-    expect(await readdir(join(tmp, "uploads"))).toEqual(saved);
+    expect(await received()).toEqual(saved);
     expect(app!.output()).not.toContain(key);
   } finally {
     await browser.close();

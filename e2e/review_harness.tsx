@@ -13,13 +13,11 @@ type Stack = {
 type Route = (stack: Stack, pageId: number, file: { path: string; kind: "photo" | "video" }) => void;
 
 const load = (path: string) => import(/* @vite-ignore */ path);
-const [failures, home, main, platforms, http, stall] = await Promise.all([
+const [failures, home, main, platforms] = await Promise.all([
   load("/src/error_boundary.tsx"),
   load("/src/home_page.tsx"),
   load("/src/main.tsx"),
   load("/src/platform/index.ts"),
-  load("/src/platform/http/browser_http.ts"),
-  load("/src/platform/http/upload_stall.pure.ts"),
 ]);
 const routeImage = home.routeImage as Route;
 const routeVideo = home.routeVideo as Route;
@@ -28,7 +26,9 @@ const routeVideo = home.routeVideo as Route;
 const stallMs = Number(new URLSearchParams(location.search).get("uploadStallMs"));
 const platform = platforms.createPlatform();
 if (stallMs > 0)
-  platform.http = http.createBrowserHttp(window, { limits: { ...stall.UPLOAD_STALL_LIMITS, stallMs } });
+  platform.http = platforms.createBrowserHttp(window, {
+    limits: { ...platforms.UPLOAD_STALL_LIMITS, stallMs },
+  });
 failures.installGeneralFailureHandler(window, platform.log);
 const stack = main.createAppStack(platform) as Stack;
 

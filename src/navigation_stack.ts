@@ -216,7 +216,9 @@ export class NavigationStack {
   }
 }
 
-/** Whether two screens are the same screen with the same inputs (which are plain data). */
+/** Whether two screens are the same screen of the same file (or both of none). */
 function sameScreen(a: ScreenDescriptor, b: ScreenDescriptor): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  const fileOf = (d: ScreenDescriptor) => ("file" in d ? d.file : undefined);
+  const [x, y] = [fileOf(a), fileOf(b)];
+  return a.screen === b.screen && x?.path === y?.path && x?.kind === y?.kind;
 }

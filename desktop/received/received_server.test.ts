@@ -23,9 +23,16 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
-async function serve(dir: string, events = new UploadEvents()) {
+async function serve(dir: string, events = new UploadEvents(), pairingAddress?: () => string | undefined) {
   const store = await openFolderStore(dir);
-  const received = await startReceivedServer({ port: 0, store, events, page: PAGE, access: ACCESS });
+  const received = await startReceivedServer({
+    port: 0,
+    store,
+    events,
+    page: PAGE,
+    access: ACCESS,
+    pairingAddress,
+  });
   running.push(received);
   return received;
 }
@@ -103,6 +110,37 @@ describe("who may see the page", () => {
       expect([path, got.status]).toEqual([path, 403]);
       expect(got.body.toString()).not.toContain("secret-photo");
     }
+  });
+});
+
+describe("the pairing QR code", () => {
+  it("is drawn from the address the terminal's holds now, and the pages are told when it changes", async () => {
+    let address = "http://192.168.1.20:5180/#pair=first";
+    const received = await serve(await folderWith([]), new UploadEvents(), () => address);
+    const first = await get(received.port, "/api/pairing.svg");
+    expect([first.status, first.headers["content-type"], first.headers["cache-control"]]).toEqual([
+      200,
+      "image/svg+xml",
+      "no-store",
+    ]);
+    expect(first.body.toString()).toMatch(/^<svg /);
+    const watch = events(received.port);
+    const [hello] = await watch.until((e) => e.length > 0);
+    expect(hello).toMatchObject({ type: "hello", pairs: true });
+    address = "http://192.168.1.20:5180/#pair=second";
+    received.pairingChanged();
+    await watch.until((e) => e.some((x) => x.type === "pairing"));
+    expect((await get(received.port, "/api/pairing.svg")).body.equals(first.body)).toBe(false);
+    watch.close();
+  });
+
+  it("is not there without pairing", async () => {
+    const received = await serve(await folderWith([]));
+    expect((await get(received.port, "/api/pairing.svg")).status).toBe(404);
+    const watch = events(received.port);
+    const [hello] = await watch.until((e) => e.length > 0);
+    expect(hello).toMatchObject({ type: "hello", pairs: false });
+    watch.close();
   });
 });
 

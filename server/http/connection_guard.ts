@@ -17,7 +17,7 @@ export interface ConnectionLimits {
   greetMs: number;
   /** A connection that moves no byte either way for this long is closed; for listeners without a silence limit of their own. */
   idleMs?: number;
-  /** Connections the listener holds at once; those beyond are closed as they come. */
+  /** Connections the listener holds at once; one beyond takes a silent one's place, or is closed when none is. */
   maxConnections: number;
   /** Connections one client address holds at once on this listener. */
   maxPerAddress: number;

@@ -1,4 +1,5 @@
 import { connect, createSecureServer, type ClientHttp2Session, type Http2SecureServer } from "node:http2";
+import { request } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readdir } from "node:fs/promises";
@@ -15,9 +16,10 @@ async function handingOn(handle: (req: IncomingMessage, res: ServerResponse) => 
   );
   await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
   servers.push(server);
-  const session = connect(`https://localhost:${(server.address() as AddressInfo).port}`, { ca: tls.cert });
+  const port = (server.address() as AddressInfo).port;
+  const session = connect(`https://localhost:${port}`, { ca: tls.cert });
   sessions.push(session);
-  return session;
+  return { session, port, ca: tls.cert };
 }
 
 const servers: Http2SecureServer[] = [];
@@ -61,7 +63,7 @@ describe("the upload server's handler, handed requests by another server over HT
     const ring = new KeyRing();
     const { key } = ring.add("Pixel 8");
     const { server, dir, logs } = await start({ keys: ring });
-    const session = await handingOn(server.handle);
+    const { session } = await handingOn(server.handle);
 
     const big = form("VID_1.mp4", Buffer.alloc(20 << 20, 3));
     const refused = await post(session, "/uploadFile", big.body, big.type);
@@ -83,5 +85,35 @@ describe("the upload server's handler, handed requests by another server over HT
     const again = await post(session, `/uploadFile?key=${key}`, photo.body, photo.type);
     expect(again).toMatchObject({ status: 403, json: { reason: "not-paired" } });
     expect(await readdir(dir)).toEqual(["IMG_1.jpg"]);
+  });
+
+  it("over HTTP/1.1 beside it, a keyless upload's refusal before its body reaches the client that keeps sending", async () => {
+    const { server, dir } = await start({ keys: new KeyRing() });
+    const { port, ca } = await handingOn(server.handle);
+    const big = form("VID_1.mp4", Buffer.alloc(20 << 20, 3));
+    const answer = await new Promise<{ status: number; text: string }>((done, failed) => {
+      const req = request(
+        {
+          host: "localhost",
+          port,
+          path: "/uploadFile",
+          method: "POST",
+          ca,
+          headers: { "content-type": big.type, "content-length": big.body.length },
+        },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => (text += c));
+          res.on("end", () => done({ status: res.statusCode!, text }));
+        },
+      );
+      req.on("error", failed);
+      // The whole body, as a browser sends it before it reads the answer.
+      req.end(big.body);
+    });
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.text)).toMatchObject({ reason: "not-paired" });
+    expect(await readdir(dir)).toEqual([]);
   });
 });

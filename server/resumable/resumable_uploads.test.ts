@@ -123,8 +123,10 @@ describe("resumable uploads", () => {
       const { server, dir } = await start({ keys });
       const refused = await create(server.port, 10, meta("cap-key"), options);
       expect(refused.status).toBe(403);
+      // The reason, as the multipart path's: the app tells its user to pair.
       expect(JSON.parse(refused.text)).toEqual({
         error: "Uploads here need the key of a paired phone or script",
+        reason: "not-paired",
       });
       expect(await readdir(dir)).toEqual([]);
     });

@@ -21,7 +21,12 @@ import { keyOfTarget, NO_KEY, type UploadKeys } from "../keys/upload_keys";
 import { clientAddress, type TrustedProxies } from "../http/client_address";
 import type { SenderOf, UploadEvents, UploadTrack } from "../upload/upload_events";
 import type { UploadSlots } from "../upload/upload_slots";
-import { RESUMABLE_KEY_HEADER, RESUMABLE_METADATA, RESUMABLE_PATH } from "../../protocol/upload_protocol";
+import {
+  NOT_PAIRED,
+  RESUMABLE_KEY_HEADER,
+  RESUMABLE_METADATA,
+  RESUMABLE_PATH,
+} from "../../protocol/upload_protocol";
 import type { FinishedRecord, ResumableBacking } from "./resumable_backing";
 
 /** Unfinished uploads are removed once they are this old, unless the server is told otherwise. */
@@ -557,7 +562,7 @@ function letIn(
     return refuse(
       ctx,
       res,
-      new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired"),
+      new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired", NOT_PAIRED),
     );
   const sender = keySender ?? ctx.senderOf?.(req) ?? clientAddress(req, ctx.trustProxy);
   if (ctx.stopping()) return refuse(ctx, res, new HttpError(503, "The server is stopping"), sender);

@@ -1,4 +1,4 @@
-/** Resumable uploads on a bucket: one begun through a server that is killed is finished through another. */
+/** Resumable uploads on a bucket: a server that stops keeps what arrived; one killed, and another finishes. */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import {
   startReplica,
 } from "../testing/s3_test_support";
 import { create, head, patch, patchHalfSent } from "../testing/tus_requests";
+import { UploadEvents } from "../upload/upload_events";
 
 const MAIN = join(import.meta.dirname, "..", "main.ts");
 const MiB = 1024 * 1024;
@@ -85,6 +86,25 @@ describe("resumable uploads on a bucket", () => {
       String(body.length),
     ]);
     expect(await filesUnder(prefix)).toEqual(["clip.mp4"]);
+  });
+
+  it("a server that stops mid-upload keeps what reached it; the rest is sent after its restart", async () => {
+    const prefix = newPrefix();
+    const events = new UploadEvents();
+    const before = await startReplica(prefix, { server: { events } });
+    const body = randomBytes(6 * MiB);
+    const location = String(
+      (await create(before.server.port, body.length, meta("cap-stop"))).headers.location,
+    );
+    const cut = patchHalfSent(before.server.port, location, 0, body, 3 * MiB);
+    await vi.waitFor(() => expect(events.inFlight()[0]?.received).toBe(3 * MiB), { timeout: 10_000 });
+    await before.server.close();
+    cut.req.destroy();
+    const after = await startReplica(prefix);
+    const offset = Number((await head(after.server.port, location)).headers["upload-offset"]);
+    expect(offset).toBe(3 * MiB);
+    expect((await patch(after.server.port, location, offset, body.subarray(offset))).status).toBe(204);
+    expect((await bytesOf(`${prefix}clip.mp4`)).equals(body)).toBe(true);
   });
 
   it("removes unfinished uploads of its own prefix once they expire, and no other multipart upload", async () => {
