@@ -7,7 +7,10 @@
  * Then the upload of a photo as a person makes it, "Send" to the notice "Upload success", against a bare page that
  * posts the same form to the same server (`photo_upload.ts`).
  *
+ * With `--resumable`, the app's upload is its resumable one (tus, in pieces sized to the link), as to `npm start`.
+ *
  *   npm run bench:upload [-- --mib 1024 --rounds 3 --dir /dev/shm --photo-rounds 11 --cross-origin --only photo]
+ *   npm run bench:upload -- --only large --resumable
  */
 import { chromium } from "@playwright/test";
 import { execFile } from "node:child_process";
@@ -37,6 +40,8 @@ const { values } = parseArgs({
     "photo-rounds": { type: "string", default: "11" },
     /** The photo posted to the upload server's own port (another origin: a preflight), not the app's origin. */
     "cross-origin": { type: "boolean", default: false },
+    /** The large file by the app's resumable uploads (tus) instead of the multipart POST. */
+    resumable: { type: "boolean", default: false },
     /** "large" or "photo": one part only. */
     only: { type: "string", default: "" },
   },
@@ -120,7 +125,8 @@ async function main() {
   if (!browserPid) throw new Error("no browser process");
   const browser = await chromium.connect(browserServer.wsEndpoint());
   const clearUploads = async () => {
-    for (const f of await readdir(uploads)) await rm(join(uploads, f));
+    // The resumable uploads' work folder (".resumable") stays.
+    for (const f of await readdir(uploads)) if (!f.startsWith(".")) await rm(join(uploads, f));
   };
   try {
     const page = await browser.newPage();
@@ -150,10 +156,14 @@ async function main() {
           heapPeak = Math.max(heapPeak, await heap().catch(() => 0));
           return treeRss(browserPid);
         },
-        () => page.evaluate((u) => (window as never as BenchWindow).bench.upload(u), url),
+        () =>
+          page.evaluate(([u, r]) => (window as never as BenchWindow).bench.upload(u, r), [
+            url,
+            values.resumable,
+          ] as const),
       );
       if (!result.ok) throw new Error("the browser's upload failed");
-      const [saved] = await readdir(uploads);
+      const [saved] = (await readdir(uploads)).filter((f) => !f.startsWith("."));
       if (!sink && (await stat(join(uploads, saved!))).size !== BYTES)
         throw new Error("the saved file is not whole");
       await clearUploads();
@@ -193,7 +203,7 @@ async function main() {
 interface BenchWindow {
   bench: {
     writeFile(bytes: number): Promise<string>;
-    upload(url: string): Promise<{ ok: boolean; ms: number }>;
+    upload(url: string, resumable?: boolean): Promise<{ ok: boolean; ms: number }>;
     size(): Promise<number>;
   };
 }

@@ -1,4 +1,5 @@
 /** The page side of the upload benchmark: writes a large file to the origin's storage and uploads it. */
+import { RESUMABLE_PATH } from "../protocol/upload_protocol";
 import { sendFile } from "../src/controler/upload_request";
 import { createPlatform } from "../src/platform";
 
@@ -21,10 +22,29 @@ async function writeFile(bytes: number): Promise<string> {
   return PATH;
 }
 
-async function upload(url: string): Promise<{ ok: boolean; ms: number }> {
+async function upload(url: string, resumable = false): Promise<{ ok: boolean; ms: number }> {
   const start = performance.now();
-  const ok = await sendFile(platform, url, { path: PATH, kind: "photo" });
+  const ok = resumable
+    ? await sendResumably(url)
+    : await sendFile(platform, url, { path: PATH, kind: "photo" });
   return { ok, ms: performance.now() - start };
+}
+
+/** The file by the app's resumable uploads (tus) to the server at `url`; a new capture id each time, so it is sent. */
+async function sendResumably(url: string): Promise<boolean> {
+  const file = await platform.files.readFile(PATH);
+  return platform
+    .resumableUploads!.send({
+      endpoint: new URL(RESUMABLE_PATH, url),
+      file,
+      fileName: "VID_bench.mp4",
+      fileType: "video/mp4",
+      capture: `bench:${performance.now()}`,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 async function size(): Promise<number> {

@@ -152,18 +152,21 @@ test("a reload half-way: sent again, only the rest crosses, and the file arrives
   page,
   computer,
 }) => {
+  test.setTimeout(150_000);
   const size = 16 * MiB;
   await openApp(page, computer.uploadUrl);
   await storeVideo(page, size);
   const bytes = await capturedBytes(page, VIDEO);
   await openReview(page, "video", VIDEO);
-  await limitUpload(page, 4 * MiB);
+  // Pieces of about 4 s of this rate: a few acknowledgements before the reload.
+  await limitUpload(page, MiB);
   await send(page, computer.uploadUrl);
   // The share the server has acknowledged, seen rising.
-  await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThan(5);
+  await expect.poll(() => percent(page), { timeout: 30_000 }).toBeGreaterThan(0);
   const early = await percent(page);
-  await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
+  await expect.poll(() => percent(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(30);
   expect(await percent(page)).toBeGreaterThan(early);
+  expect(await percent(page)).toBeLessThan(100);
   await expect(page.locator("[data-progress-percent]")).toHaveText(/^\d+%$/);
 
   await page.reload();

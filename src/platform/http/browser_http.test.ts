@@ -30,6 +30,7 @@ class FakeXhr extends Listeners {
   body: unknown;
   aborted = false;
   responseText = "";
+  responseHeaders: Record<string, string> = {};
   constructor() {
     super();
     FakeXhr.last = this;
@@ -37,6 +38,9 @@ class FakeXhr extends Listeners {
   open(method: string, url: string) {
     this.opened = [method, url];
     this.readyState = 1;
+  }
+  getResponseHeader(name: string): string | null {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
   }
   setRequestHeader(name: string, value: string) {
     this.headers.push([name, value]);
@@ -157,6 +161,30 @@ describe("the browser's upload", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome.status).toBe(status);
     expect(reasons).toEqual(told);
+  });
+
+  it.each([
+    { what: "in seconds", header: () => "7", told: [7] },
+    // A date has whole seconds: 4 to 5 s away.
+    { what: "as a date", header: () => new Date(Date.now() + 5000).toUTCString(), told: [5] },
+    { what: "not at all", header: () => undefined, told: [] },
+    { what: "unreadably", header: () => "soon", told: [] },
+  ])("tells a 503's Retry-After given $what", async ({ header, told }) => {
+    const { win } = fakeWindow();
+    const http = createBrowserHttp(win, { limits: LIMITS, now: () => Date.now() });
+    const waits: number[] = [];
+    const sent = http.post({
+      url: new URL("http://192.168.1.20:5000/uploadFile"),
+      headers: {},
+      body: { size: 10 } as Blob,
+      onRetryAfter: (ms) => waits.push(ms),
+    });
+    const xhr = FakeXhr.last!;
+    const value = header();
+    if (value !== undefined) xhr.responseHeaders["retry-after"] = value;
+    xhr.answer(503);
+    expect(await sent).toBe(503);
+    expect(waits.map((w) => Math.ceil(w / 1000))).toEqual(told);
   });
 
   it("leaves the body of a success unread even when a refusal's reason is asked for", async () => {

@@ -7,11 +7,11 @@
 
 export const FIRST_CHUNK_BYTES = 512 * 1024;
 export const SMALLEST_CHUNK_BYTES = 256 * 1024;
-export const LARGEST_CHUNK_BYTES = 64 * 1024 * 1024;
+export const LARGEST_CHUNK_BYTES = 256 * 1024 * 1024;
 /** How long a piece should take to cross the link. */
 export const CHUNK_TARGET_MS = 4000;
 /** How much a piece may grow over the one before it, so that one quick burst does not make a huge piece. */
-const MOST_GROWTH = 4;
+const MOST_GROWTH = 8;
 
 /** The size of the next piece, given the rate (bytes per second, 0 when unknown) and the size of the last one. */
 export function nextChunkBytes(rateBytesPerSecond: number, lastChunkBytes: number): number {
