@@ -83,6 +83,7 @@ describe("server/main.ts", { timeout: 60_000 }, () => {
     [["--idle-timeout", "0"], /^--idle-timeout wants a whole number from 1 to 86400, not "0"/],
     [["--port", "70000"], /^--port wants a whole number from 0 to 65535/],
     [["--max-uploads", "0"], /^--max-uploads wants a whole number from 1 to 10000, not "0"/],
+    [["--resumable-expiry", "59"], /^--resumable-expiry wants a whole number of at least 60, not "59"/],
     [
       ["--allow-origin", "https://app.example/path"],
       /^--allow-origin: "https:\/\/app.example\/path" is not an origin/,
