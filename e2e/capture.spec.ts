@@ -184,14 +184,18 @@ test("the camera switch opens the second camera, ending the first one's tracks; 
   page,
 }) => {
   const { screen } = await openCamera(page);
+  // Between the release of one camera and the start of the next, the preview holds no stream: no label.
   const label = () =>
     shownGroup(screen)
       .locator("video[data-preview]")
-      .evaluate((v) => ((v as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0]!.label);
+      .evaluate(
+        (v) => ((v as HTMLVideoElement).srcObject as MediaStream | null)?.getVideoTracks()[0]?.label ?? "",
+      );
   const first = await label();
+  expect(first).not.toBe("");
   await control(screen, "Switch camera").click();
   await waitForPreview(screen);
-  await expect.poll(label).not.toBe(first);
+  await expect.poll(async () => ["", first].includes(await label())).toBe(false);
   const second = await label();
   expect(await iconOf(control(screen, "Switch camera"))).toMatchObject({ name: "camera_front" });
   expect(await videoTrackStates(page)).toContainEqual({ label: first, state: "ended" });
