@@ -30,6 +30,8 @@ interface Proxy {
   away(): Promise<void>;
   /** Takes connections again, on the same port. */
   back(): Promise<void>;
+  /** Sends new connections to another port of this machine. */
+  retarget(port: number): void;
   close(): Promise<void>;
 }
 
@@ -71,12 +73,15 @@ async function startProxy(target: number): Promise<Proxy> {
       server = make();
       await listen(port);
     },
+    retarget: (port) => void (target = port),
     close: away,
   };
 }
 
 interface Computer {
   server: UploadServer;
+  /** Stops the upload server (as a stop of `npm start` does) and starts it again on the same folder. */
+  restart(): Promise<void>;
   proxy: Proxy;
   uploadUrl: string;
   /** The finished files: name and SHA-256 (the resumable uploads' work folder left out). */
@@ -87,10 +92,17 @@ const test = base.extend<{ computer: Computer }>({
   // eslint-disable-next-line no-empty-pattern
   computer: async ({}, use) => {
     const root = await mkdtemp(join(tmpdir(), "resumable-e2e-"));
-    const server = await startUploadServer({ port: 0, host: "127.0.0.1", dir: root });
+    let server = await startUploadServer({ port: 0, host: "127.0.0.1", dir: root });
     const proxy = await startProxy(server.port);
     await use({
-      server,
+      get server() {
+        return server;
+      },
+      restart: async () => {
+        await server.close();
+        server = await startUploadServer({ port: 0, host: "127.0.0.1", dir: root });
+        proxy.retarget(server.port);
+      },
       proxy,
       uploadUrl: `http://127.0.0.1:${proxy.port}${UPLOAD_PATH}`,
       saved: async () =>
@@ -209,6 +221,29 @@ test("the computer's server away for a few seconds mid-upload: the same dialog c
       timeout: 45_000,
     })
     .toEqual(["Upload success"]);
+  expect((await dialogRecord(page)).progress).toBe(1);
+  expect(await computer.saved()).toEqual([{ name: VIDEO.split("/").pop(), sha256: sha256(bytes) }]);
+  expect(computer.proxy.sent()).toBeLessThanOrEqual(1.25 * size);
+});
+
+test("the computer's upload server restarted mid-upload: the same dialog goes on from what the server kept", async ({
+  page,
+  computer,
+}) => {
+  test.setTimeout(150_000);
+  const size = 16 * MiB;
+  await watchDialogs(page);
+  await openApp(page, computer.uploadUrl);
+  await storeVideo(page, size);
+  const bytes = await capturedBytes(page, VIDEO);
+  await openReview(page, "video", VIDEO);
+  await limitUpload(page, MiB);
+  await send(page, computer.uploadUrl);
+  await expect.poll(() => percent(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(20);
+  expect(await percent(page)).toBeLessThan(100);
+  await computer.restart();
+  const outcomes = async () => (await dialogRecord(page)).notices.filter((n) => n.startsWith("Upload "));
+  await expect.poll(outcomes, { timeout: 60_000 }).toEqual(["Upload success"]);
   expect((await dialogRecord(page)).progress).toBe(1);
   expect(await computer.saved()).toEqual([{ name: VIDEO.split("/").pop(), sha256: sha256(bytes) }]);
   expect(computer.proxy.sent()).toBeLessThanOrEqual(1.25 * size);

@@ -7,6 +7,9 @@ import { PlatformContext } from "../platform/context";
 import { NoticeLayer } from "../notice_layer";
 import { createFakePlatform } from "../test/fake_platform";
 import { createFakeUpload } from "../test/fake_upload";
+import { memoryUnsentCaptures } from "../test/memory_storage";
+import type { ResumableUploadRequest } from "../platform/http/http";
+import type { Platform } from "../platform/platform";
 import { DEFAULT_UPLOAD_URL, PAIR_FIRST, UpdateFile } from "./upload_file_server";
 
 const PHOTO = "/captures/IMG_test.jpg";
@@ -15,9 +18,13 @@ const PHOTO = "/captures/IMG_test.jpg";
 beforeEach(() => preloadReviewScreens());
 
 /** A review screen carrying the upload button, on a stack with transitions, as in the app. */
-function setup(servedUploadUrl?: () => string | undefined) {
+function setup(servedUploadUrl?: () => string | undefined, more: Partial<Platform> = {}) {
   const upload = createFakeUpload({ [PHOTO]: "jpeg bytes" });
-  const fake = createFakePlatform({ http: upload.http, ...(servedUploadUrl ? { servedUploadUrl } : {}) });
+  const fake = createFakePlatform({
+    http: upload.http,
+    ...(servedUploadUrl ? { servedUploadUrl } : {}),
+    ...more,
+  });
   fake.platform.files.readFile = upload.files.readFile;
   const stack = new NavigationStack({ screen: "ImagePage", file: { path: PHOTO, kind: "photo" } }, () => {});
   fake.platform.backAction.setListener(() => stack.handleBack());
@@ -318,5 +325,27 @@ describe("UpdateFile", () => {
     expect(screen.getByRole("dialog", { name: "Uploading..." })).toBeTruthy();
     act(() => post.answer(200));
     await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
+  });
+
+  it("to the computer's own server, said to take resumable uploads: the circle holds the share it acknowledged", async () => {
+    const requests: Array<ResumableUploadRequest & { finish(): void }> = [];
+    const offered = `https://10.231.21.2:5173/uploadFile?key=${"k".repeat(43)}`;
+    const app = setup(() => offered, {
+      servedUploadResumable: () => true,
+      resumableUploads: {
+        send: (request) => new Promise<void>((finish) => requests.push({ ...request, finish })),
+      },
+    });
+    Object.assign(app.platform.files, { unsent: memoryUnsentCaptures() });
+    app.sendAddress("");
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]!.endpoint.href).toBe("https://10.231.21.2:5173/resumable/");
+    const bar = () => screen.getByRole("progressbar", { name: "Uploading" });
+    act(() => requests[0]!.onProgress!(3, 10));
+    expect(bar().getAttribute("aria-valuenow")).toBe("30");
+    expect(screen.getByText("30%")).toBeTruthy();
+    act(() => requests[0]!.finish());
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
+    expect(app.upload.posts).toHaveLength(0);
   });
 });

@@ -58,7 +58,7 @@ export class Leases {
   ) {}
 
   /** Writes the lease of a name just claimed; rejects when the store does not take it. */
-  async write(fileName: string, token: string): Promise<void> {
+  async write(fileName: string, token: string, abortSignal?: AbortSignal): Promise<void> {
     await this.client.send(
       new PutObjectCommand({
         Bucket: this.location.bucket,
@@ -66,22 +66,33 @@ export class Leases {
         Body: token,
         Metadata: { [OWNER]: token },
       }),
-      this.small,
+      { ...this.small, abortSignal },
     );
   }
 
   /**
-   * Renews the lease while the upload lives; `end` stops renewing. A renewal the store misses is tried at the
-   * next one: a lease outlives two missed renewals.
+   * Renews the lease while the upload lives; `end` stops renewing and settles once no renewal is on its way, so
+   * that a removal of the lease made after it is never undone by a renewal (or the client's retry of one) that a
+   * slow store carries out later. A renewal the store misses is tried at the next one: a lease outlives two
+   * missed renewals.
    */
-  hold(fileName: string, token: string): { end(): void } {
+  hold(fileName: string, token: string): { end(): Promise<void> } {
+    const ended = new AbortController();
+    let renewing: Promise<void> = Promise.resolve();
     const timer = setInterval(() => {
-      this.write(fileName, token).catch((e: unknown) =>
-        this.log(`the lease of ${fileName} was not renewed (${describeStoreError(e)})`),
-      );
+      renewing = this.write(fileName, token, ended.signal).catch((e: unknown) => {
+        if (!ended.signal.aborted)
+          this.log(`the lease of ${fileName} was not renewed (${describeStoreError(e)})`);
+      });
     }, this.times.leaseMs / 3);
     timer.unref();
-    return { end: () => clearInterval(timer) };
+    return {
+      end: () => {
+        clearInterval(timer);
+        ended.abort();
+        return renewing;
+      },
+    };
   }
 
   remove(fileName: string): Promise<unknown> {

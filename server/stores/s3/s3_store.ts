@@ -209,7 +209,9 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
       (c) => leases.hold(c.fileName, token),
       () => undefined,
     );
-    const endLease = () => void lease.then((l) => l?.end());
+    // Settles once no renewal of the lease is on its way (the lease may then be removed for good).
+    let leaseEnded: Promise<void> | undefined;
+    const endLease = () => (leaseEnded ??= lease.then((l) => l?.end()));
     const upload = streamToKey({
       client,
       bucket,
@@ -236,6 +238,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         if (whole || upload.lastRequestSent()) await remove(key);
         if (upload.multipartBegun()) await abortUploadsOf(client, bucket, key, small);
       });
+      await endLease();
       await giveBack(claimed, token);
     };
     return {
@@ -246,7 +249,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         });
         const claimed = await claiming;
         const { fileName } = claimed;
-        endLease();
+        await endLease();
         // The file is whole: its claim stays with it, its lease goes (later, while the store does not answer).
         await leases.remove(fileName).catch(() => {
           void cleanups.run(`the lease of ${fileName}`, () => leases.remove(fileName).then(() => {}));
@@ -268,7 +271,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
       cancel: (error) => upload.cancel(error),
       async discard() {
         discarding = true;
-        endLease();
+        void endLease();
         body.destroy();
         // The phone is answered soon; a store that does not answer has its leftovers removed later.
         await atMost(cleanups.track(`what the upload of ${name} left`, leftovers()), DISCARD_WAIT_MS);
@@ -319,11 +322,10 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         }),
       );
     } catch (e) {
-      lease.end();
-      void giveBack(claimed, token);
+      void lease.end().then(() => giveBack(claimed, token));
       throw storeError(e);
     }
-    lease.end();
+    await lease.end();
     // The file is whole: its claim stays with it, its lease goes.
     await leases.remove(claimed.fileName).catch(() => {
       void cleanups.run(`the lease of ${claimed.fileName}`, () =>
