@@ -53,6 +53,9 @@ export function routeImage(stack: NavigationStack, pageId: number, file: Capture
     stack.replace({ screen: "ImagePage", file });
 }
 
+/** How long after the shutter's press the photo's review starts being drawn out of sight (the camera takes 10 ms or more). */
+const REVIEW_PREPARED_AFTER_MS = 4;
+
 /**
  * While a photo is taken, its review gets ready out of sight, so that it shows as drawn when the photo's file is
  * whole (`routeImage`); a photo that fails leaves nothing. Returns the function that drops what was prepared.
@@ -105,9 +108,15 @@ export function CameraPage() {
       .then((m) => m.retryUnsentCaptures(platform))
       .catch((e: unknown) => platform.log.error(e, "unsent captures:"));
     const drops = new Set<() => void>();
-    const stop = platform.lastPhoto.onTaking?.((path, taken) =>
-      drops.add(prepareImageReview(stack, id, path, taken)),
-    );
+    const stop = platform.lastPhoto.onTaking?.((path, taken) => {
+      // A moment after the press: the camera, asked for the photo in the press's task, needs the page's thread
+      // again just after, and the drawing would hold its answer back by as long as it takes.
+      const timer = setTimeout(
+        () => drops.add(prepareImageReview(stack, id, path, taken)),
+        REVIEW_PREPARED_AFTER_MS,
+      );
+      drops.add(() => clearTimeout(timer));
+    });
     return () => {
       stop?.();
       for (const drop of drops) drop();

@@ -190,6 +190,29 @@ describe("UpdateFile", () => {
     await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
   });
 
+  it("Send sends the file looked up while the address was asked for before the progress dialog is drawn, which then shows while the upload runs", async () => {
+    const app = setup();
+    const post = app.platform.http.post.bind(app.platform.http);
+    const drawnAtPost: string[][] = [];
+    (app.platform.http as { post: typeof post }).post = (request) => {
+      drawnAtPost.push(
+        [...document.querySelectorAll("[data-dialog]")].map((d) => d.getAttribute("data-dialog")!),
+      );
+      return post(request);
+    };
+    app.open();
+    // The file's lookup, begun at the press on Upload, is in.
+    await act(async () => {});
+    app.send();
+    const sent = await app.upload.nextPost();
+    // Nothing redrawn yet when it left: the address dialog as it was, no progress dialog.
+    expect(drawnAtPost).toEqual([["address"]]);
+    await waitFor(() => expect(screen.getByText("Uploading...")).toBeTruthy());
+    act(() => sent.answer(200));
+    await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
+    expect(app.dialogsAtNotice).toEqual([[]]);
+  });
+
   it("stores the trimmed address, shows the typed text next time, and closes the progress dialog before the notice", async () => {
     const app = setup();
     app.sendAddress("  http://127.0.0.1:9/up  ");

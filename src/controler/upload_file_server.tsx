@@ -55,10 +55,16 @@ export function uploadFile(
   file: CapturedFile,
   /** Told the reason a refusal names, if any. */
   onRefusal?: (reason: string) => void,
+  /** The file as looked up ahead, if it was (see `sendFile`). */
+  fileAtHand?: File,
 ): { progressId: number; success: Promise<boolean> } {
   const progress = new UploadProgress();
+  // Drawn once this task's work is done: the request, sent below without a wait, leaves before that drawing.
   const progressId = screen.stack.pushDialog({ dialog: "progress", progress });
-  return { progressId, success: sendFile(screen.platform, uploadUrl, file, progress.report, onRefusal) };
+  return {
+    progressId,
+    success: sendFile(screen.platform, uploadUrl, file, progress.report, onRefusal, fileAtHand),
+  };
 }
 
 /** The upload button's state record: it lives as long as the review screen that carries the button. */
@@ -88,6 +94,7 @@ export class UpdateFileState extends StateRecord implements AddressDialogModel {
 
   /** The press on the button: ask for the address, upload, close the progress dialog, tell the outcome. */
   async press(): Promise<void> {
+    const lookedUp = this.lookUpFile();
     if (!(await this._showDialog())) return;
     let refusal: string | undefined;
     const { progressId, success } = uploadFile(
@@ -95,6 +102,7 @@ export class UpdateFileState extends StateRecord implements AddressDialogModel {
       withOfferedKey(this.uploadUrl, this.platform.servedUploadUrl?.()),
       this.file,
       (reason) => (refusal = reason),
+      lookedUp.file,
     );
     const ok = await success;
     // Only this upload's dialog, if it is still open; resolves once its closing transition has ended.
@@ -109,6 +117,20 @@ export class UpdateFileState extends StateRecord implements AddressDialogModel {
     // Right after it, and in the address dialog until an upload is taken: what to do about it.
     if (this.pairFirst)
       this.platform.notices.showNotice({ text: PAIR_FIRST, length: "long", background: COLOURS.black87 });
+  }
+
+  /**
+   * Looks the file up while the address is asked for, so that "Send" sends it without a wait: the closed address
+   * dialog and the progress dialog are then drawn while the request is on its way, not before it leaves. A file
+   * not found here is looked up again by the upload, which then tells what became of it.
+   */
+  private lookUpFile(): { file?: File } {
+    const lookedUp: { file?: File } = {};
+    this.platform.files.readFile(this.file.path).then(
+      (file) => (lookedUp.file = file),
+      () => {},
+    );
+    return lookedUp;
   }
 
   /** Opens the address dialog; completes once it has closed, with true only if "Send" closed it. */

@@ -29,6 +29,8 @@ export async function sendFile(
   onProgress?: (fraction: number) => void,
   /** Told the reason a refusal names (see `HttpPostRequest.onRefusal`). */
   onRefusal?: (reason: string) => void,
+  /** The file as looked up ahead, if it was: the request then leaves at once, in the caller's own moment. */
+  fileAtHand?: File,
 ): Promise<boolean> {
   // The serving computer's own server, where it says it can: resumable, so that a cut costs only the rest.
   const target = resumableTargetOf(platform, uploadUrl);
@@ -48,7 +50,7 @@ export async function sendFile(
 
     const fileName = fileNameOf(file.path);
     // A File of the origin's storage: its size is known, its bytes are read only while sending.
-    const data = await platform.files.readFile(file.path);
+    const data = fileAtHand ?? (await platform.files.readFile(file.path));
     // A "come back later" (503 with Retry-After) is waited for and the request made again, up to the bound: each
     // time a whole request of its own, with its own boundary, as the first.
     for (let tries = 0; ; tries++) {
