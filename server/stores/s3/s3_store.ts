@@ -143,6 +143,12 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
       await leases.remove(c.fileName);
     });
 
+  /** The file is whole: its claim stays with it, its lease goes (later, while the store does not answer). */
+  const dropLeaseOfWholeFile = (fileName: string) =>
+    leases.remove(fileName).catch(() => {
+      void cleanups.run(`the lease of ${fileName}`, () => leases.remove(fileName).then(() => {}));
+    });
+
   /**
    * The first free number of this name, reserved for this upload on every server of the bucket. A claim
    * whose answer did not come may have been made all the same: it is looked at and removed if it is
@@ -250,10 +256,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
         const claimed = await claiming;
         const { fileName } = claimed;
         await endLease();
-        // The file is whole: its claim stays with it, its lease goes (later, while the store does not answer).
-        await leases.remove(fileName).catch(() => {
-          void cleanups.run(`the lease of ${fileName}`, () => leases.remove(fileName).then(() => {}));
-        });
+        await dropLeaseOfWholeFile(fileName);
         // A retry of a file stored by a server that died before it could say so: the first copy is the phone's.
         const twin = await earlierTwin(client, location, fileName, small).catch(() => undefined);
         if (twin === undefined) return fileName;
@@ -326,12 +329,7 @@ export function openS3Store(location: S3Location, options: S3StoreOptions): Stor
       throw storeError(e);
     }
     await lease.end();
-    // The file is whole: its claim stays with it, its lease goes.
-    await leases.remove(claimed.fileName).catch(() => {
-      void cleanups.run(`the lease of ${claimed.fileName}`, () =>
-        leases.remove(claimed.fileName).then(() => {}),
-      );
-    });
+    await dropLeaseOfWholeFile(claimed.fileName);
     return claimed.fileName;
   }
 }
