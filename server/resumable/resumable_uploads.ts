@@ -6,7 +6,8 @@
  * next `HEAD` tells where to go on from; once whole it takes its final name as a multipart upload would.
  */
 import { drainAfterAnswer } from "../http/early_answer";
-import { refusalLine, type RefusalTally } from "../upload/refusal_tally";
+import type { RefusalTally } from "../upload/refusal_tally";
+import { noteRefusal } from "../upload/refuse_upload";
 import { Metadata, Server as TusServer, type Upload } from "@tus/server";
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -570,15 +571,7 @@ function letIn(
 }
 
 function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, who?: string): undefined {
-  const refusal = {
-    sender: who ?? "",
-    address: res.req ? clientAddress(res.req, ctx.trustProxy) : "",
-    status: error.status,
-    reason: error.message,
-    detail: error.detail,
-  };
-  if (ctx.refusals) ctx.refusals.note(refusal);
-  else ctx.log(refusalLine(refusal));
+  noteRefusal(ctx, res, error, who ?? "");
   // Answered already (the connection went while the answer was on its way): nothing more to say.
   if (res.headersSent) return undefined;
   res.setHeader("Tus-Resumable", "1.0.0");
