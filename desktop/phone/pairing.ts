@@ -9,16 +9,13 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin } from "vite";
 import { newSecret, type KeyRing } from "../../server/keys/upload_keys";
-import { isSecretForm, PAIR_PARAMETER, PAIR_PATH, type PairAnswer } from "../../protocol/pairing";
+import { PAIR_PARAMETER, PAIR_PATH, type PairAnswer } from "../../protocol/pairing";
 import { PAIRING_CODE_USED, type ErrorAnswer } from "../../protocol/upload_protocol";
 import { answer, closeAfterAnswer } from "../../server/http/http_answers";
 import { printable, shellWord } from "../../server/http/printable";
 import { terminalQr } from "./terminal_qr";
 
 const MAX_BODY_BYTES = 4096;
-
-/** Whether a text has a pairing code's form (43 base64url characters): only such a text goes into a page. */
-export const isCodeForm = isSecretForm;
 
 /** A phone's model as its user agent names it; reduced user agents say "K", which names nothing. */
 export function modelOfUserAgent(userAgent: string | undefined): string {

@@ -8,6 +8,7 @@ import type { IncomingMessage } from "node:http";
 import type { Connect, Plugin } from "vite";
 import { UPLOAD_ADDRESS_PATH, type UploadAddressAnswer } from "../../protocol/upload_address";
 import { UPLOAD_PATH } from "../../protocol/upload_protocol";
+import { answer } from "../../server/http/http_answers";
 
 /** The host (and port) a request was sent to: HTTP/2's `:authority`, or HTTP/1's Host. */
 export function requestAuthority(req: Pick<IncomingMessage, "headers">): string | undefined {
@@ -43,13 +44,10 @@ export function uploadAddressPlugin(
       if (req.method !== "GET" && req.method !== "HEAD") return next();
       const told = typeof address === "function" ? address(req) : address;
       if (!told) return next();
-      res.setHeader("Content-Type", "application/json");
-      res.setHeader("Cache-Control", "no-store");
-      res.end(
-        req.method === "HEAD"
-          ? undefined
-          : JSON.stringify({ uploadUrl: told, resumable: true } satisfies UploadAddressAnswer),
-      );
+      // A HEAD request gets the same headers; Node leaves its body out.
+      answer(res, 200, { uploadUrl: told, resumable: true } satisfies UploadAddressAnswer, {
+        "Cache-Control": "no-store",
+      });
     });
   };
   return {

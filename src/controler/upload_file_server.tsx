@@ -23,6 +23,7 @@ import { withOfferedKey, withoutUploadKey } from "../platform/http/http";
 import { StateRecord, useStateRecord } from "../screen_state";
 import { DEFAULT_UPLOAD_PORT, NOT_PAIRED, UPLOAD_PATH } from "../../protocol/upload_protocol";
 import type { AddressDialogModel } from "./address_dialog_model";
+import { outcomeNotice } from "./upload_outcome";
 import { UploadProgress } from "./upload_progress";
 import { sendFile, type UploadPlatform } from "./upload_request";
 
@@ -32,9 +33,7 @@ import { sendFile, type UploadPlatform } from "./upload_request";
  */
 export const DEFAULT_UPLOAD_URL = `http://192.168.1.100:${DEFAULT_UPLOAD_PORT}${UPLOAD_PATH}`;
 
-import { UPLOAD_FAILED, UPLOAD_SUCCESS } from "./upload_outcome";
-
-export { UPLOAD_FAILED, UPLOAD_SUCCESS };
+export { UPLOAD_FAILED, UPLOAD_SUCCESS } from "./upload_outcome";
 /** Told after "Upload failed" when the computer refused the upload because this phone is not paired with it. */
 export const PAIR_FIRST =
   "This phone is not paired with the computer. Scan the QR code on the computer's screen, then open the camera by the link on the page it shows.";
@@ -107,11 +106,7 @@ export class UpdateFileState extends StateRecord implements AddressDialogModel {
     const ok = await success;
     // Only this upload's dialog, if it is still open; resolves once its closing transition has ended.
     await this.stack.closeDialog(progressId);
-    this.platform.notices.showNotice({
-      text: ok ? UPLOAD_SUCCESS : UPLOAD_FAILED,
-      length: "short",
-      background: COLOURS.black87,
-    });
+    this.platform.notices.showNotice(outcomeNotice(ok));
     this.pairFirst = !ok && refusal === NOT_PAIRED;
     this.requestRedraw();
     // Right after it, and in the address dialog until an upload is taken: what to do about it.
