@@ -8,7 +8,6 @@
 import {
   DeleteObjectsCommand,
   GetObjectCommand,
-  ListObjectsV2Command,
   PutObjectCommand,
   type S3Client,
   type S3ClientConfig,
@@ -16,6 +15,7 @@ import {
 import { S3Store } from "@tus/s3-store";
 import { SMALL_REQUEST_MS } from "../stores/s3/s3_client";
 import { isNotFound } from "../stores/s3/s3_errors";
+import { objectsUnder } from "../stores/s3/s3_listing";
 import type { S3Location } from "../stores/s3/s3_location";
 import type { BackingOptions, FinishedRecord, ResumableBacking } from "./resumable_backing";
 
@@ -100,21 +100,8 @@ export function openS3Backing(options: S3BackingOptions): Promise<ResumableBacki
   };
   const list = async (prefix: string) => {
     const found: Array<{ key: string; time: number }> = [];
-    let token: string | undefined;
-    do {
-      const page = await client.send(
-        new ListObjectsV2Command({
-          Bucket: bucket,
-          Prefix: prefix,
-          Delimiter: "/",
-          ContinuationToken: token,
-        }),
-        small,
-      );
-      for (const o of page.Contents ?? [])
-        if (o.Key) found.push({ key: o.Key, time: o.LastModified?.getTime() ?? Date.now() });
-      token = page.NextContinuationToken;
-    } while (token);
+    for await (const o of objectsUnder(client, bucket, prefix, small))
+      if (o.Key) found.push({ key: o.Key, time: o.LastModified?.getTime() ?? Date.now() });
     return found;
   };
   return Promise.resolve({

@@ -14,12 +14,12 @@ import {
   DeleteObjectCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
-  ListObjectsV2Command,
   PutObjectCommand,
   type S3Client,
 } from "@aws-sdk/client-s3";
 import { atMost } from "./s3_cleanup";
 import { describeStoreError, isNotFound, objectExists } from "./s3_errors";
+import { objectsUnder } from "./s3_listing";
 import { claimKey, fileKey, leaseKey, type S3Location } from "./s3_location";
 
 /** A lease not renewed for this long is a dead upload's. */
@@ -162,30 +162,18 @@ export class Leases {
   /** One look at the leases: names of the expired given again here, the long expired taken down. */
   async sweep(): Promise<void> {
     const prefix = leaseKey(this.location, "");
-    let token: string | undefined;
     try {
-      do {
-        const page = await this.client.send(
-          new ListObjectsV2Command({
-            Bucket: this.location.bucket,
-            Prefix: prefix,
-            Delimiter: "/",
-            ContinuationToken: token,
-          }),
-          this.small,
-        );
-        for (const o of page.Contents ?? []) {
-          if (!o.Key || !o.LastModified || this.closed) continue;
-          const fileName = o.Key.slice(prefix.length);
-          const age = Date.now() - o.LastModified.getTime();
-          if (age < this.times.leaseMs) continue;
-          this.onExpired(fileName);
-          if (age < this.times.leaseMs + this.times.sweepEveryMs) continue;
-          if (await this.takeDown(fileName))
-            this.log(`removed the claim of ${fileName}: its upload's server stopped renewing it`);
-        }
-        token = page.NextContinuationToken;
-      } while (token && !this.closed);
+      for await (const o of objectsUnder(this.client, this.location.bucket, prefix, this.small)) {
+        if (this.closed) break;
+        if (!o.Key || !o.LastModified) continue;
+        const fileName = o.Key.slice(prefix.length);
+        const age = Date.now() - o.LastModified.getTime();
+        if (age < this.times.leaseMs) continue;
+        this.onExpired(fileName);
+        if (age < this.times.leaseMs + this.times.sweepEveryMs) continue;
+        if (await this.takeDown(fileName))
+          this.log(`removed the claim of ${fileName}: its upload's server stopped renewing it`);
+      }
     } catch (e) {
       this.log(`could not look at the uploads' leases (${describeStoreError(e)}); the next look tries again`);
     }

@@ -2,31 +2,45 @@
  * What a bucket's prefix holds, for reading: the files right under the prefix (not the names' claims,
  * nor anything deeper), newest first, and the bytes of one.
  */
-import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
+import {
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  type S3Client,
+  type _Object,
+} from "@aws-sdk/client-s3";
 import { Readable } from "node:stream";
 import { isNotFound } from "./s3_errors";
 import { fileKey, type S3Location } from "./s3_location";
 import { isListedName, newestFirst, type ByteRange, type StoredBytes, type StoredEntry } from "../store";
 
-export async function listBucket(client: S3Client, location: S3Location): Promise<StoredEntry[]> {
-  const entries: StoredEntry[] = [];
+/**
+ * Every object whose key starts with `prefix` and has no "/" after it, page by page: the next page is asked
+ * for only when the one before has been gone through.
+ */
+export async function* objectsUnder(
+  client: S3Client,
+  bucket: string,
+  prefix: string,
+  options?: { requestTimeout: number },
+): AsyncGenerator<_Object> {
   let token: string | undefined;
   do {
     const page = await client.send(
-      new ListObjectsV2Command({
-        Bucket: location.bucket,
-        Prefix: location.prefix,
-        Delimiter: "/",
-        ContinuationToken: token,
-      }),
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, Delimiter: "/", ContinuationToken: token }),
+      options,
     );
-    for (const o of page.Contents ?? []) {
-      const name = (o.Key ?? "").slice(location.prefix.length);
-      if (isListedName(name))
-        entries.push({ name, bytes: o.Size ?? 0, time: o.LastModified?.getTime() ?? 0 });
-    }
+    yield* page.Contents ?? [];
     token = page.IsTruncated ? page.NextContinuationToken : undefined;
   } while (token);
+}
+
+export async function listBucket(client: S3Client, location: S3Location): Promise<StoredEntry[]> {
+  const entries: StoredEntry[] = [];
+  for await (const o of objectsUnder(client, location.bucket, location.prefix)) {
+    const name = (o.Key ?? "").slice(location.prefix.length);
+    if (isListedName(name)) entries.push({ name, bytes: o.Size ?? 0, time: o.LastModified?.getTime() ?? 0 });
+  }
   return entries.sort(newestFirst);
 }
 

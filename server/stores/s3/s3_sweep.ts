@@ -8,11 +8,11 @@ import {
   AbortMultipartUploadCommand,
   DeleteObjectCommand,
   ListMultipartUploadsCommand,
-  ListObjectsV2Command,
   type S3Client,
 } from "@aws-sdk/client-s3";
 import { SMALL_REQUEST_MS } from "./s3_client";
 import { objectExists } from "./s3_errors";
+import { objectsUnder } from "./s3_listing";
 import { claimKey, fileKey, leaseKey, type S3Location } from "./s3_location";
 
 /** Leftovers older than this are removed at start, unless the server is told otherwise. */
@@ -43,21 +43,8 @@ export async function sweepS3Store(
   /** Every object directly under `prefix`, by name, with the time it was written. */
   const list = async (prefix: string) => {
     const found = new Map<string, number>();
-    let token: string | undefined;
-    do {
-      const page = await client.send(
-        new ListObjectsV2Command({
-          Bucket: bucket,
-          Prefix: prefix,
-          Delimiter: "/",
-          ContinuationToken: token,
-        }),
-        small,
-      );
-      for (const o of page.Contents ?? [])
-        if (o.Key) found.set(o.Key.slice(prefix.length), o.LastModified?.getTime() ?? Date.now());
-      token = page.NextContinuationToken;
-    } while (token);
+    for await (const o of objectsUnder(client, bucket, prefix, small))
+      if (o.Key) found.set(o.Key.slice(prefix.length), o.LastModified?.getTime() ?? Date.now());
     return found;
   };
   const exists = (key: string) => objectExists(client, bucket, key, small);

@@ -6,8 +6,9 @@
  * the same bytes sent in the same parts), stored shortly before: that one is the phone's file, and the retry's
  * copy goes. The earliest of such twins is kept, so that servers that look at once keep the same one.
  */
-import { ListObjectsV2Command, type S3Client, type _Object } from "@aws-sdk/client-s3";
+import { type S3Client, type _Object } from "@aws-sdk/client-s3";
 import { splitNumberedName, numberedName } from "../file_names";
+import { objectsUnder } from "./s3_listing";
 import { fileKey, type S3Location } from "./s3_location";
 
 /** A twin stored longer ago than this is another upload of the same file, kept as the person sent it twice. */
@@ -33,24 +34,11 @@ export async function earlierTwin(
   while (common < base.length && base[common] === variant[common]) common++;
   const prefix = fileKey(location, base.slice(0, common));
   const same: Array<{ name: string; n: number; object: _Object }> = [];
-  let token: string | undefined;
-  do {
-    const page = await client.send(
-      new ListObjectsV2Command({
-        Bucket: location.bucket,
-        Prefix: prefix,
-        Delimiter: "/",
-        ContinuationToken: token,
-      }),
-      small,
-    );
-    for (const object of page.Contents ?? []) {
-      const name = object.Key?.slice(location.prefix.length) ?? "";
-      const n = name === base ? 0 : splitNumberedName(name)?.name === base ? splitNumberedName(name)!.n : -1;
-      if (n >= 0 && object.ETag) same.push({ name, n, object });
-    }
-    token = page.NextContinuationToken;
-  } while (token);
+  for await (const object of objectsUnder(client, location.bucket, prefix, small)) {
+    const name = object.Key?.slice(location.prefix.length) ?? "";
+    const n = name === base ? 0 : splitNumberedName(name)?.name === base ? splitNumberedName(name)!.n : -1;
+    if (n >= 0 && object.ETag) same.push({ name, n, object });
+  }
   const ours = same.find((s) => s.name === fileName);
   if (!ours?.object.LastModified) return undefined;
   const etag = unquoted(ours.object.ETag);
