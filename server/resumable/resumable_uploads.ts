@@ -6,25 +6,23 @@
  * next `HEAD` tells where to go on from; once whole it takes its final name as a multipart upload would.
  */
 import { drainAfterAnswer } from "../http/early_answer";
-import type { RefusalTally } from "../upload/refusal_tally";
 import { noteRefusal } from "../upload/refuse_upload";
+import type { HandlerContext } from "../upload/handler_context";
 import { Metadata, Server as TusServer, type Upload } from "@tus/server";
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { PassThrough, type Readable } from "node:stream";
-import { setCors, type AllowedOrigins } from "../http/cors";
-import type { DiskFloor, FloorReservation } from "../upload/disk_floor";
+import { setCors } from "../http/cors";
+import type { FloorReservation } from "../upload/disk_floor";
 import { answer, asHttpError, CANNOT_SAVE, closeAfterAnswer, HttpError } from "../http/http_answers";
-import { tooSlowMessage, watchRate, type RateFloor } from "../upload/rate_floor";
+import { tooSlowMessage, watchRate } from "../upload/rate_floor";
 import { requestPath } from "../http/request_target";
-import type { Store } from "../stores/store";
-import { keyOfTarget, senderOfKey, type UploadKeys } from "../keys/upload_keys";
+import { keyOfTarget, senderOfKey } from "../keys/upload_keys";
 import { originRefusal } from "../upload/steps/allowed_origin";
 import { STOPPING } from "../upload/steps/not_stopping";
 import { BUSY, BUSY_RETRY_SECONDS } from "../upload/steps/upload_slot";
-import { clientAddress, type TrustedProxies } from "../http/client_address";
-import type { SenderOf, UploadEvents, UploadTrack } from "../upload/upload_events";
-import type { UploadSlots } from "../upload/upload_slots";
+import { clientAddress } from "../http/client_address";
+import type { UploadTrack } from "../upload/upload_events";
 import { RESUMABLE_KEY_HEADER, RESUMABLE_METADATA, RESUMABLE_PATH } from "../../protocol/upload_protocol";
 import type { FinishedRecord, ResumableBacking } from "./resumable_backing";
 
@@ -42,23 +40,23 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/;
 /** The metadata key under which the server keeps who began an upload. */
 const SENDER_METADATA = "sender";
 
-export interface ResumableContext {
-  store: Store;
-  maxBytes: number;
-  allowOrigin: AllowedOrigins;
-  keys?: UploadKeys;
-  log: (line: string) => void;
-  slots: UploadSlots;
-  rateFloor: RateFloor;
-  stopping: () => boolean;
-  events?: UploadEvents;
-  senderOf?: SenderOf;
-  floor?: DiskFloor;
-  /** Peers whose `X-Forwarded-For` names the client, as on the upload path. */
-  trustProxy?: TrustedProxies;
-  /** Counts the refusals, for the log and the watchers; without it each is logged. */
-  refusals?: RefusalTally;
-}
+/** What the resumable path shares with the upload route: the store, the limits, the keys, the watchers. */
+export type ResumableContext = Pick<
+  HandlerContext,
+  | "store"
+  | "maxBytes"
+  | "allowOrigin"
+  | "keys"
+  | "log"
+  | "slots"
+  | "rateFloor"
+  | "stopping"
+  | "events"
+  | "senderOf"
+  | "floor"
+  | "trustProxy"
+  | "refusals"
+>;
 
 /** What the steps before the tus server learned of a request, for its hooks. */
 interface Admitted {
