@@ -9,8 +9,8 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { newSecret } from "../../server/keys/upload_keys";
 
-export const ACCESS_PARAMETER = "access";
-export const ACCESS_COOKIE = "received_access";
+const ACCESS_PARAMETER = "access";
+const ACCESS_COOKIE = "received_access";
 
 export class ReceivedAccess {
   readonly secret: string;

@@ -7,6 +7,8 @@ import type { ReceivedFiles } from "./received_files";
 /** A comment now and then keeps the events' connection open through idle timeouts. */
 const KEEP_ALIVE_MS = 15_000;
 
+const eventText = (event: PageEvent) => `data: ${JSON.stringify(event)}\n\n`;
+
 export class ReceivedEvents {
   private readonly streams = new Set<ServerResponse>();
   private readonly stopEvents: () => void;
@@ -17,10 +19,7 @@ export class ReceivedEvents {
     private readonly files: ReceivedFiles,
     private readonly pairs = false,
   ) {
-    this.stopEvents = events.on((e) => {
-      const text = `data: ${JSON.stringify(this.toPage(e))}\n\n`;
-      for (const res of this.streams) res.write(text);
-    });
+    this.stopEvents = events.on((e) => this.tell(this.toPage(e)));
     this.keepAlive = setInterval(() => {
       for (const res of this.streams) res.write(": still here\n\n");
     }, KEEP_ALIVE_MS);
@@ -35,21 +34,25 @@ export class ReceivedEvents {
       Connection: "keep-alive",
     });
     const hello: PageEvent = { type: "hello", inFlight: this.events.inFlight(), pairs: this.pairs };
-    res.write(`data: ${JSON.stringify(hello)}\n\n`);
+    res.write(eventText(hello));
     this.streams.add(res);
     req.on("close", () => this.streams.delete(res));
   }
 
   /** Tells every page that the pairing QR code changed. */
   pairingChanged(): void {
-    const text = `data: ${JSON.stringify({ type: "pairing" } satisfies PageEvent)}\n\n`;
-    for (const res of this.streams) res.write(text);
+    this.tell({ type: "pairing" });
   }
 
   close(): void {
     this.stopEvents();
     clearInterval(this.keepAlive);
     for (const res of this.streams) res.end();
+  }
+
+  private tell(event: PageEvent): void {
+    const text = eventText(event);
+    for (const res of this.streams) res.write(text);
   }
 
   private toPage(e: UploadEvent): PageEvent {

@@ -39,7 +39,7 @@ export interface Route {
 
 const index: Answer = (site, _req, res) => pageFile(res, site.page.get("/index.html")!, false);
 
-export const RECEIVED_ROUTES: readonly Route[] = [
+const RECEIVED_ROUTES: readonly Route[] = [
   { path: "/", answer: index },
   { path: "/index.html", answer: index },
   {

@@ -112,11 +112,11 @@ export async function startReceivedServer(options: ReceivedServerOptions): Promi
  * ("none"). Another site's page, opened in this computer's browser, may not even learn which names exist by
  * embedding them. Programs send no such header.
  */
-export function fromThisPage(site: string | string[] | undefined): boolean {
+function fromThisPage(site: string | string[] | undefined): boolean {
   return site === undefined || site === "same-origin" || site === "none";
 }
 
 /** Only loopback names with this server's port: a name that merely resolves here is another site. */
-export function loopbackHost(host: string | undefined, port: number): boolean {
+function loopbackHost(host: string | undefined, port: number): boolean {
   return ["127.0.0.1", "localhost", "[::1]"].some((name) => host === `${name}:${port}`);
 }

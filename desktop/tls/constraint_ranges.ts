@@ -39,7 +39,7 @@ const PERMITTED = 0xa0;
 const IP_ADDRESS = 0x87;
 
 /** The prefix length of a mask, or undefined when its ones are not all in front. */
-export function maskBits(mask: Uint8Array): number | undefined {
+function maskBits(mask: Uint8Array): number | undefined {
   let bits = 0;
   let zeroSeen = false;
   for (const byte of mask)

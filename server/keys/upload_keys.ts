@@ -95,8 +95,15 @@ export function uploadSender(
   keys: UploadKeys | undefined,
   target: string | undefined,
 ): { sender?: string } | HttpError {
+  return senderOfKey(keys, keyOfTarget(target));
+}
+
+/** The sender of the key a request bears (none on an open server), or why it is refused. */
+export function senderOfKey(
+  keys: UploadKeys | undefined,
+  key: string | undefined,
+): { sender?: string } | HttpError {
   if (!keys) return {};
-  const key = keyOfTarget(target);
   const sender = keys.senderOf(key);
   if (sender !== undefined) return { sender };
   return new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired", NOT_PAIRED);

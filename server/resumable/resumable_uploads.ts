@@ -6,27 +6,24 @@
  * next `HEAD` tells where to go on from; once whole it takes its final name as a multipart upload would.
  */
 import { drainAfterAnswer } from "../http/early_answer";
-import { refusalLine, type RefusalTally } from "../upload/refusal_tally";
+import { noteRefusal } from "../upload/refuse_upload";
+import type { HandlerContext } from "../upload/handler_context";
 import { Metadata, Server as TusServer, type Upload } from "@tus/server";
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { PassThrough, type Readable } from "node:stream";
-import { originAllowed, setCors, type AllowedOrigins } from "../http/cors";
-import type { DiskFloor, FloorReservation } from "../upload/disk_floor";
+import { setCors } from "../http/cors";
+import type { FloorReservation } from "../upload/disk_floor";
 import { answer, asHttpError, CANNOT_SAVE, closeAfterAnswer, HttpError } from "../http/http_answers";
-import { tooSlowMessage, watchRate, type RateFloor } from "../upload/rate_floor";
+import { tooSlowMessage, watchRate } from "../upload/rate_floor";
 import { requestPath } from "../http/request_target";
-import type { Store } from "../stores/store";
-import { keyOfTarget, NO_KEY, type UploadKeys } from "../keys/upload_keys";
-import { clientAddress, type TrustedProxies } from "../http/client_address";
-import type { SenderOf, UploadEvents, UploadTrack } from "../upload/upload_events";
-import type { UploadSlots } from "../upload/upload_slots";
-import {
-  NOT_PAIRED,
-  RESUMABLE_KEY_HEADER,
-  RESUMABLE_METADATA,
-  RESUMABLE_PATH,
-} from "../../protocol/upload_protocol";
+import { keyOfTarget, senderOfKey } from "../keys/upload_keys";
+import { originRefusal } from "../upload/steps/allowed_origin";
+import { STOPPING } from "../upload/steps/not_stopping";
+import { BUSY, BUSY_RETRY_SECONDS } from "../upload/steps/upload_slot";
+import { clientAddress } from "../http/client_address";
+import type { UploadTrack } from "../upload/upload_events";
+import { RESUMABLE_KEY_HEADER, RESUMABLE_METADATA, RESUMABLE_PATH } from "../../protocol/upload_protocol";
 import type { FinishedRecord, ResumableBacking } from "./resumable_backing";
 
 /** Unfinished uploads are removed once they are this old, unless the server is told otherwise. */
@@ -35,7 +32,6 @@ export const DEFAULT_RESUMABLE_EXPIRY_MS = 24 * 60 * 60 * 1000;
 export const FINISHED_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 /** The look for expired uploads comes at least this often. */
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
-const BUSY_RETRY_SECONDS = 5;
 /** How long a stop waits for the store to keep what the cut uploads had sent. */
 const STOP_WRITES_WAIT_MS = 5_000;
 /** A capture's id is a short token, not a document. */
@@ -44,23 +40,23 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/;
 /** The metadata key under which the server keeps who began an upload. */
 const SENDER_METADATA = "sender";
 
-export interface ResumableContext {
-  store: Store;
-  maxBytes: number;
-  allowOrigin: AllowedOrigins;
-  keys?: UploadKeys;
-  log: (line: string) => void;
-  slots: UploadSlots;
-  rateFloor: RateFloor;
-  stopping: () => boolean;
-  events?: UploadEvents;
-  senderOf?: SenderOf;
-  floor?: DiskFloor;
-  /** Peers whose `X-Forwarded-For` names the client, as on the upload path. */
-  trustProxy?: TrustedProxies;
-  /** Counts the refusals, for the log and the watchers; without it each is logged. */
-  refusals?: RefusalTally;
-}
+/** What the resumable path shares with the upload route: the store, the limits, the keys, the watchers. */
+export type ResumableContext = Pick<
+  HandlerContext,
+  | "store"
+  | "maxBytes"
+  | "allowOrigin"
+  | "keys"
+  | "log"
+  | "slots"
+  | "rateFloor"
+  | "stopping"
+  | "events"
+  | "senderOf"
+  | "floor"
+  | "trustProxy"
+  | "refusals"
+>;
 
 /** What the steps before the tus server learned of a request, for its hooks. */
 interface Admitted {
@@ -217,7 +213,7 @@ class ResumableCore {
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     const cut = [...this.receiving];
-    for (const [, end] of cut) end(new HttpError(503, "The server is stopping"));
+    for (const [, end] of cut) end(new HttpError(503, STOPPING));
     await Promise.all(
       cut.map(([res]) => new Promise<void>((done) => (res.closed ? done() : res.once("close", done)))),
     );
@@ -405,13 +401,9 @@ class ResumableCore {
     req.socket.off("close", leave);
     if (!release) {
       reservation?.release();
-      if (ctx.stopping()) return this.refuse(req, res, new HttpError(503, "The server is stopping"));
+      if (ctx.stopping()) return this.refuse(req, res, new HttpError(503, STOPPING));
       res.setHeader("Retry-After", String(BUSY_RETRY_SECONDS));
-      return this.refuse(
-        req,
-        res,
-        new HttpError(503, "The server is receiving as many uploads as it can; try again shortly"),
-      );
+      return this.refuse(req, res, new HttpError(503, BUSY));
     }
     let ended = false;
     // Ends the body where the store reads it, so that the store keeps what arrived and lets the upload go.
@@ -548,37 +540,21 @@ function letIn(
   res: ServerResponse,
 ): Admitted | "preflight" | undefined {
   setCors(ctx.allowOrigin, req, res);
-  if (!originAllowed(ctx.allowOrigin, req))
-    return refuse(
-      ctx,
-      res,
-      new HttpError(403, "This page's origin may not upload here", `origin ${req.headers.origin}`),
-    );
+  const wrongOrigin = originRefusal(ctx.allowOrigin, req);
+  if (wrongOrigin) return refuse(ctx, res, wrongOrigin);
   if (req.method === "OPTIONS") return "preflight";
   const header = req.headers[RESUMABLE_KEY_HEADER.toLowerCase()];
   const key = (typeof header === "string" ? header : undefined) ?? keyOfTarget(req.url);
-  const keySender = ctx.keys ? ctx.keys.senderOf(key) : undefined;
-  if (ctx.keys && keySender === undefined)
-    return refuse(
-      ctx,
-      res,
-      new HttpError(403, NO_KEY, key === undefined ? "no key" : "a key that is not paired", NOT_PAIRED),
-    );
+  const found = senderOfKey(ctx.keys, key);
+  if (found instanceof HttpError) return refuse(ctx, res, found);
+  const keySender = found.sender;
   const sender = keySender ?? ctx.senderOf?.(req) ?? clientAddress(req, ctx.trustProxy);
-  if (ctx.stopping()) return refuse(ctx, res, new HttpError(503, "The server is stopping"), sender);
+  if (ctx.stopping()) return refuse(ctx, res, new HttpError(503, STOPPING), sender);
   return { req, keySender, sender };
 }
 
 function refuse(ctx: ResumableContext, res: ServerResponse, error: HttpError, who?: string): undefined {
-  const refusal = {
-    sender: who ?? "",
-    address: res.req ? clientAddress(res.req, ctx.trustProxy) : "",
-    status: error.status,
-    reason: error.message,
-    detail: error.detail,
-  };
-  if (ctx.refusals) ctx.refusals.note(refusal);
-  else ctx.log(refusalLine(refusal));
+  noteRefusal(ctx, res, error, who ?? "");
   // Answered already (the connection went while the answer was on its way): nothing more to say.
   if (res.headersSent) return undefined;
   res.setHeader("Tus-Resumable", "1.0.0");

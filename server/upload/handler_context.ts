@@ -1,5 +1,5 @@
 /** What the upload route is given once, for every request: the store, the limits, the keys, the watchers. */
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { clientAddress, type TrustedProxies } from "../http/client_address";
 import type { RefusalTally } from "./refusal_tally";
 import type { DrainBound } from "../http/early_answer";
@@ -11,7 +11,6 @@ import type { RateFloor } from "./rate_floor";
 import type { Reception } from "./receive_upload";
 import type { SenderOf, UploadEvents } from "./upload_events";
 import type { UploadSlots } from "./upload_slots";
-import type { ResumableUploads } from "../resumable/resumable_uploads";
 
 /** The form around the file takes a few hundred bytes; the body may be this much larger than the file. */
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
@@ -39,10 +38,16 @@ export interface HandlerContext {
   refusals?: RefusalTally;
   /** What is read of a body answered before it came, before its connection closes (the defaults where not given). */
   drain?: DrainBound;
-  /** The resumable path, when the store keeps resumable uploads. */
-  resumable?: ResumableUploads;
+  /** The resumable path (resumable/resumable_uploads.ts), when the store keeps resumable uploads. */
+  resumable?: ResumablePath;
   /** Peers whose `X-Forwarded-For` names the client (a load balancer); from others the header is ignored. */
   trustProxy?: TrustedProxies;
+}
+
+/** What the upload route asks of the resumable path, which is built on the route's pieces (so not imported here). */
+export interface ResumablePath {
+  handle(req: IncomingMessage, res: ServerResponse, expectsContinue: boolean): void;
+  close(): Promise<void>;
 }
 
 /**

@@ -13,8 +13,23 @@ export function refuseUpload(
 ): void {
   const { ctx, res, track } = upload;
   track.withdrawn();
+  noteRefusal(ctx, res, error, track === NO_TRACK ? "" : track.sender);
+  // The body may be left unread: this connection (an HTTP/2 stream) carries no other request, and closes once the
+  // body is over.
+  closeAfterAnswer(res);
+  if (res.req) drainAfterAnswer(res.req, res, ctx.drain);
+  answer(res, error.status, error.answer());
+}
+
+/** Tells a refusal to the tally (or, without one, to the log), on the upload path and the resumable path alike. */
+export function noteRefusal(
+  ctx: Pick<HandlerContext, "refusals" | "log" | "trustProxy">,
+  res: ServerResponse,
+  error: HttpError,
+  sender: string,
+): void {
   const refusal = {
-    sender: track === NO_TRACK ? "" : track.sender,
+    sender,
     address: res.req ? clientAddress(res.req, ctx.trustProxy) : "",
     status: error.status,
     reason: error.message,
@@ -22,9 +37,4 @@ export function refuseUpload(
   };
   if (ctx.refusals) ctx.refusals.note(refusal);
   else ctx.log(refusalLine(refusal));
-  // The body may be left unread: this connection (an HTTP/2 stream) carries no other request, and closes once the
-  // body is over.
-  closeAfterAnswer(res);
-  if (res.req) drainAfterAnswer(res.req, res, ctx.drain);
-  answer(res, error.status, error.answer());
 }
