@@ -9,6 +9,7 @@ import {
 /** A player driven by the test: it becomes ready when told, and records what the screen asked of it. */
 export class FakePlaybackController implements PlaybackController {
   status: PlaybackStatus = UNINITIALISED_STATUS;
+  showsPicture = false;
   readonly calls: string[] = [];
   released = false;
   surfaces = 0;
