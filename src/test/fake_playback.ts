@@ -94,9 +94,12 @@ export class FakePlaybackController implements PlaybackController {
 
 export class FakePlaybackService implements PlaybackService {
   readonly opened: FakePlaybackController[] = [];
+  /** Whether the controllers it opens show a first picture made ahead. */
+  firstPicture = false;
 
   open(path: string): FakePlaybackController {
     const controller = new FakePlaybackController(path);
+    controller.showsPicture = this.firstPicture;
     this.opened.push(controller);
     return controller;
   }

@@ -158,6 +158,7 @@ export class BrowserCameraHandle extends TrackCameraControls implements CameraHa
       },
       onFirstPicture: (path, picture, finished) => {
         if (this.recorder !== recorder || this.released) return;
+        this.service.log.debug(`camera service: the first picture of ${path}, ${picture.size} bytes`);
         this.service.parts.recordings?.firstPicture(path, picture, finished);
       },
     });

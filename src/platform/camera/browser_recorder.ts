@@ -7,11 +7,16 @@ import { WholeBoxes } from "./mp4_boxes.pure";
 export const PIECE_MS = 1000;
 
 /**
- * A picture that stands on its own at least this often, as a phone's own camera records: an MP4 recorder closes a
- * fragment at each, so the file is written as it is recorded, not all at the stop (Chromium's software encoder
- * otherwise makes one such picture for the whole recording).
+ * A picture that stands on its own every piece, as a phone's own camera records: an MP4 recorder closes a fragment
+ * at each, so the file is written as it is recorded, not all at the stop (Chromium's software encoders otherwise
+ * make one such picture for the whole recording).
  */
 const KEY_FRAMES = { videoKeyFrameIntervalDuration: PIECE_MS } as MediaRecorderOptions;
+/**
+ * The first fragment closes just after the first piece was cut: it is asked for this long after the first piece,
+ * so that its first picture is there a second into the recording, not two.
+ */
+const FIRST_FRAGMENT_ASKED_AFTER_MS = 200;
 
 /** The file extension of a recorder's container. */
 export function extensionFor(mimeType: string): string {
@@ -146,6 +151,10 @@ export class StreamRecorder {
       recorder.addEventListener("stop", () => resolve(), { once: true }),
     );
     recorder.addEventListener("dataavailable", (event) => this.keep(event.data));
+    const askFirst = setTimeout(() => {
+      if (recorder.state !== "inactive" && !this.abandoned) recorder.requestData();
+    }, PIECE_MS + FIRST_FRAGMENT_ASKED_AFTER_MS);
+    recorder.addEventListener("stop", () => clearTimeout(askFirst), { once: true });
     recorder.addEventListener("error", (event) => {
       this.failure ??= (event as ErrorEvent).error ?? new Error("The recorder failed");
     });
