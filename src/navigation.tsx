@@ -4,6 +4,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -274,15 +275,21 @@ function DialogFrame(props: {
 }) {
   const { stack, entry, open } = props;
   const toolkit = useToolkit();
+  if (!props.render) throw new Error(`The dialog "${entry.dialog.dialog}" opened on a view that draws none`);
+  const dialog = props.render(entry.dialog);
+  // A dialog that closes at once leaves the page in the commit that closes it: what waits for it to be gone (the
+  // outcome's notice) comes in that same task, not after another drawing of the whole dialog.
+  const goneAtOnce = !open && dialog.closesAtOnce === true;
+  useLayoutEffect(() => {
+    if (goneAtOnce) stack.finishExit(entry.id);
+  }, [goneAtOnce, stack, entry.id]);
   useEffect(() => {
     if (toolkit) return;
     // A dialog closed before it was ever drawn has no closing transition to wait for.
     if (!open) return stack.finishExit(entry.id);
     loadToolkit().catch(() => {});
   }, [toolkit, open, stack, entry.id]);
-  if (!props.render) throw new Error(`The dialog "${entry.dialog.dialog}" opened on a view that draws none`);
-  const dialog = props.render(entry.dialog);
-  if (!toolkit) return null;
+  if (!toolkit || goneAtOnce) return null;
   return (
     <toolkit.ModalDialog
       name={entry.dialog.dialog}

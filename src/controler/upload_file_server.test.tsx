@@ -205,8 +205,10 @@ describe("UpdateFile", () => {
     await act(async () => {});
     app.send();
     const sent = await app.upload.nextPost();
-    // Nothing redrawn yet when it left: the address dialog as it was, no progress dialog.
-    expect(drawnAtPost).toEqual([["address"]]);
+    // It left before the progress dialog was drawn (the closed address dialog leaves the page in its own commit,
+    // which the test's act may have flushed already).
+    expect(drawnAtPost).toHaveLength(1);
+    expect(drawnAtPost[0]).not.toContain("progress");
     await waitFor(() => expect(screen.getByText("Uploading...")).toBeTruthy());
     act(() => sent.answer(200));
     await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));
