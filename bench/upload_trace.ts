@@ -3,9 +3,11 @@
  * `npm run bench:upload -- --only photo` times it (same origin, a 7 KB photo, loopback): each press recorded with
  * Chromium's trace, on a build that is not minified. Prints, for each sample, the page's tasks between the press and
  * the notice (ms after the press, wall and CPU time, what they ran), the request's own moments (sent, answered,
- * handed to the page) and the frames.
+ * handed to the page) and the frames. With `--functions`, a CPU profile beside it (which slows the page by as much
+ * again): in each task over 1 ms, the time under each of the app's components and functions; with `--self` too,
+ * each function's own time.
  *
- *   npx tsx bench/upload_trace.ts [--samples 3 --functions]
+ *   npm run bench:upload-trace [-- --samples 3 --functions --self]
  */
 import { chromium, type Page } from "@playwright/test";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -19,17 +21,23 @@ import { startUploadServer } from "../server/http/upload_server";
 import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
 import { SEND_TO_NOTICE, serveApp, toAddressDialog } from "./photo_upload";
 
-const { values } = parseArgs({ options: {
+const { values } = parseArgs({
+  options: {
     samples: { type: "string", default: "3" },
     /** The functions inside each task over 1 ms, by inclusive time. */
     functions: { type: "boolean", default: false },
     /** With --functions: each function's own time alone. */
     self: { type: "boolean", default: false },
-  } });
+  },
+});
 const OUT = resolve("node_modules/.cache/bench-upload-trace");
 
 interface Profile {
-  nodes: Array<{ id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+  nodes: Array<{
+    id: number;
+    children?: number[];
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }>;
   startTime: number;
   samples: number[];
   timeDeltas: number[];
@@ -43,7 +51,10 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tdur?: number;
-  args?: { name?: string; data?: { type?: string; functionName?: string; url?: string; readyState?: number } };
+  args?: {
+    name?: string;
+    data?: { type?: string; functionName?: string; url?: string; readyState?: number };
+  };
 }
 
 async function tracedSend(page: Page) {
@@ -98,7 +109,10 @@ function labelOf(task: TraceEvent, inside: TraceEvent[]): string {
   return [...parts].slice(0, 8).join(", ");
 }
 
-/** The functions that ran between `from` and `to` (trace µs), by their inclusive time, the app's own first. */
+/**
+ * The functions that ran between `from` and `to` (trace µs): the time under each component and app function (the
+ * React work loop between them left out) and each function's own time; with `--self`, the own time alone.
+ */
 function functionsBetween(profile: Profile, from: number, to: number, top = 14): string {
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -114,11 +128,12 @@ function functionsBetween(profile: Profile, from: number, to: number, top = 14):
     for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
       const f = nodes.get(id)!.callFrame;
       if (!f.functionName || f.functionName.startsWith("(")) continue;
-      // Self time, and the time under each of the page's own components and functions (not React's work loop).
       const key = `${f.functionName} ${f.url.split("/").pop() || "(browser)"}:${f.lineNumber + 1}`;
       const mine =
         own ||
-        (!values.self && (/^[A-Z]/.test(f.functionName) || /^(use[A-Z]|press|send|upload|close|push|show)/.test(f.functionName)));
+        (!values.self &&
+          (/^[A-Z]/.test(f.functionName) ||
+            /^(use[A-Z]|press|send|upload|close|push|show)/.test(f.functionName)));
       own = false;
       if (seen.has(key) || !mine) continue;
       seen.add(key);
@@ -141,8 +156,12 @@ function report(
   const send = events.find((e) => e.name === "send");
   const notice = events.find((e) => e.name === "notice");
   if (!send || !notice) throw new Error("the marks are not in the trace");
-  const threads = new Map(events.filter((e) => e.name === "thread_name").map((e) => [e.tid, e.args?.name ?? ""]));
-  const main = [...threads].find(([tid, n]) => n === "CrRendererMain" && events.some((e) => e.tid === tid && e === send));
+  const threads = new Map(
+    events.filter((e) => e.name === "thread_name").map((e) => [e.tid, e.args?.name ?? ""]),
+  );
+  const main = [...threads].find(
+    ([tid, n]) => n === "CrRendererMain" && events.some((e) => e.tid === tid && e === send),
+  );
   const mainTid = main?.[0] ?? send.tid;
   const inWindow = events.filter((e) => e.ts + (e.dur ?? 0) >= send.ts && e.ts <= notice.ts + 2000);
   console.log(
@@ -151,7 +170,9 @@ function report(
   const moments = inWindow.filter(
     (e) =>
       e.pid === send.pid &&
-      /^(ResourceSendRequest|ResourceReceiveResponse|ResourceFinish|XHRLoad|XHRReadyStateChange)$/.test(e.name) &&
+      /^(ResourceSendRequest|ResourceReceiveResponse|ResourceFinish|XHRLoad|XHRReadyStateChange)$/.test(
+        e.name,
+      ) &&
       e.ts <= notice.ts,
   );
   for (const m of moments) console.log(`  ${ms(m.ts - send.ts).padStart(6)}  ${m.name}`);

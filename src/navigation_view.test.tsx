@@ -81,9 +81,7 @@ describe("the navigation view", () => {
         dismissible: false,
         closesAtOnce,
       });
-      render(
-        <NavigationView stack={stack} renderScreen={() => <div />} renderDialog={renderDialog} />,
-      );
+      render(<NavigationView stack={stack} renderScreen={() => <div />} renderDialog={renderDialog} />);
       let id = 0;
       act(() => void (id = stack.pushDialog({ dialog: "address", upload: {} as AddressDialogModel })));
       expect(document.querySelector("[data-dialog=address]")?.textContent).toBe("address");
