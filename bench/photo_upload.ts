@@ -60,9 +60,11 @@ window.bareUpload = async (url, path) => {
 };
 </script>`;
 
-function serveApp(
+/** Serves the build in `out`, the bare page, the upload address and (to `handle`) the upload path. */
+export function serveApp(
   uploadUrl: () => string,
   handle: (req: IncomingMessage, res: ServerResponse) => void,
+  out = OUT,
 ): Promise<Server> {
   const server = createServer((req, res) => {
     const path = requestPath(req.url ?? "/") ?? "/";
@@ -72,8 +74,8 @@ function serveApp(
       return void res.end(JSON.stringify({ uploadUrl: uploadUrl() }));
     }
     if (path === BARE_PATH) return void res.writeHead(200, { "content-type": "text/html" }).end(BARE_PAGE);
-    const file = join(OUT, normalize(path === "/" ? "/index.html" : path));
-    if (!file.startsWith(OUT)) return void res.writeHead(403).end();
+    const file = join(out, normalize(path === "/" ? "/index.html" : path));
+    if (!file.startsWith(out)) return void res.writeHead(403).end();
     stat(file).then(
       (s) => {
         res.writeHead(200, {
@@ -92,7 +94,7 @@ function serveApp(
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 /** Takes a photo and opens the address dialog on its review; gives the photo's path. */
-async function toAddressDialog(page: Page): Promise<string> {
+export async function toAddressDialog(page: Page): Promise<string> {
   await page.getByRole("button", { name: "Take photo", exact: true }).click({ timeout: 15_000 });
   await page.locator("[data-screen=ImagePage]").waitFor();
   await page.getByRole("button", { name: "Upload", exact: true }).click({ timeout: 15_000 });
@@ -128,10 +130,18 @@ async function toAddressDialog(page: Page): Promise<string> {
  * "Send" pressed to the notice "Upload success" shown, with the moment the progress dialog went. In the page as
  * plain script: the benchmark runner's transform would name its functions with a helper the page lacks.
  */
-const SEND_TO_NOTICE = `new Promise((done) => {
+export const SEND_TO_NOTICE = `new Promise((done) => {
   const send = [...document.querySelectorAll("button")].find((b) => b.textContent === "Send");
   let sawProgress = false;
   let dialogGoneMs = NaN;
+  // When the request left: the page's own work before it, apart from the round trip.
+  let sentMs = NaN;
+  const xhrSend = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    sentMs = performance.now() - start;
+    XMLHttpRequest.prototype.send = xhrSend;
+    return xhrSend.call(this, body);
+  };
   const start = performance.now();
   const observer = new MutationObserver(() => {
     const progress = document.querySelector("[data-dialog=progress]") !== null;
@@ -142,14 +152,23 @@ const SEND_TO_NOTICE = `new Promise((done) => {
     );
     if (!notice) return;
     observer.disconnect();
-    done({ ms: performance.now() - start, dialogGoneMs, text: notice.textContent });
+    performance.mark("notice");
+    done({ ms: performance.now() - start, dialogGoneMs, sentMs, text: notice.textContent });
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  performance.mark("send");
   send.click();
 })`;
 
-function sendToNotice(page: Page): Promise<{ ms: number; dialogGoneMs: number; text: string }> {
-  return page.evaluate(SEND_TO_NOTICE) as Promise<{ ms: number; dialogGoneMs: number; text: string }>;
+interface SentToNotice {
+  ms: number;
+  dialogGoneMs: number;
+  sentMs: number;
+  text: string;
+}
+
+function sendToNotice(page: Page): Promise<SentToNotice> {
+  return page.evaluate(SEND_TO_NOTICE) as Promise<SentToNotice>;
 }
 
 export async function measurePhotoUpload(rounds: number, crossOrigin: boolean): Promise<void> {
@@ -179,6 +198,7 @@ export async function measurePhotoUpload(rounds: number, crossOrigin: boolean): 
   const app: number[] = [];
   const bare: number[] = [];
   const afterDialog: number[] = [];
+  const sentAt: number[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
       const context = await browser.newContext({
@@ -193,6 +213,7 @@ export async function measurePhotoUpload(rounds: number, crossOrigin: boolean): 
       if (sent.text !== "Upload success") throw new Error(`the app's upload ended with "${sent.text}"`);
       app.push(sent.ms);
       afterDialog.push(sent.ms - sent.dialogGoneMs);
+      sentAt.push(sent.sentMs);
       // The same file, from the same origin's storage, in a page of that origin beside it.
       const barePage = await context.newPage();
       await barePage.goto(`${appOrigin}${BARE_PATH}`);
@@ -221,7 +242,7 @@ export async function measurePhotoUpload(rounds: number, crossOrigin: boolean): 
   console.log(
     `photo upload, "Send" → "Upload success" (${crossOrigin ? "to the upload server's own port: preflight" : "same origin, as a paired phone sends"}), medians of ${rounds}: ` +
       `app ${A.toFixed(1)} ms, bare page posting the same form ${B.toFixed(1)} ms, ratio ${(A / B).toFixed(2)} (goal ≤ 1.30); ` +
-      `progress dialog gone → notice ${median(afterDialog).toFixed(1)} ms`,
+      `the request left ${median(sentAt).toFixed(1)} ms after "Send"; progress dialog gone → notice ${median(afterDialog).toFixed(1)} ms`,
   );
   console.log(
     `  app: ${app.map((x) => x.toFixed(0)).join(" ")}\n  bare: ${bare.map((x) => x.toFixed(0)).join(" ")}`,

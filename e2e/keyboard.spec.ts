@@ -131,7 +131,8 @@ test("Escape closes the address dialog without an upload, and the focus is back 
   await page.keyboard.type(servers.faults.url("/raw"));
   await page.keyboard.press("Escape");
   await expect(page.locator("[data-dialog]")).toHaveCount(0);
-  expect(await focused(page)).toBe("Upload");
+  // The dialog leaves the page at once; the review gives the focus back once the frame that uncovers it is drawn.
+  await expect.poll(() => focused(page)).toBe("Upload");
   // "Send" would have opened the progress dialog as the address dialog closed.
   expect((await dialogRecord(page)).progress).toBe(0);
   // Opened again, the typed text is still there.

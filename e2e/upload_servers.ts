@@ -152,7 +152,7 @@ export async function watchDialogs(page: Page): Promise<void> {
       if (notice && notice !== lastNotice) w.__upload.notices.push(notice);
       hadProgress = progress;
       lastNotice = notice;
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   });
 }
 

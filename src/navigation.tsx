@@ -4,12 +4,14 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { createPortal } from "react-dom";
 import { focusOnArrival, isLive, screenFocusTarget } from "./focus_arrival";
 import { frameDrawn } from "./screen_state";
 import type { DialogDescriptor, Entry, NavigationStack, ScreenDescriptor } from "./navigation_stack";
@@ -25,7 +27,10 @@ export interface DrawnDialog {
   readonly dismissible: boolean;
   /** Style of the dialog's surface (MUI `sx` of its paper). */
   readonly paperSx?: SxProps<Theme>;
-  /** Gone at once when closed, without the toolkit's fading out: what waits for it to be gone comes at once. */
+  /**
+   * Gone at once when closed, without the toolkit's fading out: it leaves the page in the commit that closes it, and
+   * what waits for it to be gone comes in that same task.
+   */
   readonly closesAtOnce?: boolean;
 }
 
@@ -105,6 +110,9 @@ export function NavigationView({ stack, renderScreen, renderDialog, dialogContai
   const drawn = entries.map((entry, index) => ({ entry, index, exiting: false, prepared: false }));
   if (prepared) drawn.splice(topIndex, 0, { entry: prepared, index: -1, exiting: false, prepared: true });
   drawn.push(...stack.exiting.map(({ entry }) => ({ entry, index: -1, exiting: true, prepared: false })));
+  // A prepared dialog is drawn out of sight until the `pushDialog` that opens it (the same entry) shows it.
+  const preparedDialog = stack.preparedDialog;
+  if (preparedDialog) drawn.push({ entry: preparedDialog, index: -1, exiting: false, prepared: true });
   screenOf.keepOnly(drawn.map(({ entry }) => entry.id));
   return (
     <NavigationContext.Provider value={stack}>
@@ -133,6 +141,7 @@ export function NavigationView({ stack, renderScreen, renderDialog, dialogContai
               stack={stack}
               entry={entry}
               open={!exiting}
+              prepared={prepared}
               render={renderDialog}
               container={dialogContainer}
             />
@@ -264,40 +273,58 @@ function ScreenFrame(props: {
   );
 }
 
-/** A dialog entry, drawn as the toolkit's modal dialog (loaded first if need be: nothing is drawn meanwhile). */
+/**
+ * A dialog entry, drawn as the toolkit's modal dialog (loaded first if need be: nothing is drawn meanwhile), into
+ * the dialogs' container. A prepared one is drawn there out of sight, its effects (its opening, its taking of the
+ * focus, its hiding of the rest from assistive technology) not yet run; it is shown as drawn when it is opened.
+ */
 function DialogFrame(props: {
   stack: NavigationStack;
   entry: Entry & { kind: "dialog" };
   open: boolean;
+  prepared: boolean;
   render?: (dialog: DialogDescriptor) => DrawnDialog;
   container?: HTMLElement;
 }) {
   const { stack, entry, open } = props;
   const toolkit = useToolkit();
+  if (!props.render) throw new Error(`The dialog "${entry.dialog.dialog}" opened on a view that draws none`);
+  // Made once for the entry's dialog: opening or closing it draws the toolkit's frame again, not its content.
+  const render = props.render;
+  const dialog = useMemo(() => render(entry.dialog), [render, entry.dialog]);
+  // A dialog that closes at once leaves the page in the commit that closes it: what waits for it to be gone (the
+  // outcome's notice) comes in that same task, not after another drawing of the whole dialog.
+  const goneAtOnce = !open && dialog.closesAtOnce === true;
+  useLayoutEffect(() => {
+    if (goneAtOnce) stack.finishExit(entry.id);
+  }, [goneAtOnce, stack, entry.id]);
   useEffect(() => {
     if (toolkit) return;
     // A dialog closed before it was ever drawn has no closing transition to wait for.
     if (!open) return stack.finishExit(entry.id);
     loadToolkit().catch(() => {});
   }, [toolkit, open, stack, entry.id]);
-  if (!props.render) throw new Error(`The dialog "${entry.dialog.dialog}" opened on a view that draws none`);
-  const dialog = props.render(entry.dialog);
-  if (!toolkit) return null;
-  return (
-    <toolkit.ModalDialog
-      name={entry.dialog.dialog}
-      labelledBy={dialogTitleId(entry.id)}
-      open={open}
-      container={props.container}
-      paperSx={dialog.paperSx}
-      closesAtOnce={dialog.closesAtOnce}
-      onEscape={() => stack.handleBack()}
-      onOutside={() => {
-        if (dialog.dismissible) void stack.closeDialog(entry.id);
-      }}
-      onExited={() => stack.finishExit(entry.id)}
-    >
-      {dialog.content}
-    </toolkit.ModalDialog>
+  if (!toolkit || goneAtOnce) return null;
+  // The view's own portal, not the toolkit's: the toolkit's mounts its content only in a second pass, after its
+  // layout effect, which a prepared (hidden) drawing never runs.
+  return createPortal(
+    <Activity mode={props.prepared ? "hidden" : "visible"}>
+      <toolkit.ModalDialog
+        name={entry.dialog.dialog}
+        prepared={props.prepared}
+        labelledBy={dialogTitleId(entry.id)}
+        open={open}
+        container={props.container}
+        paperSx={dialog.paperSx}
+        onEscape={() => stack.handleBack()}
+        onOutside={() => {
+          if (dialog.dismissible) void stack.closeDialog(entry.id);
+        }}
+        onExited={() => stack.finishExit(entry.id)}
+      >
+        {dialog.content}
+      </toolkit.ModalDialog>
+    </Activity>,
+    props.container ?? document.body,
   );
 }

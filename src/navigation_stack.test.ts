@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import type { AddressDialogModel } from "./controler/address_dialog_model";
+import { UploadProgress } from "./controler/upload_progress";
 import { NavigationStack } from "./navigation_stack";
 
 const file = { path: "/captures/IMG_1.jpg", kind: "photo" as const };
@@ -127,6 +129,44 @@ describe("NavigationStack", () => {
       s.prepare({ screen: "ImagePage", file });
       s.pop();
       expect(s.prepared).toBeNull();
+    });
+  });
+
+  describe("a dialog prepared ahead", () => {
+    const upload = new UploadProgress();
+
+    it("is no entry; the pushDialog of the same dialog takes its entry, with its own onClosed, and it is gone", () => {
+      const { s } = stack();
+      s.prepareDialog({ dialog: "progress", progress: upload });
+      const prepared = s.preparedDialog!;
+      expect(s.entries).toHaveLength(1);
+      const closed = vi.fn();
+      expect(s.pushDialog({ dialog: "progress", progress: upload }, closed)).toBe(prepared.id);
+      expect(s.preparedDialog).toBeNull();
+      void s.closeDialog(prepared.id);
+      expect(closed).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      ["another upload's progress", { dialog: "progress", progress: new UploadProgress() }],
+      ["another dialog", { dialog: "address", upload: {} as AddressDialogModel }],
+    ] as const)("goes with the pushDialog of %s, which gets an entry of its own", (_, other) => {
+      const { s } = stack();
+      s.prepareDialog({ dialog: "progress", progress: upload });
+      const prepared = s.preparedDialog!;
+      expect(s.pushDialog(other)).not.toBe(prepared.id);
+      expect(s.preparedDialog).toBeNull();
+    });
+
+    it("one at a time; dropped by its own function only", () => {
+      const { s } = stack();
+      const drop = s.prepareDialog({ dialog: "progress", progress: upload });
+      const first = s.preparedDialog;
+      const dropSecond = s.prepareDialog({ dialog: "progress", progress: new UploadProgress() });
+      dropSecond();
+      expect(s.preparedDialog).toBe(first);
+      drop();
+      expect(s.preparedDialog).toBeNull();
     });
   });
 });

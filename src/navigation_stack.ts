@@ -36,6 +36,8 @@ export type Entry =
       readonly onClosed?: () => void;
     };
 
+export type DialogEntry = Entry & { readonly kind: "dialog" };
+
 export interface ExitingEntry {
   readonly entry: Entry;
   readonly done: Promise<void>;
@@ -52,6 +54,7 @@ export class NavigationStack {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private preparedEntry: Entry | null = null;
+  private preparedDialogEntry: DialogEntry | null = null;
   private version = 0;
 
   constructor(
@@ -91,12 +94,42 @@ export class NavigationStack {
     return entry.id;
   }
 
-  /** Opens a dialog over the top entry; `onClosed` is called once when it leaves the stack, however it was closed. */
+  /**
+   * Opens a dialog over the top entry; `onClosed` is called once when it leaves the stack, however it was closed.
+   * A dialog prepared for it comes as drawn; one prepared for another goes.
+   */
   pushDialog(dialog: DialogDescriptor, onClosed?: () => void): number {
-    const entry: Entry = { id: this.nextId++, kind: "dialog", dialog, onClosed };
+    const ready = this.preparedDialogEntry;
+    this.preparedDialogEntry = null;
+    const entry: Entry =
+      ready && sameDialog(ready.dialog, dialog)
+        ? { ...ready, onClosed }
+        : { id: this.nextId++, kind: "dialog", dialog, onClosed };
     this.list.push(entry);
     this.changed();
     return entry.id;
+  }
+
+  /**
+   * A dialog got ready ahead of the `pushDialog` that is to open it: the view draws it out of sight, and the
+   * `pushDialog` of an equal dialog shows that drawing at once. It is no entry of the stack. One at a time. It goes
+   * with the next `pushDialog`, or the returned function.
+   */
+  prepareDialog(dialog: DialogDescriptor): () => void {
+    if (this.preparedDialogEntry) return () => {};
+    const entry: DialogEntry = { id: this.nextId++, kind: "dialog", dialog };
+    this.preparedDialogEntry = entry;
+    this.changed();
+    return () => {
+      if (this.preparedDialogEntry !== entry) return;
+      this.preparedDialogEntry = null;
+      this.changed();
+    };
+  }
+
+  /** The dialog drawn ahead, out of sight, if there is one. */
+  get preparedDialog(): DialogEntry | null {
+    return this.preparedDialogEntry;
   }
 
   /**
@@ -214,6 +247,13 @@ export class NavigationStack {
     this.version++;
     for (const l of [...this.listeners]) l();
   }
+}
+
+/** Whether two dialogs are the same dialog over the same inputs. */
+function sameDialog(a: DialogDescriptor, b: DialogDescriptor): boolean {
+  if (a.dialog === "address" && b.dialog === "address") return a.upload === b.upload;
+  if (a.dialog === "progress" && b.dialog === "progress") return a.progress === b.progress;
+  return false;
 }
 
 /** Whether two screens are the same screen of the same file (or both of none). */

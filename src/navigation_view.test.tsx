@@ -2,7 +2,15 @@ import { act, render } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { SCREEN_TITLE_ATTRIBUTE } from "./focus_arrival";
-import { NavigationStack, NavigationView, useEntry, type ScreenDescriptor } from "./navigation";
+import type { AddressDialogModel } from "./controler/address_dialog_model";
+import {
+  NavigationStack,
+  NavigationView,
+  useEntry,
+  type DialogDescriptor,
+  type ScreenDescriptor,
+} from "./navigation";
+import { loadToolkit } from "./toolkit_loader";
 
 /** Past the next frame: a screen takes the focus once the frame that shows it is drawn. */
 const afterFrame = () =>
@@ -59,6 +67,35 @@ describe("the navigation view", () => {
     expect(shown.style.display).toBe("");
     expect({ mounts, displays }).toEqual({ mounts: [file.path], displays: [file.path] });
   });
+
+  it.each([
+    { closesAtOnce: true, onPageAfterClosing: false },
+    { closesAtOnce: false, onPageAfterClosing: true },
+  ])(
+    "a dialog closed (closesAtOnce $closesAtOnce) is still on the page after the closing commit: $onPageAfterClosing",
+    async ({ closesAtOnce, onPageAfterClosing }) => {
+      await loadToolkit();
+      const stack = new NavigationStack({ screen: "CameraPage" }, () => {});
+      const renderDialog = (dialog: DialogDescriptor) => ({
+        content: <p>{dialog.dialog}</p>,
+        dismissible: false,
+        closesAtOnce,
+      });
+      render(<NavigationView stack={stack} renderScreen={() => <div />} renderDialog={renderDialog} />);
+      let id = 0;
+      act(() => void (id = stack.pushDialog({ dialog: "address", upload: {} as AddressDialogModel })));
+      expect(document.querySelector("[data-dialog=address]")?.textContent).toBe("address");
+      let gone = false;
+      act(() => void stack.closeDialog(id).then(() => (gone = true)));
+      // The closing's own commit is over: what waits for the dialog to be gone hears of it in that same task.
+      await Promise.resolve();
+      expect({
+        onPage: document.querySelector("[data-dialog=address]") !== null,
+        gone,
+        exiting: stack.exiting.length > 0,
+      }).toEqual({ onPage: onPageAfterClosing, gone: !onPageAfterClosing, exiting: onPageAfterClosing });
+    },
+  );
 
   describe("the focus", () => {
     /** A screen that draws its title (or, without one, its button) only when told. */

@@ -7,7 +7,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Dialog from "@mui/material/Dialog";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
-import { createTheme, duration, ThemeProvider, type SxProps, type Theme } from "@mui/material/styles";
+import { createTheme, ThemeProvider, type SxProps, type Theme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
 import type { ComponentType, CSSProperties, ReactNode } from "react";
 import { argb, COLOURS, FOCUS_RING } from "./look";
@@ -118,16 +118,19 @@ export function DropDown<T extends string>(props: {
   );
 }
 
-/** A modal dialog carrying `data-dialog` with its name, named for assistive technology by `labelledBy`. */
+/**
+ * A modal dialog carrying `data-dialog` with its name (`data-prepared-dialog` while it is drawn ahead, out of
+ * sight), named for assistive technology by `labelledBy`.
+ */
 export function ModalDialog(props: {
   name: string;
+  /** Drawn ahead, out of sight: not yet one of the stack's dialogs. */
+  prepared?: boolean;
   /** The id of the element that names the dialog. */
   labelledBy: string;
   open: boolean;
   container?: HTMLElement;
   paperSx?: unknown;
-  /** Gone at once when closed, with no fading out. */
-  closesAtOnce?: boolean;
   onEscape: () => void;
   onOutside: () => void;
   onExited: () => void;
@@ -138,12 +141,14 @@ export function ModalDialog(props: {
       <Dialog
         open={props.open}
         container={props.container}
-        data-dialog={props.name}
+        data-dialog={props.prepared ? undefined : props.name}
+        data-prepared-dialog={props.prepared ? props.name : undefined}
         aria-labelledby={props.labelledBy}
         // Closing, it takes no more input, and the focus it held goes back to the screen beneath.
         inert={!props.open}
+        // Put into the dialogs' container by the navigation view, in one pass.
+        disablePortal
         onClose={(_event, reason) => (reason === "escapeKeyDown" ? props.onEscape() : props.onOutside())}
-        transitionDuration={props.closesAtOnce ? { enter: duration.enteringScreen, exit: 0 } : undefined}
         slotProps={{
           transition: { onExited: props.onExited },
           paper: { sx: props.paperSx as SxProps<Theme> | undefined },

@@ -171,6 +171,9 @@ describe("UpdateFile", () => {
     act(() => close(app.back));
     await addressDialogGone();
     expect(app.dialogs()).toEqual([]);
+    // The progress dialog prepared while the address was asked for goes too.
+    await waitFor(() => expect(app.stack.preparedDialog).toBeNull());
+    expect(document.querySelector("[data-prepared-dialog]")).toBeNull();
     expect(app.upload.posts).toHaveLength(0);
     expect(app.shown).toHaveLength(0);
     expect(app.stack.screenNames()).toEqual(["ImagePage"]);
@@ -201,12 +204,20 @@ describe("UpdateFile", () => {
       return post(request);
     };
     app.open();
-    // The file's lookup, begun at the press on Upload, is in.
-    await act(async () => {});
+    // The file's lookup, begun at the press on Upload, is in; the progress dialog drawn out of sight meanwhile.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    const prepared = document.querySelector<HTMLElement>("[data-prepared-dialog=progress]")!;
+    expect(prepared.style.display).toBe("none");
+    expect(prepared.textContent).toContain("Uploading...");
     app.send();
     const sent = await app.upload.nextPost();
-    // Nothing redrawn yet when it left: the address dialog as it was, no progress dialog.
-    expect(drawnAtPost).toEqual([["address"]]);
+    // It left before the progress dialog was shown (the closed address dialog leaves the page in its own commit,
+    // which the test's act may have flushed already).
+    expect(drawnAtPost).toHaveLength(1);
+    expect(drawnAtPost[0]).not.toContain("progress");
+    // Shown as it was drawn.
+    await waitFor(() => expect(document.querySelector("[data-dialog=progress]")).toBe(prepared));
+    expect(prepared.style.display).toBe("");
     await waitFor(() => expect(screen.getByText("Uploading...")).toBeTruthy());
     act(() => sent.answer(200));
     await waitFor(() => expect(app.shownTexts()).toEqual(["Upload success"]));

@@ -56,8 +56,9 @@ export function uploadFile(
   onRefusal?: (reason: string) => void,
   /** The file as looked up ahead, if it was (see `sendFile`). */
   fileAtHand?: File,
+  /** The progress of a progress dialog prepared ahead (`NavigationStack.prepareDialog`), which then comes as drawn. */
+  progress = new UploadProgress(),
 ): { progressId: number; success: Promise<boolean> } {
-  const progress = new UploadProgress();
   // Drawn once this task's work is done: the request, sent below without a wait, leaves before that drawing.
   const progressId = screen.stack.pushDialog({ dialog: "progress", progress });
   return {
@@ -94,7 +95,11 @@ export class UpdateFileState extends StateRecord implements AddressDialogModel {
   /** The press on the button: ask for the address, upload, close the progress dialog, tell the outcome. */
   async press(): Promise<void> {
     const lookedUp = this.lookUpFile();
-    if (!(await this._showDialog())) return;
+    const sent = this._showDialog();
+    // Drawn out of sight while the address is asked for (at the lowest priority), so that "Send" only shows it.
+    const progress = new UploadProgress();
+    const dropPrepared = this.stack.prepareDialog({ dialog: "progress", progress });
+    if (!(await sent)) return dropPrepared();
     let refusal: string | undefined;
     const { progressId, success } = uploadFile(
       { platform: this.platform, stack: this.stack },
@@ -102,6 +107,7 @@ export class UpdateFileState extends StateRecord implements AddressDialogModel {
       this.file,
       (reason) => (refusal = reason),
       lookedUp.file,
+      progress,
     );
     const ok = await success;
     // Only this upload's dialog, if it is still open; resolves once its closing transition has ended.

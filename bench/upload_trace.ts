@@ -1,0 +1,234 @@
+/**
+ * Where the milliseconds go between "Send" and the notice "Upload success" of a photo's upload, as
+ * `npm run bench:upload -- --only photo` times it (same origin, a 7 KB photo, loopback): each press recorded with
+ * Chromium's trace, on a build that is not minified. Prints, for each sample, the page's tasks between the press and
+ * the notice (ms after the press, wall and CPU time, what they ran), the request's own moments (sent, answered,
+ * handed to the page) and the frames. With `--functions`, a CPU profile beside it (which slows the page by as much
+ * again): in each task over 1 ms, the time under each of the app's components and functions; with `--self` too,
+ * each function's own time.
+ *
+ *   npm run bench:upload-trace [-- --samples 3 --functions --self]
+ */
+import { chromium, type Page } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { build } from "vite";
+import { UPLOAD_PATH } from "../protocol/upload_protocol";
+import { startUploadServer } from "../server/http/upload_server";
+import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
+import { SEND_TO_NOTICE, serveApp, toAddressDialog } from "./photo_upload";
+
+const { values } = parseArgs({
+  options: {
+    samples: { type: "string", default: "3" },
+    /** The functions inside each task over 1 ms, by inclusive time. */
+    functions: { type: "boolean", default: false },
+    /** With --functions: each function's own time alone. */
+    self: { type: "boolean", default: false },
+  },
+});
+const OUT = resolve("node_modules/.cache/bench-upload-trace");
+
+interface Profile {
+  nodes: Array<{
+    id: number;
+    children?: number[];
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }>;
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: {
+    name?: string;
+    data?: { type?: string; functionName?: string; url?: string; readyState?: number };
+  };
+}
+
+async function tracedSend(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+  // The CPU profile slows the page down by as much again: only when its functions are asked for.
+  if (values.functions) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+    await cdp.send("Profiler.start");
+  }
+  await cdp.send("Tracing.start", {
+    traceConfig: {
+      includedCategories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "toplevel",
+        "blink",
+        "blink.user_timing",
+        "loading",
+        "netlog",
+        "v8.execute",
+      ],
+    },
+  });
+  const sent = (await page.evaluate(SEND_TO_NOTICE)) as { ms: number; dialogGoneMs: number; text: string };
+  await page.waitForTimeout(100);
+  await cdp.send("Tracing.end");
+  await complete;
+  const profile = values.functions ? (await cdp.send("Profiler.stop")).profile : undefined;
+  await cdp.detach();
+  return { sent, events, profile: profile as unknown as Profile | undefined };
+}
+
+const ms = (us: number) => (us / 1000).toFixed(1);
+
+/** What a task ran: the events and functions inside it that name it. */
+function labelOf(task: TraceEvent, inside: TraceEvent[]): string {
+  const parts = new Set<string>();
+  const end = task.ts + (task.dur ?? 0);
+  for (const e of inside) {
+    if (e.tid !== task.tid || e.ts < task.ts || e.ts + (e.dur ?? 0) > end || e === task) continue;
+    const data = e.args?.data;
+    if (e.name === "EventDispatch" && data?.type) parts.add(`event ${data.type}`);
+    else if (e.name === "FunctionCall" && data?.functionName) parts.add(`${data.functionName}()`);
+    else if (/^XHR(Load|ReadyStateChange)$/.test(e.name)) parts.add(e.name);
+    else if (/^(TimerFire|UpdateLayoutTree|Layout|Paint|MinorGC|MajorGC)$/.test(e.name)) parts.add(e.name);
+    else if (/BeginMainFrame$/.test(e.name)) parts.add("frame");
+  }
+  return [...parts].slice(0, 8).join(", ");
+}
+
+/**
+ * The functions that ran between `from` and `to` (trace µs): the time under each component and app function (the
+ * React work loop between them left out) and each function's own time; with `--self`, the own time alone.
+ */
+function functionsBetween(profile: Profile, from: number, to: number, top = 14): string {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const inclusive = new Map<string, number>();
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i]!;
+    if (at < from || at > to) continue;
+    const step = (profile.timeDeltas[i + 1] ?? 50) / 1000;
+    const seen = new Set<string>();
+    let own = true;
+    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+      const f = nodes.get(id)!.callFrame;
+      if (!f.functionName || f.functionName.startsWith("(")) continue;
+      const key = `${f.functionName} ${f.url.split("/").pop() || "(browser)"}:${f.lineNumber + 1}`;
+      const mine =
+        own ||
+        (!values.self &&
+          (/^[A-Z]/.test(f.functionName) ||
+            /^(use[A-Z]|press|send|upload|close|push|show)/.test(f.functionName)));
+      own = false;
+      if (seen.has(key) || !mine) continue;
+      seen.add(key);
+      inclusive.set(key, (inclusive.get(key) ?? 0) + step);
+    }
+  }
+  return [...inclusive]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, values.self ? 40 : top)
+    .map(([k, v]) => `      ${v.toFixed(2)}  ${k}`)
+    .join("\n");
+}
+
+function report(
+  sample: number,
+  sent: { ms: number; dialogGoneMs: number },
+  events: TraceEvent[],
+  profile: Profile | undefined,
+): void {
+  const send = events.find((e) => e.name === "send");
+  const notice = events.find((e) => e.name === "notice");
+  if (!send || !notice) throw new Error("the marks are not in the trace");
+  const threads = new Map(
+    events.filter((e) => e.name === "thread_name").map((e) => [e.tid, e.args?.name ?? ""]),
+  );
+  const main = [...threads].find(
+    ([tid, n]) => n === "CrRendererMain" && events.some((e) => e.tid === tid && e === send),
+  );
+  const mainTid = main?.[0] ?? send.tid;
+  const inWindow = events.filter((e) => e.ts + (e.dur ?? 0) >= send.ts && e.ts <= notice.ts + 2000);
+  console.log(
+    `\nsample ${sample}: notice ${sent.ms.toFixed(1)} ms after "Send" (the progress dialog gone at ${sent.dialogGoneMs.toFixed(1)})`,
+  );
+  const moments = inWindow.filter(
+    (e) =>
+      e.pid === send.pid &&
+      /^(ResourceSendRequest|ResourceReceiveResponse|ResourceFinish|XHRLoad|XHRReadyStateChange)$/.test(
+        e.name,
+      ) &&
+      e.ts <= notice.ts,
+  );
+  for (const m of moments) console.log(`  ${ms(m.ts - send.ts).padStart(6)}  ${m.name}`);
+  const leaves = moments.find((m) => m.name === "ResourceSendRequest");
+  if (profile && leaves)
+    console.log(`  "Send" to the request leaving:\n${functionsBetween(profile, send.ts, leaves.ts, 25)}`);
+  const tasks = inWindow.filter(
+    (e) =>
+      e.tid === mainTid &&
+      e.pid === send.pid &&
+      e.name === "ThreadControllerImpl::RunTask" &&
+      (e.dur ?? 0) > 100 &&
+      e.ts <= notice.ts,
+  );
+  let cpu = 0;
+  for (const t of tasks) {
+    cpu += t.tdur ?? 0;
+    console.log(
+      `  ${ms(t.ts - send.ts).padStart(6)} +${ms(t.dur ?? 0)} (CPU ${ms(t.tdur ?? 0)})  ${labelOf(t, inWindow)}`,
+    );
+    if ((t.dur ?? 0) > 1000 && profile) console.log(functionsBetween(profile, t.ts, t.ts + t.dur!));
+  }
+  console.log(`  the page's thread busy (CPU, tasks over 0.1 ms): ${ms(cpu)} ms`);
+}
+
+await build({ logLevel: "warn", build: { outDir: OUT, emptyOutDir: true, minify: false } });
+const work = await mkdtemp(join(tmpdir(), "upload-trace-"));
+const upload = await startUploadServer({ port: 0, host: "127.0.0.1", dir: join(work, "uploads") });
+let appOrigin = "";
+const server = await serveApp(
+  () => `${appOrigin}${UPLOAD_PATH}`,
+  (req, res) => upload.handle(req, res),
+  OUT,
+);
+appOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [...CHROMIUM_ARGS, "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1"],
+});
+try {
+  for (let i = 1; i <= Number(values.samples); i++) {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 800 },
+      permissions: ["camera", "microphone"],
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(`${appOrigin}/`);
+    await toAddressDialog(page);
+    const { sent, events, profile } = await tracedSend(page);
+    report(i, sent, events, profile);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  server.close();
+  await upload.close();
+  await rm(work, { recursive: true, force: true });
+}
