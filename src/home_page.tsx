@@ -57,8 +57,8 @@ export function routeImage(stack: NavigationStack, pageId: number, file: Capture
 const REVIEW_PREPARED_AFTER_MS = 4;
 
 /**
- * While a photo is taken, its review gets ready out of sight, so that it shows as drawn when the photo's file is
- * whole (`routeImage`); a photo that fails leaves nothing. Returns the function that drops what was prepared.
+ * While a photo is taken, its review gets ready out of sight, so that it shows as drawn when the photo is handed
+ * over (`routeImage`); a photo that fails leaves nothing. Returns the function that drops what was prepared.
  */
 export function prepareImageReview(
   stack: NavigationStack,

@@ -284,7 +284,9 @@ describe("photo review", () => {
     const lastPhoto = {
       view: (path: string) =>
         path === file.path ? { url: "blob:recent", size: { width: 1280, height: 720 } } : undefined,
-      openUrl: vi.fn((path: string) => (path === file.path ? { url: "blob:recent", revoke } : undefined)),
+      openUrl: vi.fn((path: string) =>
+        path === file.path ? Promise.resolve({ url: "blob:recent", revoke }) : undefined,
+      ),
     };
     const files = { ...fake.platform.files, openUrl: vi.fn(fake.platform.files.openUrl) };
     const stack = await openCameraPage({ ...fake.platform, files, lastPhoto });
@@ -312,7 +314,7 @@ describe("photo review", () => {
           ? { pixels: { take: () => pixels }, size: { width: 1280, height: 720 } }
           : undefined,
       openUrl: vi.fn((path: string) =>
-        path === file.path ? { url: "blob:recent", revoke: () => {} } : undefined,
+        path === file.path ? Promise.resolve({ url: "blob:recent", revoke: () => {} }) : undefined,
       ),
     };
     // jsdom draws on no canvas: a bitmap renderer of the test's own takes the pixels.
