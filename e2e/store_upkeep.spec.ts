@@ -35,16 +35,15 @@ async function soundCaptures(page: Page): Promise<number[]> {
 test("a page killed 7 s into a recording: after the next start no capture is empty or fails to play", async ({
   page,
 }) => {
-  const { next, logs } = await killWhileRecording(page, 7000);
-  // The recorder had handed over its header only: nothing of it plays, so it went.
-  expect(await soundCaptures(next)).toEqual([]);
-  expect(
-    logs.some((l) => /capture store: removed \/captures\/VID_.*\.mp4: nothing of it plays/.test(l)),
-  ).toBe(true);
-  expect(await allStoredFiles(next)).toEqual([]);
+  const { next } = await killWhileRecording(page, 7000);
+  // A fragment a second was written as it was recorded: what was written plays, all but the last second or so.
+  const durations = await soundCaptures(next);
+  expect(durations).toHaveLength(1);
+  expect(durations[0]).toBeGreaterThan(4.5);
+  expect(durations[0]).toBeLessThan(7);
 });
 
-test("a page killed 12 s into a recording: the next start finds the first 10 s, and they play", async ({
+test("a page killed 12 s into a recording: the next start finds all but its last second or so, and it plays", async ({
   page,
 }) => {
   const { next } = await killWhileRecording(page, 12_000);
