@@ -53,8 +53,8 @@ test("a recording that runs out of room before its first whole piece stops by it
 }) => {
   const { screen, logs } = await openCamera(page);
   const group = await toVideoMode(screen);
-  // Room for a few hundred kilobytes: the recorder's first pieces fill it.
-  await limitStore(page, 200_000);
+  // Room for the header and less than the first whole piece (a second of video, a key picture in it).
+  await limitStore(page, 20_000);
   await press(control(group, "Start recording"));
   await expect(control(group, "Stop recording")).toBeVisible();
   // The recording ends on its own: the idle look, the failure in the error log, nothing left behind.

@@ -72,6 +72,23 @@ export function prepareImageReview(
   return drop;
 }
 
+/**
+ * While a video records, once its first picture is decoded, its review gets ready out of sight, so that it shows
+ * as drawn, with that picture, when the video is handed over (`openVideoReview`); a recording that hands no video
+ * over leaves nothing. Returns the function that drops what was prepared.
+ */
+export function prepareVideoReview(
+  stack: NavigationStack,
+  pageId: number,
+  path: string,
+  finished: Promise<unknown>,
+): () => void {
+  if (!isVideoPath(path) || stack.top().id !== pageId) return () => {};
+  const drop = stack.prepare({ screen: "VideoPage", file: capturedFile(path, "video") });
+  finished.catch(drop);
+  return drop;
+}
+
 /** A video opens the video review in place of the camera page `pageId` (nothing once that page is gone). */
 export function routeVideo(stack: NavigationStack, pageId: number, file: CapturedFile): void {
   if (file.kind === "video" && isVideoPath(file.path) && stack.top().id === pageId)
@@ -117,8 +134,12 @@ export function CameraPage() {
       );
       drops.add(() => clearTimeout(timer));
     });
+    const stopPictures = platform.recordings?.onFirstPicture((path, finished) =>
+      drops.add(prepareVideoReview(stack, id, path, finished)),
+    );
     return () => {
       stop?.();
+      stopPictures?.();
       for (const drop of drops) drop();
     };
   });

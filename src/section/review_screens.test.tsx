@@ -67,6 +67,23 @@ describe("video review", () => {
     expect(app.playPause().getAttribute("aria-label")).toBe("Play");
   });
 
+  it("a first picture made ahead stands in the surface from the first drawing; the rest waits for the player", async () => {
+    const playback = new FakePlaybackService();
+    playback.firstPicture = true;
+    const file = { path: "/captures/VID_1.mp4", kind: "video" as const };
+    const app = await openReview({ screen: "VideoPage", file }, { playback });
+    const controller = playback.opened.find((c) => c.calls.includes("initialize"))!;
+    const label = () => app.page().querySelector("[data-time]")!.textContent;
+    expect(app.in().queryByLabelText("Loading video")).toBeNull();
+    expect(controller.surfaces).toBe(1);
+    expect(label()).toBe("00:00 / 00:00");
+    expect(app.page().querySelector("[data-progress=indeterminate]")).not.toBeNull();
+    await settle(() => controller.ready(725 * S));
+    expect(controller.surfaces).toBe(1);
+    expect(label()).toBe("00:00 / 12:05");
+    expect(app.page().querySelector("[data-progress=played]")).not.toBeNull();
+  });
+
   it("play before the video is ready is asked at once; the icon follows the press only", async () => {
     const app = await openVideo();
     fireEvent.click(app.playPause());
