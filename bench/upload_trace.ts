@@ -276,6 +276,9 @@ try {
     console.log(`medians of ${moments.length}, ms after "Send" (no trace):`);
     for (const { n, ms } of at.sort((a, b) => a.ms - b.ms))
       console.log(`  ${ms.toFixed(1).padStart(5)}  ${n}`);
+    // Each moment's median comes from its own run: the order within one run can differ.
+    const framedFirst = moments.filter((m) => m["first frame after Send"]! < m.answer!).length;
+    console.log(`the first frame after "Send" came before the answer in ${framedFirst} of ${moments.length}`);
   }
 } finally {
   await browser.close();
