@@ -6,6 +6,7 @@ import {
   decodePhoto,
   iconOf,
   openCamera,
+  photoFileShown,
   shownGroup,
   storedCaptures,
   waitForPreview,
@@ -258,6 +259,7 @@ test("LOW reopens the camera at 320 × 240, and the shutter writes a JPEG of tha
   // The routing opens the photo review in place of the camera page once the file is handed over.
   await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
   expect(await titles.jsonValue()).toContain("Capturing...");
+  await photoFileShown(page);
   const photos = (await storedCaptures(page)).filter((f) => f.path.startsWith("/captures/IMG_"));
   expect(photos).toHaveLength(1);
   expect(photos[0]!.path).toMatch(/\.jpg$/);

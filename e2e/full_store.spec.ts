@@ -23,22 +23,26 @@ async function limitStore(page: Page, bytes?: number): Promise<void> {
   await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: Math.max(1, used + bytes) });
 }
 
-test("a full store: the photo leaves no file, the failure is logged, and the shutter works once there is room", async ({
+test("a full store: the photo's review shows it could not be kept, no file is left, the failure is logged, and the next photo is kept once there is room", async ({
   page,
 }) => {
   const { screen, logs } = await openCamera(page);
   await limitStore(page, 0);
   const group = shownGroup(screen);
   await control(group, "Take photo").click();
-  await expect(group.locator("[data-title]")).toHaveText("Capturing...");
-  await expect.poll(() => logs.some((l) => l.startsWith("error: captureImage:"))).toBe(true);
-  expect(logs.find((l) => l.startsWith("error: captureImage:"))).toMatch(/QuotaExceededError|quota/i);
-  await expect(page.locator("[data-screen=CameraPage]")).toHaveCount(1);
+  // The review comes with the photo's pixels while its file is written; the file cannot be, and the review says so.
+  const review = page.locator("[data-screen=ImagePage]");
+  await expect(review.locator("[data-photo=broken] [data-icon=broken_image]")).toBeVisible();
+  await expect.poll(() => logs.some((l) => /could not be written/.test(l))).toBe(true);
+  expect(logs.find((l) => /could not be written/.test(l))).toMatch(/QuotaExceededError|quota/i);
   expect(await allStoredFiles(page)).toEqual([]);
 
+  await control(review, "Camera").click();
+  await expect(page.locator("[data-screen=CameraPage]")).toHaveCount(1);
+  const again = shownGroup(page.locator("[data-screen=CameraPage]"));
   await limitStore(page);
-  await control(group, "Take photo").click();
-  await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
+  await control(again, "Take photo").click();
+  await expect(review.locator("img")).toBeVisible();
   const photos = await storedCaptures(page);
   expect(photos.map((p) => p.path)).toEqual([expect.stringMatching(/^\/captures\/IMG_.*\.jpg$/)]);
   expect(photos[0]!.size).toBeGreaterThan(1000);
@@ -49,8 +53,8 @@ test("a recording that runs out of room before its first whole piece stops by it
 }) => {
   const { screen, logs } = await openCamera(page);
   const group = await toVideoMode(screen);
-  // Room for a few hundred kilobytes: the recorder's first pieces fill it.
-  await limitStore(page, 200_000);
+  // Room for the header and less than the first whole piece (a second of video, a key picture in it).
+  await limitStore(page, 20_000);
   await press(control(group, "Start recording"));
   await expect(control(group, "Stop recording")).toBeVisible();
   // The recording ends on its own: the idle look, the failure in the error log, nothing left behind.

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { checkServerIdentity, connect as connectTls } from "node:tls";
 import { isBareLocalName, machineNames } from "../desktop/network/network_names";
 import { readTerminalQrs } from "../testing/terminal_qr_reader";
-import { control, shownGroup, storedCaptures, waitForPreview } from "../testing/capture_page";
+import { control, photoFileShown, shownGroup, storedCaptures, waitForPreview } from "../testing/capture_page";
 import { CHROMIUM_ARGS, chromiumPath, newPhoneContext } from "../testing/chromium";
 import { startApp, type Started } from "../testing/start_process";
 import { capturedBytes, outcome, sha256 } from "./upload_servers";
@@ -177,7 +177,7 @@ test("a phone's path: the way in, its certificate, the https app with camera and
     await waitForPreview(screen);
 
     await control(shownGroup(screen), "Take photo").tap();
-    await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1, { timeout: 15_000 });
+    await photoFileShown(page, { timeout: 15_000 });
     const [photo] = await storedCaptures(page);
     expect(photo?.path).toMatch(/\.jpg$/);
 

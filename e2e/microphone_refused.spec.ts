@@ -3,6 +3,7 @@ import {
   control,
   decodePhoto,
   openCamera,
+  photoFileShown,
   probeVideo,
   shownGroup,
   storedCaptures,
@@ -42,7 +43,7 @@ test("the microphone refused: a live preview without sound and a photo reviewed;
   const { screen, logs } = await openCamera(page);
   expect(await newestTracks(page)).toEqual(["video live"]);
   await press(control(shownGroup(screen), "Take photo"));
-  await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
+  await photoFileShown(page);
   const [photo] = await storedCaptures(page);
   expect(photo!.path).toMatch(/^\/captures\/IMG_.*\.jpg$/);
   const decoded = await decodePhoto(page, photo!.path);

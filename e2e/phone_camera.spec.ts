@@ -1,6 +1,13 @@
 import { expect, test, type Page } from "@playwright/test";
 import { resolve } from "node:path";
-import { control, openCamera, shownGroup, storedCaptures, waitForPreview } from "../testing/capture_page";
+import {
+  control,
+  openCamera,
+  photoFileShown,
+  shownGroup,
+  storedCaptures,
+  waitForPreview,
+} from "../testing/capture_page";
 import { press } from "../testing/touch";
 
 const PHONE_CAMERA = resolve("e2e/phone_camera.js");
@@ -26,7 +33,7 @@ async function withPhoneCamera(page: Page, options: PhoneCameraOptions) {
 
 async function takePhoto(page: Page): Promise<string> {
   await press(control(shownGroup(page.locator("[data-screen=CameraPage]")), "Take photo"));
-  await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1);
+  await photoFileShown(page);
   const photos = (await storedCaptures(page)).filter((f) => f.path.startsWith("/captures/IMG_"));
   expect(photos).toHaveLength(1);
   return photos[0]!.path;

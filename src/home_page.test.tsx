@@ -7,6 +7,7 @@ import {
   PROBE_HOST,
   openVideoReview,
   prepareImageReview,
+  prepareVideoReview,
   routeImage,
   routeVideo,
 } from "./home_page";
@@ -155,31 +156,49 @@ describe("routing of captures", () => {
   });
 });
 
-describe("the photo review got ready while the photo is taken", () => {
-  const path = "/captures/IMG_1.jpg";
+describe.each([
+  {
+    what: "the photo review got ready while the photo is taken",
+    path: "/captures/IMG_1.jpg",
+    other: "/captures/VID_1.mp4",
+    screen: "ImagePage",
+    prepare: prepareImageReview,
+    route: (stack: NavigationStack, pageId: number, path: string) =>
+      routeImage(stack, pageId, { path, kind: "photo" }),
+  },
+  {
+    what: "the video review got ready while the video records",
+    path: "/captures/VID_1.mp4",
+    other: "/captures/IMG_1.jpg",
+    screen: "VideoPage",
+    prepare: prepareVideoReview,
+    route: (stack: NavigationStack, pageId: number, path: string) =>
+      routeVideo(stack, pageId, { path, kind: "video" }),
+  },
+])("$what", ({ path, other, screen, prepare, route }) => {
   const cameraPage = () => {
     const stack = new NavigationStack({ screen: "SplashScreen" }, () => {}, false);
     return { stack, pageId: stack.push({ screen: "CameraPage" }) };
   };
 
-  it("is the review that the photo's file opens", async () => {
+  it("is the review that the file opens", async () => {
     const { stack, pageId } = cameraPage();
-    prepareImageReview(stack, pageId, path, Promise.resolve());
+    prepare(stack, pageId, path, Promise.resolve());
     const prepared = stack.prepared;
-    expect(prepared).toMatchObject({ screen: { screen: "ImagePage", file: { path } } });
-    routeImage(stack, pageId, { path, kind: "photo" });
+    expect(prepared).toMatchObject({ screen: { screen, file: { path } } });
+    route(stack, pageId, path);
     expect(stack.top()).toBe(prepared);
   });
 
-  it("goes when no photo comes, and is never made for a page not on top or a path that is no photo's", async () => {
+  it("goes when no file comes, and is never made for a page not on top or a path of the other kind", async () => {
     const { stack, pageId } = cameraPage();
     const failed = Promise.reject(new Error("the store is full"));
-    prepareImageReview(stack, pageId, path, failed);
+    prepare(stack, pageId, path, failed);
     await failed.catch(() => {});
     await Promise.resolve();
     expect(stack.prepared).toBeNull();
-    prepareImageReview(stack, pageId, "/captures/VID_1.mp4", Promise.resolve());
-    prepareImageReview(stack, pageId + 1, path, Promise.resolve());
+    prepare(stack, pageId, other, Promise.resolve());
+    prepare(stack, pageId + 1, path, Promise.resolve());
     expect(stack.prepared).toBeNull();
   });
 });

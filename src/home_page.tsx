@@ -57,8 +57,8 @@ export function routeImage(stack: NavigationStack, pageId: number, file: Capture
 const REVIEW_PREPARED_AFTER_MS = 4;
 
 /**
- * While a photo is taken, its review gets ready out of sight, so that it shows as drawn when the photo's file is
- * whole (`routeImage`); a photo that fails leaves nothing. Returns the function that drops what was prepared.
+ * While a photo is taken, its review gets ready out of sight, so that it shows as drawn when the photo is handed
+ * over (`routeImage`); a photo that fails leaves nothing. Returns the function that drops what was prepared.
  */
 export function prepareImageReview(
   stack: NavigationStack,
@@ -69,6 +69,23 @@ export function prepareImageReview(
   if (!isPhotoPath(path) || stack.top().id !== pageId) return () => {};
   const drop = stack.prepare({ screen: "ImagePage", file: capturedFile(path, "photo") });
   taken.catch(drop);
+  return drop;
+}
+
+/**
+ * While a video records, once its first picture is decoded, its review gets ready out of sight, so that it shows
+ * as drawn, with that picture, when the video is handed over (`openVideoReview`); a recording that hands no video
+ * over leaves nothing. Returns the function that drops what was prepared.
+ */
+export function prepareVideoReview(
+  stack: NavigationStack,
+  pageId: number,
+  path: string,
+  finished: Promise<unknown>,
+): () => void {
+  if (!isVideoPath(path) || stack.top().id !== pageId) return () => {};
+  const drop = stack.prepare({ screen: "VideoPage", file: capturedFile(path, "video") });
+  finished.catch(drop);
   return drop;
 }
 
@@ -117,8 +134,12 @@ export function CameraPage() {
       );
       drops.add(() => clearTimeout(timer));
     });
+    const stopPictures = platform.recordings?.onFirstPicture((path, finished) =>
+      drops.add(prepareVideoReview(stack, id, path, finished)),
+    );
     return () => {
       stop?.();
+      stopPictures?.();
       for (const drop of drops) drop();
     };
   });

@@ -51,6 +51,14 @@ export interface StoredCapture {
   type: string;
 }
 
+/**
+ * Waits for the photo review to show the photo from its file. The review comes with the photo's pixels while the
+ * file is still being written; its image, read from the file, follows once the file is whole.
+ */
+export async function photoFileShown(page: Page, options?: { timeout?: number }): Promise<void> {
+  await expect(page.locator("[data-screen=ImagePage] img")).toHaveCount(1, options);
+}
+
 /** The files the camera service wrote, read from the origin private file system. */
 export function storedCaptures(page: Page): Promise<StoredCapture[]> {
   return page.evaluate(async () => {

@@ -9,6 +9,7 @@ import { createBrowserPlayback } from "./playback/browser_playback";
 import { createBrowserSystem } from "./system/browser_system";
 import { unavailableCameraService } from "./camera/camera";
 import { createFirstPreviewFrame } from "./camera/first_frame";
+import { createRecordingPictures } from "./camera/recording_pictures";
 import { JpegEncoderWorker } from "./camera/jpeg_encoder";
 import { consoleLog } from "./log";
 import { createNoticeService } from "./notices";
@@ -36,8 +37,10 @@ export function createBrowserPlatform(
   const media = win.navigator.mediaDevices as MediaDevices | undefined;
   if (!media)
     log.debug("camera service: navigator.mediaDevices is missing (not a secure context?); no camera");
-  const camera = media && new BrowserCameraService(media, files, log, win.document, { stills, firstFrame });
   const playback = createBrowserPlayback(files);
+  const recordings = createRecordingPictures(playback);
+  const camera =
+    media && new BrowserCameraService(media, files, log, win.document, { stills, firstFrame, recordings });
   const notices = createNoticeService(win);
   // Asked once the camera shows its first frame, like the rest that can wait.
   const served = loadServedUploadAddress(win, firstFrame.after(), undefined, undefined, () =>
@@ -52,6 +55,7 @@ export function createBrowserPlatform(
     lastPhoto,
     firstFrame,
     playback,
+    recordings,
     warmUp(step) {
       if (step.next === "video") return playback.prepare(step.path);
       camera?.prepareListing();

@@ -5,7 +5,7 @@ describe("Handover", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function offered(keepMs = 3000) {
+  function offered(keepMs: number | null = 3000) {
     const disposed: string[] = [];
     const handover = new Handover<string>();
     handover.offer("stream", { keepMs, dispose: (v) => disposed.push(v) });
@@ -55,5 +55,28 @@ describe("Handover", () => {
     handover.offer(1, { keepMs: 1500 });
     vi.advanceTimersByTime(1500);
     expect(handover.holds).toBe(false);
+  });
+
+  it("lets a value be looked at and left offered: it is still disposed if no one takes it", () => {
+    const { handover, disposed } = offered();
+    expect(handover.peek((v) => v === "other")).toBeUndefined();
+    expect(handover.peek()).toBe("stream");
+    expect(handover.holds).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(disposed).toEqual(["stream"]);
+  });
+
+  it("keeps a value offered without a time until it is given one, which then runs from there", () => {
+    const { handover, disposed } = offered(null);
+    vi.advanceTimersByTime(60_000);
+    expect(handover.holds).toBe(true);
+    handover.keepFor(500);
+    vi.advanceTimersByTime(499);
+    expect(disposed).toEqual([]);
+    handover.keepFor(500);
+    vi.advanceTimersByTime(499);
+    expect(disposed).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(disposed).toEqual(["stream"]);
   });
 });

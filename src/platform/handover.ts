@@ -5,21 +5,38 @@
  * listing of the cameras, a prepared playback, a photo's pixels.
  */
 export interface Offer<T> {
-  /** How long the value waits for its taker. */
-  keepMs: number;
+  /** How long the value waits for its taker; null: until it is given a time (`keepFor`), replaced or dropped. */
+  keepMs: number | null;
   /** Frees a value no one took; nothing by default. */
   dispose?: (value: T) => void;
 }
 
 export class Handover<T> {
-  private offered: { value: T; dispose?: (value: T) => void; timer: ReturnType<typeof setTimeout> } | null =
-    null;
+  private offered: {
+    value: T;
+    dispose?: (value: T) => void;
+    timer: ReturnType<typeof setTimeout> | undefined;
+  } | null = null;
 
   /** Offers `value` in place of what was offered before, which is disposed. */
   offer(value: T, { keepMs, dispose }: Offer<T>): void {
     this.drop();
-    const timer = setTimeout(() => this.drop(), keepMs);
-    this.offered = { value, dispose, timer };
+    this.offered = { value, dispose, timer: undefined };
+    if (keepMs !== null) this.keepFor(keepMs);
+  }
+
+  /** From now, what is offered waits this long for its taker, whatever it was given before. */
+  keepFor(keepMs: number): void {
+    const offered = this.offered;
+    if (!offered) return;
+    clearTimeout(offered.timer);
+    offered.timer = setTimeout(() => this.offered === offered && this.drop(), keepMs);
+  }
+
+  /** The value offered when `fits` takes it, left offered: it stays the handover's to dispose. */
+  peek(fits: (value: T) => boolean = () => true): T | undefined {
+    const offered = this.offered;
+    return offered && fits(offered.value) ? offered.value : undefined;
   }
 
   /** Whether a value waits for its taker. */

@@ -7,6 +7,7 @@ import type { LastPhoto } from "./camera/last_photo";
 import type { HostLookup } from "./http/lookup";
 import type { NoticeService } from "./notices";
 import type { PlaybackService } from "./playback/playback";
+import type { RecordingPictures } from "./camera/recording_pictures";
 import type { BackAction, SystemUi } from "./system/system";
 
 /** What the app shows next, which the platform may make ready ahead. */
@@ -29,6 +30,8 @@ export interface Platform {
   /** The camera preview's first frame, which work that can wait waits for. */
   readonly firstFrame: FirstPreviewFrame;
   readonly playback: PlaybackService;
+  /** The first pictures of recordings under way, for their reviews to get ready out of sight. */
+  readonly recordings?: RecordingPictures;
   readonly lookup: HostLookup;
   readonly http: HttpClient;
   /** The upload address the server that served the app gives, once known; none where it gives none. */

@@ -67,6 +67,23 @@ describe("video review", () => {
     expect(app.playPause().getAttribute("aria-label")).toBe("Play");
   });
 
+  it("a first picture made ahead stands in the surface from the first drawing; the rest waits for the player", async () => {
+    const playback = new FakePlaybackService();
+    playback.firstPicture = true;
+    const file = { path: "/captures/VID_1.mp4", kind: "video" as const };
+    const app = await openReview({ screen: "VideoPage", file }, { playback });
+    const controller = playback.opened.find((c) => c.calls.includes("initialize"))!;
+    const label = () => app.page().querySelector("[data-time]")!.textContent;
+    expect(app.in().queryByLabelText("Loading video")).toBeNull();
+    expect(controller.surfaces).toBe(1);
+    expect(label()).toBe("00:00 / 00:00");
+    expect(app.page().querySelector("[data-progress=indeterminate]")).not.toBeNull();
+    await settle(() => controller.ready(725 * S));
+    expect(controller.surfaces).toBe(1);
+    expect(label()).toBe("00:00 / 12:05");
+    expect(app.page().querySelector("[data-progress=played]")).not.toBeNull();
+  });
+
   it("play before the video is ready is asked at once; the icon follows the press only", async () => {
     const app = await openVideo();
     fireEvent.click(app.playPause());
@@ -267,7 +284,9 @@ describe("photo review", () => {
     const lastPhoto = {
       view: (path: string) =>
         path === file.path ? { url: "blob:recent", size: { width: 1280, height: 720 } } : undefined,
-      openUrl: vi.fn((path: string) => (path === file.path ? { url: "blob:recent", revoke } : undefined)),
+      openUrl: vi.fn((path: string) =>
+        path === file.path ? Promise.resolve({ url: "blob:recent", revoke }) : undefined,
+      ),
     };
     const files = { ...fake.platform.files, openUrl: vi.fn(fake.platform.files.openUrl) };
     const stack = await openCameraPage({ ...fake.platform, files, lastPhoto });
@@ -295,7 +314,7 @@ describe("photo review", () => {
           ? { pixels: { take: () => pixels }, size: { width: 1280, height: 720 } }
           : undefined,
       openUrl: vi.fn((path: string) =>
-        path === file.path ? { url: "blob:recent", revoke: () => {} } : undefined,
+        path === file.path ? Promise.resolve({ url: "blob:recent", revoke: () => {} }) : undefined,
       ),
     };
     // jsdom draws on no canvas: a bitmap renderer of the test's own takes the pixels.

@@ -110,7 +110,8 @@ export function VideoPage({ file }: { file: CapturedFile }) {
   return (
     <LayerStack background={COLOURS.black}>
       <MediaArea turns={state.previewTurns} screen={size}>
-        {state.initCompleted ? (
+        {/* The video's first picture, decoded ahead, stands in the surface in place of the spinner. */}
+        {state.initCompleted || controller.showsPicture ? (
           <VideoSurface controller={controller} />
         ) : (
           <div style={{ width: "100%", height: "100%", display: "grid", placeItems: "center" }}>

@@ -48,7 +48,7 @@ function usePhoto(path: string): Photo {
   const firstPhoto = useRef(photo.photo);
   useLayoutEffect(() => {
     // Drawn ahead while the photo was being taken (the screen prepared out of sight), at the size it was taken
-    // at: the size it is shown at, once its file is whole, may differ (a camera's own JPEG, turned).
+    // at: the size it is shown at, once its pixels are there, may differ (a camera's own JPEG, turned).
     const drawnAs = firstPhoto.current;
     const shown = drawnAs.kind === "ready" ? drawnAs.shownSize?.() : undefined;
     if (drawnAs.kind !== "ready" || !shown || sameSize(shown, drawnAs.size)) return;
@@ -65,7 +65,7 @@ function usePhoto(path: string): Photo {
       try {
         await frame?.drawn;
         if (!live) return;
-        const opened = lastPhoto.openUrl(path) ?? (await files.openUrl(path));
+        const opened = await (lastPhoto.openUrl(path) ?? files.openUrl(path));
         revoke = opened.revoke;
         if (!live) return revoke();
         const known = lastPhoto.view(path);
@@ -203,6 +203,8 @@ function ZoomedPhoto(props: {
     }
     context.transferFromImageBitmap(pixels);
     el.dataset.drawn = "";
+    // Laid out now, before the frame comes, so that the frame that shows the photo has no layout left to do.
+    el.getBoundingClientRect();
     // Drawn once, when the view is made.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -361,7 +363,8 @@ function ZoomedPhoto(props: {
             ref={canvas}
             width={image.width}
             height={image.height}
-            style={placed(image, photo, turned)}
+            // Pixels fewer than the photo's (decoded at the size the screen shows) are stretched to its box.
+            style={{ ...placed(image, photo, turned), width: image.width, height: image.height }}
           />
         </div>
       )}

@@ -9,6 +9,7 @@ import {
 /** A player driven by the test: it becomes ready when told, and records what the screen asked of it. */
 export class FakePlaybackController implements PlaybackController {
   status: PlaybackStatus = UNINITIALISED_STATUS;
+  showsPicture = false;
   readonly calls: string[] = [];
   released = false;
   surfaces = 0;
@@ -93,9 +94,12 @@ export class FakePlaybackController implements PlaybackController {
 
 export class FakePlaybackService implements PlaybackService {
   readonly opened: FakePlaybackController[] = [];
+  /** Whether the controllers it opens show a first picture made ahead. */
+  firstPicture = false;
 
   open(path: string): FakePlaybackController {
     const controller = new FakePlaybackController(path);
+    controller.showsPicture = this.firstPicture;
     this.opened.push(controller);
     return controller;
   }

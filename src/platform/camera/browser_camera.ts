@@ -14,6 +14,7 @@ import { TrackCameraControls } from "./browser_camera_controls";
 import { BrowserLastPhoto } from "./browser_last_photo";
 import { BrowserStills } from "./browser_still";
 import { StreamRecorder } from "./browser_recorder";
+import type { FirstPictureSink } from "./recording_pictures";
 import { createFirstPreviewFrame, START_WINDOW, type FirstPreviewFrame } from "./first_frame";
 import { Handover } from "../handover";
 import { JpegEncoderWorker } from "./jpeg_encoder";
@@ -155,6 +156,11 @@ export class BrowserCameraHandle extends TrackCameraControls implements CameraHa
         this.service.log.debug(`camera service: the recording stopped: ${String(failure)}`);
         this.tell("recordingFailed");
       },
+      onFirstPicture: (path, picture, finished) => {
+        if (this.recorder !== recorder || this.released) return;
+        this.service.log.debug(`camera service: the first picture of ${path}, ${picture.size} bytes`);
+        this.service.parts.recordings?.firstPicture(path, picture, finished);
+      },
     });
     this.recorder = recorder;
     try {
@@ -221,6 +227,8 @@ const PERMISSION_STREAM_KEPT_MS = 3000;
 export interface CameraParts {
   readonly stills: BrowserStills;
   readonly firstFrame: FirstPreviewFrame;
+  /** Where a recording's first picture goes while it records; nowhere when left out. */
+  readonly recordings?: FirstPictureSink;
 }
 
 /** The camera service over getUserMedia. */

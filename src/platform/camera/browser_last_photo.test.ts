@@ -67,7 +67,7 @@ describe("the photo taken last", () => {
     expect(last.view("/captures/IMG_1.jpg")).toMatchObject({ size: SIZE, pixels: expect.anything() });
     // No URL is made, nor any decoding started, before the review asks for the bytes.
     expect(urls).toEqual([]);
-    const opened = last.openUrl("/captures/IMG_1.jpg")!;
+    const opened = await last.openUrl("/captures/IMG_1.jpg")!;
     expect(opened.url).toBe("blob:0");
     expect(FakeImage.made.map((i) => i.src)).toEqual(["blob:0"]);
     const offered = last.view("/captures/IMG_1.jpg")!.pixels!;
@@ -107,12 +107,12 @@ describe("the photo taken last", () => {
     expect(last.view("/captures/IMG_1.jpg")).toEqual({ size: SIZE, url: "blob:0" });
   });
 
-  it("gives its URL back only once it is replaced and every review gave it back, each giving counted once", () => {
+  it("gives its URL back only once it is replaced and every review gave it back, each giving counted once", async () => {
     const last = new BrowserLastPhoto();
     const first = pixels();
     last.keep("/captures/IMG_1.jpg", bytes(), SIZE, first);
-    const a = last.openUrl("/captures/IMG_1.jpg")!;
-    const b = last.openUrl("/captures/IMG_1.jpg")!;
+    const a = await last.openUrl("/captures/IMG_1.jpg")!;
+    const b = await last.openUrl("/captures/IMG_1.jpg")!;
     expect(b.url).toBe(a.url);
     a.revoke();
     a.revoke();
@@ -126,12 +126,12 @@ describe("the photo taken last", () => {
     expect(FakeImage.made[0]!.src).toBe("");
   });
 
-  it("a photo replaced before any review opened it leaves no URL behind", () => {
+  it("a photo replaced before any review opened it leaves no URL behind", async () => {
     const last = new BrowserLastPhoto();
     last.keep("/captures/IMG_1.jpg", bytes(), SIZE, undefined);
     last.keep("/captures/IMG_2.jpg", bytes(), SIZE, undefined);
     expect(urls).toEqual([]);
-    expect(last.openUrl("/captures/IMG_2.jpg")!.url).toBe("blob:0");
+    expect((await last.openUrl("/captures/IMG_2.jpg")!).url).toBe("blob:0");
   });
 
   it("tells a photo as it is taken; meanwhile its view has the size it is taken at and pixels once it is kept", async () => {
@@ -157,6 +157,25 @@ describe("the photo taken last", () => {
     last.taken("/captures/IMG_2.jpg", SIZE, new Promise(() => {}));
     expect(told).toEqual(["/captures/IMG_1.jpg"]);
     expect(urls).toEqual([]);
+  });
+
+  it("kept before its file is whole: pixels at once, its URL once the file is whole, none when it fails", async () => {
+    const last = new BrowserLastPhoto();
+    let whole!: (bytes: Blob) => void;
+    last.keep("/captures/IMG_1.jpg", new Promise<Blob>((resolve) => (whole = resolve)), SIZE, pixels());
+    expect(last.view("/captures/IMG_1.jpg")!.pixels!.take()).toBeDefined();
+    // The pixels are taken and the file is not whole: nothing to show but what the view took.
+    expect(last.view("/captures/IMG_1.jpg")).toBeUndefined();
+    const opening = last.openUrl("/captures/IMG_1.jpg")!;
+    expect(urls).toEqual([]);
+    whole(bytes());
+    expect((await opening).url).toBe("blob:0");
+    expect(last.view("/captures/IMG_1.jpg")).toEqual({ size: SIZE, url: "blob:0" });
+
+    last.keep("/captures/IMG_2.jpg", Promise.reject(new Error("the store is full")), SIZE, undefined);
+    await expect(last.openUrl("/captures/IMG_2.jpg")!).rejects.toThrow("the store is full");
+    expect(last.view("/captures/IMG_2.jpg")).toBeUndefined();
+    expect(urls).toEqual(["blob:0"]);
   });
 
   it("a photo that fails to come is no longer being taken", async () => {

@@ -6,13 +6,20 @@ import type { LastPhoto } from "./last_photo";
 const UNTAKEN_PIXELS_MS = 3000;
 
 /**
- * One photo as kept: its bytes, its size and the pixels encoded into it. The review's first drawing shows the
- * pixels; the object URL of the bytes is made, and the bytes decoded, only once the review asks for it, after that
- * drawing. The URL is given back once the photo is replaced and no one uses it; the pixels are closed once the bytes
- * are decoded, when the photo is replaced, or when no review has taken them within a few seconds.
+ * One photo as kept: its bytes (once its file is whole), its size and its pixels. The review's first drawing shows
+ * the pixels, which come before the file is whole; the object URL of the bytes is made, and the bytes decoded, only
+ * once the review asks for it, after that drawing, and once the file is whole (a file that could not be written has
+ * no URL: its review shows the failure, as for any missing file). The URL is given back once the photo is replaced
+ * and no one uses it; the pixels are closed once the bytes are decoded, when the photo is replaced, or when no
+ * review has taken them within a few seconds.
  */
 class KeptPhoto {
   private url: string | undefined;
+  /** The URL asked for before the file is whole. */
+  private waiting: Promise<string> | undefined;
+  /** The bytes once the file is whole. */
+  private bytes: Blob | undefined;
+  private readonly whole: Promise<Blob>;
   private users = 0;
   private replaced = false;
   private decoding: HTMLImageElement | undefined;
@@ -21,18 +28,29 @@ class KeptPhoto {
 
   constructor(
     readonly path: string,
-    private readonly data: Blob,
+    bytes: Blob | Promise<Blob>,
     readonly size: PictureSize,
     pixels: ImageBitmap | undefined,
   ) {
     // Pixels no review has taken soon (the photo was handed to no one) are not kept: they are larger than the file.
     if (pixels) this.pixels.offer(pixels, { keepMs: UNTAKEN_PIXELS_MS, dispose: (p) => p.close() });
+    if (bytes instanceof Blob) this.bytes = bytes;
+    this.whole = Promise.resolve(bytes).then((whole) => (this.bytes = whole));
+    this.whole.catch(() => {});
   }
 
-  /** The object URL of the bytes, made at the first ask; their decoding starts with it. */
-  objectUrl(): string {
-    if (this.url === undefined) {
-      this.url = URL.createObjectURL(this.data);
+  /** The object URL of the bytes, made at the first ask once the file is whole; their decoding starts with it. */
+  objectUrl(): Promise<string> {
+    const now = this.urlOfWhole();
+    if (now !== undefined) return Promise.resolve(now);
+    this.waiting ??= this.whole.then(() => this.urlOfWhole()!);
+    return this.waiting;
+  }
+
+  /** The object URL when the file is whole (made now if it is not yet), else undefined. */
+  urlOfWhole(): string | undefined {
+    if (this.url === undefined && this.bytes !== undefined) {
+      this.url = URL.createObjectURL(this.bytes);
       const image = new Image();
       image.src = this.url;
       this.decoding = image;
@@ -40,23 +58,27 @@ class KeptPhoto {
         .decode()
         .catch(() => {})
         .finally(() => this.dropPixels());
+      this.dropWhenFree();
     }
     return this.url;
   }
 
-  open(): { url: string; revoke(): void } {
-    const url = this.objectUrl();
+  /** The object URL, held until `revoke`; fails when the file could not be written. */
+  async open(): Promise<{ url: string; revoke(): void }> {
     this.users++;
     let given = false;
-    return {
-      url,
-      revoke: () => {
-        if (given) return;
-        given = true;
-        this.users--;
-        this.dropWhenFree();
-      },
+    const revoke = () => {
+      if (given) return;
+      given = true;
+      this.users--;
+      this.dropWhenFree();
     };
+    try {
+      return { url: await this.objectUrl(), revoke };
+    } catch (e) {
+      revoke();
+      throw e;
+    }
   }
 
   replace(): void {
@@ -83,7 +105,7 @@ export class BrowserLastPhoto implements LastPhoto {
   private readonly taking = new Map<string, PictureSize>();
   private readonly listeners = new Set<(path: string, taken: Promise<unknown>) => void>();
 
-  /** A photo at `path` is being taken at `size`; `taken` settles once its file is whole or no photo comes. */
+  /** A photo at `path` is being taken at `size`; `taken` settles once it is handed over or no photo comes. */
   taken(path: string, size: PictureSize, taken: Promise<unknown>): void {
     this.taking.set(path, size);
     const done = () => void this.taking.delete(path);
@@ -96,10 +118,13 @@ export class BrowserLastPhoto implements LastPhoto {
     return () => void this.listeners.delete(listener);
   }
 
-  /** Keeps a photo whose file at `path` is whole, in place of the one before; the pixels are its from now on. */
-  keep(path: string, data: Blob, size: PictureSize, pixels: ImageBitmap | undefined): void {
+  /**
+   * Keeps the photo at `path`, in place of the one before; the pixels are its from now on. `bytes` are the file's
+   * once it is whole, and fail when it could not be written.
+   */
+  keep(path: string, bytes: Blob | Promise<Blob>, size: PictureSize, pixels: ImageBitmap | undefined): void {
     this.kept?.replace();
-    this.kept = new KeptPhoto(path, data, size, pixels);
+    this.kept = new KeptPhoto(path, bytes, size, pixels);
     this.taking.delete(path);
   }
 
@@ -107,7 +132,7 @@ export class BrowserLastPhoto implements LastPhoto {
     const kept = this.kept;
     const taking = this.taking.get(path);
     if (taking && kept?.path !== path) {
-      // Its pixels are there once its file is whole and it is kept.
+      // Its pixels are there once it is kept.
       const pixels = { take: () => (this.kept?.path === path ? this.kept.pixels.take() : undefined) };
       return {
         size: taking,
@@ -116,8 +141,10 @@ export class BrowserLastPhoto implements LastPhoto {
       };
     }
     if (kept?.path !== path) return undefined;
-    if (!kept.pixels.holds) return { size: kept.size, url: kept.objectUrl() };
-    return { size: kept.size, pixels: { take: () => kept.pixels.take() } };
+    if (kept.pixels.holds) return { size: kept.size, pixels: { take: () => kept.pixels.take() } };
+    // Neither pixels nor a whole file yet: the review opens its URL, which waits for the file.
+    const url = kept.urlOfWhole();
+    return url === undefined ? undefined : { size: kept.size, url };
   }
 
   openUrl(path: string) {

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { extensionFor, openRecorder, StreamRecorder, workPathFor } from "./browser_recorder";
+import {
+  extensionFor,
+  FIRST_PICTURE_MAX_BYTES,
+  openRecorder,
+  StreamRecorder,
+  workPathFor,
+} from "./browser_recorder";
 import type { FileStore } from "../files/files";
 
 const remux = vi.hoisted(() => ({ failure: null as Error | null }));
@@ -110,6 +116,7 @@ class FakeMediaRecorder extends EventTarget {
     this.state = "recording";
     setTimeout(() => this.dispatchEvent(new Event("start")));
   }
+  requestData() {}
   stop() {
     if (this.state === "inactive") return; // as the browser: no second "stop"
     this.endsOnItsOwn(new Blob(["last"]));
@@ -303,5 +310,120 @@ describe("StreamRecorder", () => {
     await new Promise((resolve) => setTimeout(resolve, 0)); // its "stop" has come and gone before the press
     await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4", kind: "video" });
     expect(written).toEqual(["all of it", "closed"]);
+  });
+
+  describe("the first picture", () => {
+    const mp4Only = () =>
+      vi.stubGlobal(
+        "MediaRecorder",
+        Object.assign(FakeMediaRecorder, { isTypeSupported: (t: string) => t === "video/mp4" }),
+      );
+    /** A store whose writer takes each piece's bytes away, as the file worker does (they move to it). */
+    const takingStore = () => {
+      const store = memoryStore();
+      const createWriter = store.createWriter;
+      store.createWriter = async (path: string) => {
+        const writer = await createWriter(path);
+        return {
+          ...writer,
+          write: async (piece: Blob | Uint8Array<ArrayBuffer>) => {
+            const kept = new Uint8Array(await new Blob([piece]).arrayBuffer());
+            if (!(piece instanceof Blob)) structuredClone(piece.buffer, { transfer: [piece.buffer] });
+            return writer.write(kept);
+          },
+        };
+      };
+      return store;
+    };
+    const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+
+    it.each([
+      {
+        what: "an MP4's header and first fragment, told once, as they were recorded",
+        mp4: true,
+        pieces: () => [header, fragment(2), fragment(3)],
+        told: () => new Blob([header, fragment(2)]),
+      },
+      {
+        what: "the header and fragment cut anywhere, in one piece or across three",
+        mp4: true,
+        pieces: async () => {
+          const all = await bytesOf(new Blob([header, fragment(2), fragment(3)]));
+          return [new Blob([all.slice(0, 30)]), new Blob([all.slice(30, 100)]), new Blob([all.slice(100)])];
+        },
+        told: () => new Blob([header, fragment(2)]),
+      },
+      {
+        what: "nothing for a first fragment too big to keep",
+        mp4: true,
+        pieces: () => [
+          header,
+          new Blob([box("moof", 16), box("mdat", FIRST_PICTURE_MAX_BYTES)]),
+          fragment(3),
+        ],
+        told: null,
+      },
+      {
+        what: "nothing for a recording in another container",
+        mp4: false,
+        pieces: () => [header, fragment(2)],
+        told: null,
+      },
+    ])("$what", async ({ mp4, pieces, told }) => {
+      if (mp4) mp4Only();
+      else vi.stubGlobal("MediaRecorder", Object.assign(FakeMediaRecorder, { isTypeSupported: () => false }));
+      const store = takingStore();
+      const onFirstPicture = vi.fn();
+      const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog, {
+        onFailure: () => {},
+        onFirstPicture,
+      });
+      await recorder.start();
+      const given = await pieces();
+      for (const piece of given) FakeMediaRecorder.last!.piece(piece);
+      await vi.waitFor(() => expect(store.writes).toBeGreaterThan(0));
+      await recorder.stop();
+      if (!told) return expect(onFirstPicture).not.toHaveBeenCalled();
+      expect(onFirstPicture).toHaveBeenCalledTimes(1);
+      const [path, picture, finished] = onFirstPicture.mock.calls[0]!;
+      expect(path).toBe("/captures/VID_1.mp4");
+      expect(picture.type).toBe("video/mp4");
+      expect(await bytesOf(picture)).toEqual(await bytesOf(told()));
+      expect(finished).toBe(recorder.finished);
+      // The file has every byte, the first picture's too.
+      const file = await bytesOf(store.files.get("/captures/VID_1.mp4")!);
+      expect(file.subarray(0, picture.size)).toEqual(await bytesOf(picture));
+    });
+
+    it.each([
+      {
+        what: "resolves once the file is handed over",
+        end: async (r: StreamRecorder) => void (await r.stop()),
+        ok: true,
+      },
+      {
+        what: "rejects when the recording is dropped",
+        end: async (r: StreamRecorder) => r.abandon(),
+        ok: false,
+      },
+      {
+        what: "rejects when the stop hands nothing over",
+        end: async (r: StreamRecorder, store: ReturnType<typeof memoryStore>) => {
+          store.full = true;
+          FakeMediaRecorder.last!.piece(header);
+          await r.stop().catch(() => {});
+        },
+        ok: false,
+      },
+    ])("the recording's end $what", async ({ end, ok }) => {
+      mp4Only();
+      const store = memoryStore();
+      const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, quietLog);
+      await recorder.start();
+      if (ok) FakeMediaRecorder.last!.piece(new Blob([header, fragment(2)]));
+      await end(recorder, store);
+      if (ok) await expect(recorder.finished).resolves.toBeUndefined();
+      else await expect(recorder.finished).rejects.toThrow();
+    });
   });
 });

@@ -6,6 +6,18 @@ import { WholeBoxes } from "./mp4_boxes.pure";
 /** Each piece the recorder hands over covers at most this long; it is written to the file at once. */
 export const PIECE_MS = 1000;
 
+/**
+ * A picture that stands on its own every piece, as a phone's own camera records: an MP4 recorder closes a fragment
+ * at each, so the file is written as it is recorded, not all at the stop (Chromium's software encoders otherwise
+ * make one such picture for the whole recording).
+ */
+const KEY_FRAMES = { videoKeyFrameIntervalDuration: PIECE_MS } as MediaRecorderOptions;
+/**
+ * The first fragment closes just after the first piece was cut: it is asked for this long after the first piece,
+ * so that its first picture is there a second into the recording, not two.
+ */
+const FIRST_FRAGMENT_ASKED_AFTER_MS = 200;
+
 /** The file extension of a recorder's container. */
 export function extensionFor(mimeType: string): string {
   const container = mimeType.split(";")[0]!.trim().toLowerCase();
@@ -59,9 +71,17 @@ function failureText(failure: unknown): string {
     : "a piece could not be written";
 }
 
+/** A first picture is told only when the header and first fragment it is made of are at most this big. */
+export const FIRST_PICTURE_MAX_BYTES = 4 * 1024 * 1024;
+
 export interface RecorderEvents {
   /** The recording cannot go on (a piece could not be written): it has stopped and waits for `stop()`. */
   onFailure(failure: unknown): void;
+  /**
+   * While it records: the MP4's header and first fragment, a small MP4 of its own whose first picture is the
+   * recording's, with the recording's end (`finished`, rejected when no video is handed over).
+   */
+  onFirstPicture?(path: string, picture: Blob, finished: Promise<void>): void;
 }
 
 /**
@@ -89,20 +109,27 @@ export class StreamRecorder {
   private stopped: Promise<void> = Promise.resolve();
   /** The MP4 maker, loaded while a recording that needs it runs, so that the stop does not wait for it. */
   private remuxer: Promise<typeof import("./mp4_remux")> | null = null;
+  /** Copies of the MP4's first units (its header, its first fragment) until its first picture is told; then none. */
+  private firstUnits: Blob[] | null = [];
+  private ended!: { resolve(): void; reject(e: unknown): void };
+  /** Settles with the recording's end: resolves once its file is handed over, rejects when none is. */
+  readonly finished = new Promise<void>((resolve, reject) => (this.ended = { resolve, reject }));
 
   constructor(
     private readonly stream: MediaStream,
     private readonly files: FileStore,
     private readonly log: Log,
     private readonly events: RecorderEvents = { onFailure: () => {} },
-  ) {}
+  ) {
+    this.finished.catch(() => {});
+  }
 
   /** Starts recording; resolves once the recorder runs and its file is open. */
   async start(): Promise<void> {
     if (this.recorder) throw new Error("This recorder has been started already");
     const recorder = openRecorder(
       (t) => MediaRecorder.isTypeSupported(t),
-      (mimeType) => new MediaRecorder(this.stream, mimeType ? { mimeType } : undefined),
+      (mimeType) => new MediaRecorder(this.stream, { ...(mimeType ? { mimeType } : {}), ...KEY_FRAMES }),
     );
     this.path = this.files.newCapturePath("VID", ".mp4");
     const extension = extensionFor(recorder.mimeType);
@@ -124,6 +151,10 @@ export class StreamRecorder {
       recorder.addEventListener("stop", () => resolve(), { once: true }),
     );
     recorder.addEventListener("dataavailable", (event) => this.keep(event.data));
+    const askFirst = setTimeout(() => {
+      if (recorder.state !== "inactive" && !this.abandoned) recorder.requestData();
+    }, PIECE_MS + FIRST_FRAGMENT_ASKED_AFTER_MS);
+    recorder.addEventListener("stop", () => clearTimeout(askFirst), { once: true });
     recorder.addEventListener("error", (event) => {
       this.failure ??= (event as ErrorEvent).error ?? new Error("The recorder failed");
     });
@@ -152,8 +183,27 @@ export class StreamRecorder {
     if (this.abandoned || piece.size === 0) return;
     this.queueWrite(async () => {
       const cutter = this.cutter;
-      return cutter ? cutter.push(new Uint8Array(await piece.arrayBuffer())) : [piece];
+      if (!cutter) return [piece];
+      const units = cutter.push(new Uint8Array(await piece.arrayBuffer()));
+      if (!cutter.isPassingThrough) this.keepFirstUnits(units);
+      return units;
     });
+  }
+
+  /**
+   * Copies the header and the first fragment as they are cut (their bytes move to the writer), and tells them as
+   * the first picture once both are there.
+   */
+  private keepFirstUnits(units: ReadonlyArray<Uint8Array<ArrayBuffer>>): void {
+    const kept = this.firstUnits;
+    if (!kept) return;
+    for (const unit of units.slice(0, 2 - kept.length)) kept.push(new Blob([unit]));
+    const bytes = kept.reduce((sum, unit) => sum + unit.size, 0);
+    if (bytes > FIRST_PICTURE_MAX_BYTES) this.firstUnits = null;
+    if (kept.length < 2 || !this.firstUnits) return;
+    this.firstUnits = null;
+    if (this.failure || this.abandoned) return;
+    this.events.onFirstPicture?.(this.path, new Blob(kept, { type: "video/mp4" }), this.finished);
   }
 
   /**
@@ -211,6 +261,18 @@ export class StreamRecorder {
   /** Ends the recording; resolves with the finished MP4 once its last piece is written. */
   async stop(): Promise<CapturedFile> {
     const recorder = this.running();
+    this.firstUnits = null;
+    try {
+      const file = await this.finish(recorder);
+      this.ended.resolve();
+      return file;
+    } catch (e) {
+      this.ended.reject(e);
+      throw e;
+    }
+  }
+
+  private async finish(recorder: MediaRecorder): Promise<CapturedFile> {
     const writer = this.writer!;
     // A recorder that ended on its own is not asked again: its "stop" came, or is on its way.
     if (recorder.state !== "inactive") recorder.stop();
@@ -263,6 +325,8 @@ export class StreamRecorder {
   abandon(): void {
     if (this.abandoned) return;
     this.abandoned = true;
+    this.firstUnits = null;
+    this.ended.reject(new Error("The recording was abandoned"));
     const recorder = this.recorder;
     if (recorder && recorder.state !== "inactive") {
       try {

@@ -4,21 +4,17 @@ import type { BrowserLastPhoto } from "./browser_last_photo";
 import type { JpegEncoder, JpegEncoderWorker } from "./jpeg_encoder";
 import { readJpegHeader, shownSize, type JpegHeader } from "./jpeg_header.pure";
 import { encodeOnOffscreenCanvas, type PictureCrop } from "./offscreen_jpeg";
-
-/** A photo encoded as JPEG, and the pixels encoded into it where the encoder can hand them over at no cost. */
-export interface EncodedStill {
-  jpeg: Blob;
-  pixels?: ImageBitmap;
-}
+import { consoleLog, type Log } from "../log";
+import { decodeForReview, screenPixels } from "./review_pixels";
 
 /**
- * A still as written: its JPEG, the size it is shown at, and its pixels for the review's first drawing (which may
- * come after the JPEG: its write does not wait for them).
+ * A still as taken: its pixels for the review's first drawing (none where they could not be made), the size it is
+ * shown at, and its JPEG, which may still be on its way (an encode).
  */
 interface Still {
-  jpeg: Blob;
+  pixels: ImageBitmap | undefined;
   size: PictureSize;
-  pixels: Promise<ImageBitmap | undefined>;
+  jpeg: Promise<Blob>;
 }
 
 /** The first bytes of a JPEG that its header (with the EXIF segment, up to 64 KiB) is looked for in. */
@@ -90,6 +86,9 @@ export class BrowserStills {
     private readonly files: FileStore,
     private readonly lastPhoto: BrowserLastPhoto,
     private readonly encoder: JpegEncoderWorker,
+    private readonly log: Log = consoleLog,
+    /** The screen's size in device pixels: a photo's pixels for its review need no more. */
+    private readonly screen: () => PictureSize = screenPixels,
   ) {}
 
   /** Gets the camera ready for its first photo, so that the shutter does not wait for what the camera can do. */
@@ -102,8 +101,10 @@ export class BrowserStills {
   }
 
   /**
-   * Takes a still from the camera's stream at the size it delivers (its level's), writes it as a JPEG file and,
-   * once the file is whole, hands it to its review.
+   * Takes a still from the camera's stream at the size it delivers (its level's) and writes it as a JPEG file.
+   * Hands it to its review as soon as its pixels are there, while the file is being written: the file store gives
+   * it to readers once it is whole, and a file that cannot be written is missing for them (its review shows that).
+   * A still without pixels is handed over once its file is whole.
    */
   async take(stream: MediaStream): Promise<CapturedFile> {
     const track = stream.getVideoTracks()[0];
@@ -111,30 +112,42 @@ export class BrowserStills {
     const size = trackSize(track);
     // Named at the press; its file opens while the photo is taken and encoded.
     const path = this.files.newCapturePath("IMG", ".jpg");
-    const still = takeStill(this.photoSizes, this.encoder, stream, track, size);
-    const taken = this.written(path, still);
-    this.lastPhoto.taken(path, size, taken);
-    return taken;
+    const still = takeStill(this.photoSizes, this.encoder, stream, track, size, this.screen());
+    const written = this.files.writeFile(
+      path,
+      still.then((s) => s.jpeg),
+    );
+    const handed = this.handedOver(path, still, written);
+    this.lastPhoto.taken(path, size, handed);
+    return handed;
   }
 
-  /** Writes the still's file and, once it is whole, keeps the still for its review. */
-  private async written(path: string, still: Promise<Still>): Promise<CapturedFile> {
+  private async handedOver(
+    path: string,
+    taking: Promise<Still>,
+    written: Promise<void>,
+  ): Promise<CapturedFile> {
+    let still: Still;
     try {
-      await this.files.writeFile(
-        path,
-        still.then((s) => s.jpeg),
-      );
+      still = await taking;
     } catch (e) {
-      still
-        .then((s) => s.pixels)
-        .then(
-          (pixels) => pixels?.close(),
-          () => {},
-        );
+      // No photo: the file opened for it goes (`writeFile` drops it).
+      await written.catch(() => {});
       throw e;
     }
-    const { jpeg, pixels, size: shown } = await still;
-    this.lastPhoto.keep(path, jpeg, shown, await pixels);
+    const { pixels, size, jpeg } = still;
+    if (!pixels) {
+      await written;
+      this.lastPhoto.keep(path, await jpeg, size, undefined);
+      return capturedFile(path, "photo");
+    }
+    written.catch((e: unknown) => this.log.error(e, `camera: ${path} could not be written:`));
+    this.lastPhoto.keep(
+      path,
+      written.then(() => jpeg),
+      size,
+      pixels,
+    );
     return capturedFile(path, "photo");
   }
 }
@@ -172,7 +185,15 @@ async function ownJpeg(photo: Blob, size: PictureSize): Promise<JpegHeader | nul
  * size, and drawImage turns it, but a bitmap renderer (the review's first drawing) was seen to show it unturned,
  * stretched to that size (Chromium 156): such pixels are drawn upright into a bitmap of their own.
  */
-async function uprightPixels(photo: Blob, header: JpegHeader): Promise<ImageBitmap | undefined> {
+async function uprightPixels(
+  photo: Blob,
+  header: JpegHeader,
+  screen: PictureSize,
+): Promise<ImageBitmap | undefined> {
+  if (header.orientation === 1) {
+    const scaled = await decodeForReview(photo, header, screen).catch(() => undefined);
+    if (scaled) return scaled;
+  }
   const decoded = await createImageBitmap(photo);
   if (header.orientation === 1) return decoded;
   try {
@@ -197,6 +218,7 @@ async function takeStill(
   stream: MediaStream,
   track: MediaStreamTrack,
   size: PictureSize,
+  screen: PictureSize,
 ): Promise<Still> {
   const Capture = imageCaptureClass();
   if (!Capture) return encodeStill(await frameFromVideo(stream), size, encoder);
@@ -207,16 +229,27 @@ async function takeStill(
   const request = photoRequest(caps, size);
   if (request === "frame") return encodeStill(await capture.grabFrame(), size, encoder);
   let picture: ImageBitmap;
+  let photo: Blob;
   try {
-    const photo = await capture.takePhoto(
+    photo = await capture.takePhoto(
       request === "at size" ? { imageWidth: size.width, imageHeight: size.height } : undefined,
     );
+    // A JPEG at the still's size is decoded for its review while its header is read.
+    const early = photo.type === "image/jpeg" ? decodeForReview(photo, size, screen) : undefined;
+    early?.catch(() => {});
     const own = await ownJpeg(photo, size);
+    const asExpected = own?.orientation === 1 && own.width === size.width && own.height === size.height;
+    if (!asExpected)
+      void early?.then(
+        (pixels) => pixels?.close(),
+        () => {},
+      );
     if (own) {
       // Decoded for the review's first drawing while the file is written, turned as its orientation says (as the
       // file's image is shown); a picture that cannot be decoded is shown from its file.
-      const pixels = uprightPixels(photo, own).catch(() => undefined);
-      return { jpeg: photo, size: shownSize(own), pixels };
+      const decoded = asExpected ? await early?.catch(() => undefined) : undefined;
+      const pixels = decoded ?? (await uprightPixels(photo, own, screen).catch(() => undefined));
+      return { pixels, size: shownSize(own), jpeg: Promise.resolve(photo) };
     }
     picture = await createImageBitmap(photo);
   } catch {
@@ -226,9 +259,9 @@ async function takeStill(
   if (!covers(picture, size)) {
     // A photo smaller than the frames: the frame has more of the scene.
     picture.close();
-    picture = await capture.grabFrame();
+    return encodeStill(await capture.grabFrame(), size, encoder);
   }
-  return encodeStill(picture, size, encoder);
+  return encodeStill(picture, size, encoder, photo);
 }
 
 /** Whether a picture holds at least the still's size once cropped to its proportions. */
@@ -280,46 +313,85 @@ export function cropToAspect(source: PictureSize, target: PictureSize): PictureC
 
 /** Encodes a picture as JPEG at the given size, whatever the camera handed back. */
 export async function encodeJpeg(
-  picture: ImageBitmap,
+  picture: ImageBitmap | Blob,
+  crop: PictureCrop,
   size: PictureSize,
   encoder?: JpegEncoder,
-): Promise<EncodedStill> {
-  const crop = cropToAspect(picture, size);
+): Promise<Blob> {
   if (encoder) return encoder.encode({ picture, crop, size, quality: JPEG_QUALITY });
-  if (typeof OffscreenCanvas !== "undefined")
-    return encodeOnOffscreenCanvas(picture, crop, size, JPEG_QUALITY);
-  const canvas = document.createElement("canvas");
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("No 2D canvas");
-  context.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
-  const jpeg = await new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error("The picture could not be encoded"))),
-      "image/jpeg",
-      JPEG_QUALITY,
-    ),
-  );
-  return { jpeg };
+  const bitmap = picture instanceof Blob ? await createImageBitmap(picture) : picture;
+  try {
+    if (typeof OffscreenCanvas !== "undefined")
+      return await encodeOnOffscreenCanvas(bitmap, crop, size, JPEG_QUALITY);
+    const canvas = document.createElement("canvas");
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("No 2D canvas");
+    context.drawImage(bitmap, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error("The picture could not be encoded"))),
+        "image/jpeg",
+        JPEG_QUALITY,
+      ),
+    );
+  } finally {
+    if (bitmap !== picture) bitmap.close();
+  }
 }
 
-/** Encodes a picture as the still's JPEG (closing the picture), never at more pixels than the picture has. */
+/** The pixels of a picture as it is encoded (cropped and scaled to `size`), in a bitmap of their own. */
+function encodedPixels(picture: ImageBitmap, crop: PictureCrop, size: PictureSize): Promise<ImageBitmap> {
+  if (isWhole(picture, crop, size)) return createImageBitmap(picture);
+  return createImageBitmap(picture, crop.x, crop.y, crop.width, crop.height, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: "high",
+  });
+}
+
+/** Whether a picture is encoded as it is: neither cropped nor scaled. */
+const isWhole = (picture: PictureSize, crop: PictureCrop, size: PictureSize) =>
+  crop.width === picture.width &&
+  crop.height === picture.height &&
+  size.width === crop.width &&
+  size.height === crop.height;
+
+/**
+ * A picture as the still: its pixels for the review at once (none where the browser cannot make them), and its
+ * JPEG encoded (the picture closed), never at more pixels than the picture has. Where the picture came from a
+ * photo's bytes (`photo`), the encoder's worker decodes its own copy of them: moving the decoded picture to the
+ * worker costs the page's thread more, and the review can then show the picture itself.
+ */
 async function encodeStill(
   picture: ImageBitmap,
   size: PictureSize,
   encoder: JpegEncoderWorker,
+  photo?: Blob,
 ): Promise<Still> {
   const target = encodedSize(picture, size);
-  let still: EncodedStill;
-  try {
-    still = await encodeJpeg(picture, target, encoder.ready());
-  } finally {
-    picture.close();
+  const crop = cropToAspect(picture, target);
+  const worker = encoder.ready();
+  let pixels: ImageBitmap | undefined;
+  let jpeg: Promise<Blob>;
+  if (worker && photo) {
+    jpeg = encodeJpeg(photo, crop, target, worker);
+    if (isWhole(picture, crop, target)) pixels = picture;
+    else {
+      pixels = await encodedPixels(picture, crop, target).catch(() => undefined);
+      picture.close();
+    }
+  } else {
+    pixels = await encodedPixels(picture, crop, target).catch(() => undefined);
+    jpeg = encodeJpeg(picture, crop, target, worker).finally(() => picture.close());
   }
-  if (still.jpeg.type !== "image/jpeg") {
-    still.pixels?.close();
-    throw new Error(`The browser encoded ${still.jpeg.type || "nothing"}, not JPEG`);
-  }
-  return { jpeg: still.jpeg, size: target, pixels: Promise.resolve(still.pixels) };
+  const checked = jpeg.then((encoded) => {
+    if (encoded.type !== "image/jpeg")
+      throw new Error(`The browser encoded ${encoded.type || "nothing"}, not JPEG`);
+    return encoded;
+  });
+  // Looked at by the file's write; a still whose pixels are handed over does not wait for it.
+  checked.catch(() => {});
+  return { pixels, size: target, jpeg: checked };
 }

@@ -42,17 +42,14 @@ describe("JPEG encoder worker", () => {
     const pings: Array<() => void> = [];
     const encoder = startedEncoder({
       ping: () => new Promise((ready) => pings.push(() => ready(true))),
-      encode: async ({ size }) => ({
-        jpeg: new Blob([`${size.width}x${size.height}`], { type: "image/jpeg" }),
-        pixels: new ArrayBuffer(1) as unknown as ImageBitmap,
-      }),
+      encode: async ({ size }) => new Blob([`${size.width}x${size.height}`], { type: "image/jpeg" }),
     });
     await vi.waitFor(() => expect(pings).toHaveLength(1));
     expect(encoder.ready()).toBeUndefined();
     pings[0]!();
     const ready = await untilReady(encoder);
     const sent = request();
-    const { jpeg } = await ready.encode(sent);
+    const jpeg = await ready.encode(sent);
     expect(await jpeg.text()).toBe("4x3");
     expect((sent.picture as unknown as ArrayBuffer).byteLength).toBe(0);
   });

@@ -3,27 +3,23 @@ import type { PictureCrop } from "./offscreen_jpeg";
 import type { WorkerBridge, WorkerEndpoint } from "../worker_bridge";
 
 export interface EncodeRequest {
-  picture: ImageBitmap;
+  /** A decoded picture, or the bytes of one (decoded in the worker). */
+  picture: ImageBitmap | Blob;
   crop: PictureCrop;
   size: PictureSize;
   quality: number;
-}
-
-export interface EncodedPicture {
-  jpeg: Blob;
-  pixels: ImageBitmap;
 }
 
 /** What the encoder's worker serves (`jpeg_encoder.worker.ts`). */
 export interface JpegEncoderService {
   /** Answers once the worker runs. */
   ping(): Promise<true>;
-  encode(request: EncodeRequest): Promise<EncodedPicture>;
+  encode(request: EncodeRequest): Promise<Blob>;
 }
 
 export interface JpegEncoder {
-  /** Encodes the cropped picture at `size`; the picture moves to the encoder and is closed there. */
-  encode(request: EncodeRequest): Promise<EncodedPicture>;
+  /** Encodes the cropped picture at `size`; a decoded picture moves to the encoder and is closed there. */
+  encode(request: EncodeRequest): Promise<Blob>;
 }
 
 /**
@@ -69,7 +65,9 @@ export class JpegEncoderWorker {
 
   private readonly encoder: JpegEncoder = {
     encode: (request) =>
-      this.bridge!.call((remote) => remote.encode(this.transfer(request, [request.picture]))),
+      this.bridge!.call((remote) =>
+        remote.encode(request.picture instanceof Blob ? request : this.transfer(request, [request.picture])),
+      ),
   };
 
   /**

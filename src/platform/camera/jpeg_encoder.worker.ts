@@ -4,18 +4,18 @@
  */
 import type { JpegEncoderService } from "./jpeg_encoder";
 import { encodeOnOffscreenCanvas } from "./offscreen_jpeg";
-import { serveToPage, transfer } from "../worker_bridge";
+import { serveToPage } from "../worker_bridge";
 
 const service: JpegEncoderService = {
   async ping() {
     return true;
   },
   async encode({ picture, crop, size, quality }) {
+    const bitmap = picture instanceof Blob ? await createImageBitmap(picture) : picture;
     try {
-      const encoded = await encodeOnOffscreenCanvas(picture, crop, size, quality);
-      return transfer(encoded, [encoded.pixels]);
+      return await encodeOnOffscreenCanvas(bitmap, crop, size, quality);
     } finally {
-      picture.close();
+      bitmap.close();
     }
   },
 };

@@ -8,20 +8,16 @@ export interface PictureCrop {
   height: number;
 }
 
-/**
- * Draws the cropped picture at `size` on a canvas of its own and encodes it as JPEG; the canvas's pixels come with
- * the JPEG, moved out of it without a copy. Runs on the page's thread or in a worker.
- */
+/** Draws the cropped picture at `size` on a canvas of its own and encodes it as JPEG. Runs on the page's thread or in a worker. */
 export async function encodeOnOffscreenCanvas(
   picture: ImageBitmap,
   crop: PictureCrop,
   size: PictureSize,
   quality: number,
-): Promise<{ jpeg: Blob; pixels: ImageBitmap }> {
+): Promise<Blob> {
   const canvas = new OffscreenCanvas(size.width, size.height);
   const context = canvas.getContext("2d");
   if (!context) throw new Error("No 2D canvas");
   context.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
-  const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality });
-  return { jpeg, pixels: canvas.transferToImageBitmap() };
+  return canvas.convertToBlob({ type: "image/jpeg", quality });
 }

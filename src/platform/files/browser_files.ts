@@ -94,6 +94,8 @@ function originStorage(): Storage | undefined {
 /** The origin private file system: real files that the page can stream, never all in memory. */
 export function createBrowserFileStore(log: Log = consoleLog): FileStore {
   const used = new Set<string>();
+  /** Whole files being written, by path: a reader waits for the file to be whole (or missing, when it fails). */
+  const writing = new Map<string, Promise<void>>();
   const store: FileStore = {
     newCapturePath(prefix, extension) {
       const now = new Date();
@@ -103,25 +105,12 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
       used.add(name);
       return `/${FOLDER}/${name}`;
     },
-    async writeFile(path, data) {
-      const opening = this.createWriter(path);
-      opening.catch(() => {}); // reported below, once the data is there
-      let bytes: Blob;
-      try {
-        bytes = await data;
-      } catch (e) {
-        // Nothing to write after all: the file opened for it goes.
-        await opening.then((writer) => writer.abort()).catch(() => {});
-        throw e;
-      }
-      const writer = await opening;
-      try {
-        await writer.write(bytes);
-        await writer.close();
-      } catch (e) {
-        await writer.abort().catch(() => {});
-        throw e;
-      }
+    writeFile(path, data) {
+      const written = writeWhole(path, data);
+      const settled = written.catch(() => {});
+      writing.set(path, settled);
+      void settled.then(() => writing.get(path) === settled && writing.delete(path));
+      return written;
     },
     async createWriter(path, options): Promise<FileWriter> {
       const release = upkeep.hold(path);
@@ -164,6 +153,7 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
       await removeFile(path);
     },
     async readFile(path) {
+      await writing.get(path);
       return (await fileHandle(path, false)).getFile();
     },
     async openUrl(path) {
@@ -181,6 +171,26 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
     unsent: createUnsentCaptures(originStorage()),
   };
   const upkeep = new StoreUpkeep(store, log);
+  async function writeWhole(path: string, data: Blob | Promise<Blob>): Promise<void> {
+    const opening = store.createWriter(path);
+    opening.catch(() => {}); // reported below, once the data is there
+    let bytes: Blob;
+    try {
+      bytes = await data;
+    } catch (e) {
+      // Nothing to write after all: the file opened for it goes.
+      await opening.then((writer) => writer.abort()).catch(() => {});
+      throw e;
+    }
+    const writer = await opening;
+    try {
+      await writer.write(bytes);
+      await writer.close();
+    } catch (e) {
+      await writer.abort().catch(() => {});
+      throw e;
+    }
+  }
   return store;
 }
 

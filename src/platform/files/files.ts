@@ -19,7 +19,10 @@ export interface PositionedWrite {
 export interface FileStore {
   /** A fresh path such as "/captures/IMG_20261220_011945_123.jpg". */
   newCapturePath(prefix: "IMG" | "VID", extension: string): string;
-  /** Writes a whole file; data still on its way is waited for, the file opened meanwhile. */
+  /**
+   * Writes a whole file; data still on its way is waited for, the file opened meanwhile. Meanwhile the file is read
+   * (`readFile`, `openUrl`) once it is whole, or found missing when the write fails.
+   */
   writeFile(path: string, data: Blob | Promise<Blob>): Promise<void>;
   /**
    * Opens a file to be written piece by piece; it appears whole under its path on `close()`. With `inPlace`, each

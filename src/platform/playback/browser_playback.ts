@@ -23,29 +23,56 @@ const PREPARE_WAIT_MAX_MS = 1000;
 export interface BrowserPlayback extends PlaybackService {
   /**
    * Starts the initialisation of the controller that the next `open(path)` gives. Resolves once its first picture
-   * can be shown, or the file failed to load. A prepared controller that is not opened soon is freed.
+   * can be shown (the file's own, or a first picture shown ahead), or the file failed to load. A prepared
+   * controller that is not opened soon is freed.
    */
   prepare(path: string): Promise<void>;
+  /**
+   * While a video records: decodes its first picture from `picture` (its header and first fragment, a small MP4
+   * of its own) into the controller that the next `open(path)` gives, whose surface shows it until the file's own
+   * first picture comes. Resolves with whether it is decoded. The controller waits for the recording's end,
+   * `finished`: freed when that rejects (no video is handed over), kept a moment for its screen when it resolves.
+   */
+  showFirstPicture(path: string, picture: Blob, finished: Promise<unknown>): Promise<boolean>;
 }
 
 export function createBrowserPlayback(files: FileStore, doc: Document = document): BrowserPlayback {
   const prepared = new Handover<{ path: string; controller: BrowserPlaybackController }>();
+  const offer = (path: string, keepMs: number | null) => {
+    const controller = new BrowserPlaybackController(path, files, doc, () =>
+      prepared.take((p) => p.controller === controller),
+    );
+    prepared.offer({ path, controller }, { keepMs, dispose: (p) => p.controller.release() });
+    return controller;
+  };
+  const offered = (fits: (p: { path: string; controller: BrowserPlaybackController }) => boolean) =>
+    prepared.peek(fits)?.controller;
   return {
     open(path) {
-      return (
-        prepared.take((p) => p.path === path)?.controller ?? new BrowserPlaybackController(path, files, doc)
-      );
+      // Left offered until the screen initialises it: a screen drawn ahead and dropped leaves it to be freed.
+      return offered((p) => p.path === path) ?? new BrowserPlaybackController(path, files, doc);
     },
     prepare(path) {
-      const controller = new BrowserPlaybackController(path, files, doc);
-      prepared.offer(
-        { path, controller },
-        { keepMs: PREPARED_KEPT_MS, dispose: (p) => p.controller.release() },
+      const ahead = offered((p) => p.path === path);
+      if (ahead) {
+        prepared.keepFor(PREPARED_KEPT_MS);
+        return ahead.preload();
+      }
+      return offer(path, PREPARED_KEPT_MS).preload();
+    },
+    showFirstPicture(path, picture, finished) {
+      const controller = offer(path, null);
+      const mine = (p: { controller: BrowserPlaybackController }) => p.controller === controller;
+      finished.then(
+        () => offered(mine) && prepared.keepFor(PREPARED_KEPT_MS),
+        () => offered(mine) && prepared.drop(),
       );
-      return controller.preload();
+      return controller.showFirstPicture(picture);
     },
   };
 }
+
+const SURFACE_STYLE = "width:100%;height:100%;display:block;object-fit:contain;background:#000";
 
 class BrowserPlaybackController implements PlaybackController {
   status: PlaybackStatus = UNINITIALISED_STATUS;
@@ -61,11 +88,18 @@ class BrowserPlaybackController implements PlaybackController {
   private pausedByBackground = false;
   private loading: Promise<void> | null = null;
   private initialising = false;
+  /** A first picture shown ahead (`showFirstPicture`), until the element's own picture takes its place. */
+  private first: { video: HTMLVideoElement; url: string; decoded: Promise<boolean> } | null = null;
+  private firstShown = false;
+  /** Where the surface is attached. */
+  private host: HTMLElement | null = null;
 
   constructor(
     private readonly path: string,
     private readonly files: FileStore,
     private readonly doc: Document,
+    /** Takes a controller made ahead from the playback service, once its screen initialises it. */
+    private claim?: () => void,
   ) {
     const video = doc.createElement("video");
     video.playsInline = true;
@@ -74,7 +108,7 @@ class BrowserPlaybackController implements PlaybackController {
     video.preload = "metadata";
     video.volume = 1;
     video.playbackRate = 1;
-    video.style.cssText = "width:100%;height:100%;display:block;object-fit:contain;background:#000";
+    video.style.cssText = SURFACE_STYLE;
     video.dataset.playback = "";
     this.video = video;
     const on = (event: string, handler: () => void) => {
@@ -84,10 +118,44 @@ class BrowserPlaybackController implements PlaybackController {
     for (const event of ["timeupdate", "progress", "seeked", "durationchange", "ratechange"]) {
       on(event, () => this.refresh());
     }
+    for (const event of ["loadeddata", "seeked", "canplay"]) on(event, () => this.showOwnPicture());
     on("error", () => this.failed());
   }
 
+  get showsPicture(): boolean {
+    return this.firstShown && !this.released;
+  }
+
+  /** Decodes a first picture made ahead, for the surface to show until the file's own; resolves once decoded. */
+  showFirstPicture(picture: Blob): Promise<boolean> {
+    const video = this.doc.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = "metadata";
+    video.style.cssText = SURFACE_STYLE;
+    video.dataset.firstPicture = "";
+    const url = URL.createObjectURL(picture);
+    const decoded = new Promise<boolean>((resolve) => {
+      const events = ["loadeddata", "error"];
+      const done = () => {
+        for (const e of events) video.removeEventListener(e, done);
+        clearTimeout(timer);
+        const shown = this.first?.video === video && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+        if (shown) this.firstShown = true;
+        else if (this.first?.video === video) this.dropFirstPicture();
+        resolve(shown);
+      };
+      const timer = setTimeout(done, PREPARE_WAIT_MAX_MS);
+      for (const e of events) video.addEventListener(e, done);
+    });
+    this.first = { video, url, decoded };
+    video.src = url;
+    return decoded;
+  }
+
   initialize(): Promise<void> {
+    this.claim?.();
+    this.claim = undefined;
     if (!this.initialising) {
       this.initialising = true;
       // Nothing outside the element is touched before this: an opened controller that is dropped costs nothing.
@@ -103,6 +171,14 @@ class BrowserPlaybackController implements PlaybackController {
    * as soon as it is attached, or once the load has failed.
    */
   preload(): Promise<void> {
+    const own = this.ownPicture();
+    const first = this.first;
+    if (!first) return own;
+    // The first picture made ahead shows as soon as it is decoded, the file's own as soon as it comes.
+    return Promise.race([own, first.decoded.then((shown) => (shown ? undefined : own))]);
+  }
+
+  private ownPicture(): Promise<void> {
     const video = this.video;
     const pictureShown = new Promise<void>((resolve) => {
       const events = ["loadeddata", "error", "emptied"];
@@ -153,11 +229,37 @@ class BrowserPlaybackController implements PlaybackController {
 
   attachSurface(host: HTMLElement, name?: string): () => void {
     if (this.released) return () => {};
-    if (name) this.video.setAttribute("aria-label", name);
-    host.appendChild(this.video);
+    if (name) {
+      this.video.setAttribute("aria-label", name);
+      this.first?.video.setAttribute("aria-label", name);
+    }
+    this.host = host;
+    host.appendChild(this.firstShown && this.first ? this.first.video : this.video);
     return () => {
-      if (this.video.parentNode === host) host.removeChild(this.video);
+      for (const video of [this.video, this.first?.video]) if (video?.parentNode === host) video.remove();
+      if (this.host === host) this.host = null;
     };
+  }
+
+  /** The element's own first picture is there: it takes the place of the one shown ahead, which goes. */
+  private showOwnPicture(): void {
+    const video = this.video;
+    if (!this.first || this.released || !this.status.isInitialized || this.probingDuration) return;
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    this.dropFirstPicture();
+  }
+
+  /** The surface shows the element itself from now on (black, for a file that does not play). */
+  private dropFirstPicture(): void {
+    const first = this.first;
+    if (!first) return;
+    this.first = null;
+    this.firstShown = false;
+    if (this.released) first.video.remove();
+    else if (first.video.parentNode) first.video.replaceWith(this.video);
+    first.video.removeAttribute("src");
+    first.video.load();
+    URL.revokeObjectURL(first.url);
   }
 
   release(): void {
@@ -172,9 +274,22 @@ class BrowserPlaybackController implements PlaybackController {
     this.video.remove();
     this.url?.revoke();
     this.url = null;
+    this.dropFirstPicture();
+    this.host = null;
   }
 
   private async load(): Promise<void> {
+    try {
+      await this.loadFile();
+    } catch (e) {
+      // The first picture shown ahead does not stay for a file that does not play.
+      this.dropFirstPicture();
+      throw e;
+    }
+    this.showOwnPicture();
+  }
+
+  private async loadFile(): Promise<void> {
     const opened = await this.files.openUrl(this.path);
     if (this.released) {
       opened.revoke();
@@ -247,6 +362,7 @@ class BrowserPlaybackController implements PlaybackController {
   }
 
   private failed(): void {
+    this.dropFirstPicture();
     if (this.released || !this.status.isInitialized) return;
     this.stopTimer();
     this.video.pause();

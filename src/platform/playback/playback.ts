@@ -30,6 +30,11 @@ export const UNINITIALISED_STATUS: PlaybackStatus = {
 /** The playback service's controller of one video file. */
 export interface PlaybackController {
   readonly status: PlaybackStatus;
+  /**
+   * Whether the surface shows the video's first picture already, before the initialisation: a recording's first
+   * picture, decoded while it recorded, stands there until the file's own player shows it.
+   */
+  readonly showsPicture: boolean;
   /** Resolves once the media is ready (duration and frame size known); rejects when it cannot be played. */
   initialize(): Promise<void>;
   /** May be asked before initialisation: the flag is set at once, the player loops once it is ready. */
@@ -53,7 +58,8 @@ export interface PlaybackController {
 export interface PlaybackService {
   /**
    * A controller for the file at a path, at once; not yet initialised, unless the platform made it ready ahead
-   * (`Platform.warmUp`), when it may be initialised already.
+   * (`Platform.warmUp`), when it may be initialised already or show its first picture. A controller made ahead is
+   * the screen's from its initialisation on: a screen drawn ahead, out of sight, and never shown owns nothing.
    */
   open(path: string): PlaybackController;
 }
