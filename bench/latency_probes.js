@@ -76,7 +76,10 @@
     const fileShown = appear("[data-screen=ImagePage] img")
       .then((img) => img.decode())
       .then(nextFrame);
-    const pixelsShown = appear("[data-screen=ImagePage] canvas[data-drawn]").then(nextFrame);
+    const pixelsShown = appear("[data-screen=ImagePage] canvas[data-drawn]").then((canvas) => {
+      calls.push({ label: "pixels drawn", start: performance.now(), end: performance.now() });
+      return nextFrame(canvas);
+    });
     return { shown: await Promise.race([fileShown, pixelsShown]), fileShown: await fileShown };
   };
   // A file's first frame: its data there (the review opens paused, so no frame callback comes), then drawn.

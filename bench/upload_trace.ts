@@ -1,13 +1,15 @@
 /**
  * Where the milliseconds go between "Send" and the notice "Upload success" of a photo's upload, as
  * `npm run bench:upload -- --only photo` times it (same origin, a 7 KB photo, loopback): each press recorded with
- * Chromium's trace, on a build that is not minified. Prints, for each sample, the page's tasks between the press and
+ * Chromium's trace. Prints, for each sample, the page's tasks between the press and
  * the notice (ms after the press, wall and CPU time, what they ran), the request's own moments (sent, answered,
  * handed to the page) and the frames. With `--functions`, a CPU profile beside it (which slows the page by as much
  * again): in each task over 1 ms, the time under each of the app's components and functions; with `--self` too,
  * each function's own time.
  *
- *   npm run bench:upload-trace [-- --samples 3 --functions --self]
+ * With `--moments`, no trace: the moments the page notes itself (the request sent, the answer, the frame...), medians.
+ *
+ *   npm run bench:upload-trace [-- --samples 3 --functions --self --moments]
  */
 import { chromium, type Page } from "@playwright/test";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -26,11 +28,45 @@ const { values } = parseArgs({
     samples: { type: "string", default: "3" },
     /** The functions inside each task over 1 ms, by inclusive time. */
     functions: { type: "boolean", default: false },
+    /** No trace: the moments the page notes itself, medians. */
+    moments: { type: "boolean", default: false },
     /** With --functions: each function's own time alone. */
     self: { type: "boolean", default: false },
   },
 });
 const OUT = resolve("node_modules/.cache/bench-upload-trace");
+const moments: Array<Record<string, number>> = [];
+
+/**
+ * The same press without a trace, its moments noted by the page itself: the click and the form's submission, the
+ * request handed to the browser, the Send's own task over, the first frame, the upload's progress, the answer,
+ * the progress dialog shown, the notice.
+ */
+const MOMENTS = `new Promise((done) => {
+  const t = {};
+  const start = performance.now();
+  const at = (k) => () => { if (!(k in t)) t[k] = performance.now() - start; };
+  window.addEventListener("submit", () => { at("form submitted")(); setTimeout(at("Send's task over"), 0); }, { once: true });
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    XMLHttpRequest.prototype.send = send;
+    at("request handed to the browser")();
+    send.call(this, body);
+    at("request sent")();
+    this.upload.addEventListener("load", at("upload's progress: all sent"));
+    this.addEventListener("readystatechange", at("answer"));
+    requestAnimationFrame(at("first frame after Send"));
+  };
+  new MutationObserver((_, observer) => {
+    if (document.querySelector("[data-dialog=progress]")) at("progress dialog shown")();
+    const notice = [...document.querySelectorAll('[role="status"]')].find((n) => /^Upload /.test(n.textContent || ""));
+    if (!notice) return;
+    at("notice")();
+    observer.disconnect();
+    done(t);
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  [...document.querySelectorAll("button")].find((b) => b.textContent === "Send").click();
+})`;
 
 interface Profile {
   nodes: Array<{
@@ -198,7 +234,8 @@ function report(
   console.log(`  the page's thread busy (CPU, tasks over 0.1 ms): ${ms(cpu)} ms`);
 }
 
-await build({ logLevel: "warn", build: { outDir: OUT, emptyOutDir: true, minify: false } });
+// Not minified when its functions are asked for, so that they keep their names.
+await build({ logLevel: "warn", build: { outDir: OUT, emptyOutDir: true, minify: !values.functions } });
 const work = await mkdtemp(join(tmpdir(), "upload-trace-"));
 const upload = await startUploadServer({ port: 0, host: "127.0.0.1", dir: join(work, "uploads") });
 let appOrigin = "";
@@ -222,9 +259,26 @@ try {
     const page = await context.newPage();
     await page.goto(`${appOrigin}/`);
     await toAddressDialog(page);
-    const { sent, events, profile } = await tracedSend(page);
-    report(i, sent, events, profile);
+    if (values.moments) moments.push((await page.evaluate(MOMENTS)) as Record<string, number>);
+    else {
+      const { sent, events, profile } = await tracedSend(page);
+      report(i, sent, events, profile);
+    }
     await context.close();
+  }
+  if (values.moments) {
+    const names = [...new Set(moments.flatMap((m) => Object.keys(m)))];
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    const at = names.map((n) => ({
+      n,
+      ms: median(moments.map((m) => m[n] ?? NaN).filter((x) => !Number.isNaN(x))),
+    }));
+    console.log(`medians of ${moments.length}, ms after "Send" (no trace):`);
+    for (const { n, ms } of at.sort((a, b) => a.ms - b.ms))
+      console.log(`  ${ms.toFixed(1).padStart(5)}  ${n}`);
+    // Each moment's median comes from its own run: the order within one run can differ.
+    const framedFirst = moments.filter((m) => m["first frame after Send"]! < m.answer!).length;
+    console.log(`the first frame after "Send" came before the answer in ${framedFirst} of ${moments.length}`);
   }
 } finally {
   await browser.close();

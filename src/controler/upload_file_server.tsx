@@ -25,7 +25,8 @@ import { DEFAULT_UPLOAD_PORT, NOT_PAIRED, UPLOAD_PATH } from "../../protocol/upl
 import type { AddressDialogModel } from "./address_dialog_model";
 import { outcomeNotice } from "./upload_outcome";
 import { UploadProgress } from "./upload_progress";
-import { sendFile, type UploadPlatform } from "./upload_request";
+import { formAround, sendFile, type FileAtHand, type UploadPlatform } from "./upload_request";
+import { fileNameOf } from "./multipart.pure";
 
 /**
  * Where uploads go until the user types another address: a server on the home network. The server that served the
@@ -54,8 +55,8 @@ export function uploadFile(
   file: CapturedFile,
   /** Told the reason a refusal names, if any. */
   onRefusal?: (reason: string) => void,
-  /** The file as looked up ahead, if it was (see `sendFile`). */
-  fileAtHand?: File,
+  /** The file as looked up ahead, with its first request's form, if it was (see `sendFile`). */
+  fileAtHand?: FileAtHand,
   /** The progress of a progress dialog prepared ahead (`NavigationStack.prepareDialog`), which then comes as drawn. */
   progress = new UploadProgress(),
 ): { progressId: number; success: Promise<boolean> } {
@@ -121,14 +122,19 @@ export class UpdateFileState extends StateRecord implements AddressDialogModel {
   }
 
   /**
-   * Looks the file up while the address is asked for, so that "Send" sends it without a wait: the closed address
-   * dialog and the progress dialog are then drawn while the request is on its way, not before it leaves. A file
-   * not found here is looked up again by the upload, which then tells what became of it.
+   * Looks the file up while the address is asked for, and makes the form of its request around it (neither
+   * depends on the address), so that "Send" sends it without a wait: the closed address dialog and the progress
+   * dialog are then drawn while the request is on its way, not before it leaves. A file not found here is looked
+   * up again by the upload, which then tells what became of it.
    */
-  private lookUpFile(): { file?: File } {
-    const lookedUp: { file?: File } = {};
+  private lookUpFile(): { file?: FileAtHand } {
+    const lookedUp: { file?: FileAtHand } = {};
     this.platform.files.readFile(this.file.path).then(
-      (file) => (lookedUp.file = file),
+      (file) =>
+        (lookedUp.file = {
+          file,
+          form: formAround(file, fileNameOf(this.file.path), this.platform.randomInt),
+        }),
       () => {},
     );
     return lookedUp;

@@ -3,8 +3,8 @@ import { RETRY_AFTER_BOUND } from "../platform/http/http";
 import { createFakeUpload } from "../test/fake_upload";
 
 type FakePost = { answer(status: number): void; fail(reason?: unknown): void };
-import { BOUNDARY_ALPHABET } from "./multipart.pure";
-import { sendFile } from "./upload_request";
+import { BOUNDARY_ALPHABET, fileNameOf } from "./multipart.pure";
+import { formAround, sendFile } from "./upload_request";
 
 const PHOTO = "/captures/IMG_20261220_011945_123.jpg";
 const photoBytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 37) & 0xff);
@@ -122,6 +122,39 @@ describe("sendFile", () => {
     expect(posts[0]!.headers["content-type"]).not.toBe(posts[1]!.headers["content-type"]);
     posts.forEach((p) => p.answer(200));
     expect(await Promise.all([a, b])).toEqual([true, true]);
+  });
+});
+
+describe("a file looked up ahead, with its request's form made around it", () => {
+  it("goes as that form in the first request; a request made again has a form of its own", async () => {
+    vi.useFakeTimers();
+    try {
+      const { platform, nextPost, files } = setup();
+      const file = await files.readFile(PHOTO);
+      const form = formAround(file, fileNameOf(PHOTO), platform.randomInt);
+      const url = "http://127.0.0.1:5000/uploadFile";
+      const sent = sendFile(platform, url, { path: PHOTO, kind: "photo" }, undefined, undefined, {
+        file,
+        form,
+      });
+      const first = await nextPost();
+      expect(first.body).toBe(form.body);
+      expect(first.headers).toEqual({ "content-type": `multipart/form-data; boundary=${form.boundary}` });
+      first.onRetryAfter?.(100);
+      first.answer(503);
+      await vi.advanceTimersByTimeAsync(100);
+      const second = await nextPost();
+      const boundaryOf = (p: typeof first) => p.headers["content-type"]!.split("boundary=")[1]!;
+      expect(boundaryOf(second)).not.toBe(form.boundary);
+      // The same bytes around the file, under the new boundary.
+      expect(await bodyText(second.body)).toBe(
+        (await bodyText(first.body)).replaceAll(form.boundary, boundaryOf(second)),
+      );
+      second.answer(200);
+      expect(await sent).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

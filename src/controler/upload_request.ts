@@ -15,6 +15,25 @@ export interface UploadPlatform extends ResumablePlatform {
   readonly randomInt: Platform["randomInt"];
 }
 
+/** One request's form around a file: its boundary, and its body (the part's head, the file, the closing line). */
+export interface UploadForm {
+  readonly boundary: string;
+  readonly body: Blob;
+}
+
+/** The form around a file, with a boundary of its own. */
+export function formAround(file: Blob, fileName: string, randomInt: Platform["randomInt"]): UploadForm {
+  const boundary = makeBoundary(randomInt);
+  // The browser sends the Blob's size, 252 + F + L, as Content-Length (a header a page may not set).
+  return { boundary, body: new Blob([partHead(boundary, fileName), file, partTail(boundary)]) };
+}
+
+/** The file looked up ahead, and the form of its first request made around it. */
+export interface FileAtHand {
+  readonly file: File;
+  readonly form: UploadForm;
+}
+
 /**
  * Sends one file and tells whether the server has it. To the address the serving computer offered with resumable
  * uploads, it goes by those (`resumable_send.ts`); to any other, as one multipart POST, true only when the final
@@ -29,8 +48,11 @@ export async function sendFile(
   onProgress?: (fraction: number) => void,
   /** Told the reason a refusal names (see `HttpPostRequest.onRefusal`). */
   onRefusal?: (reason: string) => void,
-  /** The file as looked up ahead, if it was: the request then leaves at once, in the caller's own moment. */
-  fileAtHand?: File,
+  /**
+   * The file as looked up ahead, with its first request's form, if it was: the request then leaves at once, in the
+   * caller's own moment.
+   */
+  fileAtHand?: FileAtHand,
 ): Promise<boolean> {
   // The serving computer's own server, where it says it can: resumable, so that a cut costs only the rest.
   const target = resumableTargetOf(platform, uploadUrl);
@@ -50,13 +72,12 @@ export async function sendFile(
 
     const fileName = fileNameOf(file.path);
     // A File of the origin's storage: its size is known, its bytes are read only while sending.
-    const data = fileAtHand ?? (await platform.files.readFile(file.path));
+    const data = fileAtHand?.file ?? (await platform.files.readFile(file.path));
     // A "come back later" (503 with Retry-After) is waited for and the request made again, up to the bound: each
     // time a whole request of its own, with its own boundary, as the first.
     for (let tries = 0; ; tries++) {
-      const boundary = makeBoundary(platform.randomInt);
-      // The browser sends the Blob's size, 252 + F + L, as Content-Length (a header a page may not set).
-      const body = new Blob([partHead(boundary, fileName), data, partTail(boundary)]);
+      const { boundary, body } =
+        tries === 0 && fileAtHand ? fileAtHand.form : formAround(data, fileName, platform.randomInt);
       let wait: number | undefined;
       const status = await platform.http.post({
         url,
