@@ -185,15 +185,7 @@ async function ownJpeg(photo: Blob, size: PictureSize): Promise<JpegHeader | nul
  * size, and drawImage turns it, but a bitmap renderer (the review's first drawing) was seen to show it unturned,
  * stretched to that size (Chromium 156): such pixels are drawn upright into a bitmap of their own.
  */
-async function uprightPixels(
-  photo: Blob,
-  header: JpegHeader,
-  screen: PictureSize,
-): Promise<ImageBitmap | undefined> {
-  if (header.orientation === 1) {
-    const scaled = await decodeForReview(photo, header, screen).catch(() => undefined);
-    if (scaled) return scaled;
-  }
+async function uprightPixels(photo: Blob, header: JpegHeader): Promise<ImageBitmap | undefined> {
   const decoded = await createImageBitmap(photo);
   if (header.orientation === 1) return decoded;
   try {
@@ -234,7 +226,7 @@ async function takeStill(
     photo = await capture.takePhoto(
       request === "at size" ? { imageWidth: size.width, imageHeight: size.height } : undefined,
     );
-    // A JPEG at the still's size is decoded for its review while its header is read.
+    // A JPEG at the still's size is decoded for its review, at the screen's size, while its header is read.
     const early = photo.type === "image/jpeg" ? decodeForReview(photo, size, screen) : undefined;
     early?.catch(() => {});
     const own = await ownJpeg(photo, size);
@@ -246,9 +238,15 @@ async function takeStill(
       );
     if (own) {
       // Decoded for the review's first drawing while the file is written, turned as its orientation says (as the
-      // file's image is shown); a picture that cannot be decoded is shown from its file.
-      const decoded = asExpected ? await early?.catch(() => undefined) : undefined;
-      const pixels = decoded ?? (await uprightPixels(photo, own, screen).catch(() => undefined));
+      // file's image is shown); a picture that cannot be decoded is shown from its file. Only an upright JPEG is
+      // decoded at the screen's size: the turning is drawn from the whole picture.
+      const scaled = asExpected
+        ? early
+        : own.orientation === 1
+          ? decodeForReview(photo, own, screen)
+          : undefined;
+      const decoded = await scaled?.catch(() => undefined);
+      const pixels = decoded ?? (await uprightPixels(photo, own).catch(() => undefined));
       return { pixels, size: shownSize(own), jpeg: Promise.resolve(photo) };
     }
     picture = await createImageBitmap(photo);
@@ -313,32 +311,27 @@ export function cropToAspect(source: PictureSize, target: PictureSize): PictureC
 
 /** Encodes a picture as JPEG at the given size, whatever the camera handed back. */
 export async function encodeJpeg(
-  picture: ImageBitmap | Blob,
+  picture: ImageBitmap,
   crop: PictureCrop,
   size: PictureSize,
   encoder?: JpegEncoder,
 ): Promise<Blob> {
   if (encoder) return encoder.encode({ picture, crop, size, quality: JPEG_QUALITY });
-  const bitmap = picture instanceof Blob ? await createImageBitmap(picture) : picture;
-  try {
-    if (typeof OffscreenCanvas !== "undefined")
-      return await encodeOnOffscreenCanvas(bitmap, crop, size, JPEG_QUALITY);
-    const canvas = document.createElement("canvas");
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("No 2D canvas");
-    context.drawImage(bitmap, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob(
-        (blob) => (blob ? resolve(blob) : reject(new Error("The picture could not be encoded"))),
-        "image/jpeg",
-        JPEG_QUALITY,
-      ),
-    );
-  } finally {
-    if (bitmap !== picture) bitmap.close();
-  }
+  if (typeof OffscreenCanvas !== "undefined")
+    return encodeOnOffscreenCanvas(picture, crop, size, JPEG_QUALITY);
+  const canvas = document.createElement("canvas");
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("No 2D canvas");
+  context.drawImage(picture, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
+  return new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error("The picture could not be encoded"))),
+      "image/jpeg",
+      JPEG_QUALITY,
+    ),
+  );
 }
 
 /** The pixels of a picture as it is encoded (cropped and scaled to `size`), in a bitmap of their own. */
@@ -376,7 +369,7 @@ async function encodeStill(
   let pixels: ImageBitmap | undefined;
   let jpeg: Promise<Blob>;
   if (worker && photo) {
-    jpeg = encodeJpeg(photo, crop, target, worker);
+    jpeg = worker.encode({ picture: photo, crop, size: target, quality: JPEG_QUALITY });
     if (isWhole(picture, crop, target)) pixels = picture;
     else {
       pixels = await encodedPixels(picture, crop, target).catch(() => undefined);
