@@ -6,7 +6,7 @@
  * a paired phone (same origin: no preflight); with `crossOrigin`, both post to the upload server's own port
  * instead (a page of another origin: a preflight first).
  */
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { createReadStream } from "node:fs";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -92,6 +92,18 @@ export function serveApp(
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+/** A phone's page (360 × 800, touch, the camera allowed) opened on the app, in a context of its own. */
+export async function openPhonePage(browser: Browser, appOrigin: string) {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    permissions: ["camera", "microphone"],
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(`${appOrigin}/`);
+  return { context, page };
+}
 
 /** Takes a photo and opens the address dialog on its review; gives the photo's path. */
 export async function toAddressDialog(page: Page): Promise<string> {
@@ -201,13 +213,7 @@ export async function measurePhotoUpload(rounds: number, crossOrigin: boolean): 
   const sentAt: number[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 800 },
-        permissions: ["camera", "microphone"],
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      await page.goto(`${appOrigin}/`);
+      const { context, page } = await openPhonePage(browser, appOrigin);
       const path = await toAddressDialog(page);
       const sent = await sendToNotice(page);
       if (sent.text !== "Upload success") throw new Error(`the app's upload ended with "${sent.text}"`);

@@ -18,6 +18,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
+import { ms, traced, type CpuProfile, type TraceEvent } from "./trace_support";
 
 const { values } = parseArgs({
   options: {
@@ -57,25 +58,6 @@ function serve(port: number): Promise<Server> {
   return new Promise((ok) => server.listen(port, "127.0.0.1", () => ok(server)));
 }
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: { name?: string; data?: { type?: string; functionName?: string } };
-}
-
-interface Profile {
-  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
-  startTime: number;
-  samples: number[];
-  timeDeltas: number[];
-}
-
 /** The press, in the page: marks "press" and "shown" for the trace; gives the time between them. */
 const PRESS = {
   shutter: `(async () => {
@@ -108,38 +90,24 @@ const PRESS = {
 };
 
 async function tracedPress(page: Page, what: "shutter" | "stop") {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
-  await cdp.send("Profiler.start");
-  await cdp.send("Tracing.start", {
-    traceConfig: {
-      includedCategories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "toplevel",
-        "blink",
-        "blink.user_timing",
-        "loading",
-        "v8",
-        "v8.execute",
-        "disabled-by-default-v8.compile",
-      ],
-    },
-  });
-  const took = (await page.evaluate(PRESS[what])) as number;
-  await page.waitForTimeout(100);
-  await cdp.send("Tracing.end");
-  await complete;
-  const { profile } = await cdp.send("Profiler.stop");
-  await cdp.detach();
-  return { took, events, profile: profile as unknown as Profile };
+  const { result, events, profile } = await traced(
+    page,
+    [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "toplevel",
+      "blink",
+      "blink.user_timing",
+      "loading",
+      "v8",
+      "v8.execute",
+      "disabled-by-default-v8.compile",
+    ],
+    true,
+    () => page.evaluate(PRESS[what]) as Promise<number>,
+  );
+  return { took: result, events, profile: profile! };
 }
-
-const ms = (us: number) => (us / 1000).toFixed(1);
 
 /** What a task ran: the events, functions and messages inside it that name it. */
 function labelOf(task: TraceEvent, inside: TraceEvent[]): string {
@@ -162,7 +130,7 @@ function labelOf(task: TraceEvent, inside: TraceEvent[]): string {
   return [...parts].slice(0, 6).join(", ");
 }
 
-function report(what: string, took: number, events: TraceEvent[], profile: Profile): void {
+function report(what: string, took: number, events: TraceEvent[], profile: CpuProfile): void {
   const press = events.find((e) => e.name === "press");
   const shown = events.find((e) => e.name === "shown");
   if (!press || !shown) throw new Error("the press's marks are not in the trace");

@@ -21,7 +21,8 @@ import { build } from "vite";
 import { UPLOAD_PATH } from "../protocol/upload_protocol";
 import { startUploadServer } from "../server/http/upload_server";
 import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
-import { SEND_TO_NOTICE, serveApp, toAddressDialog } from "./photo_upload";
+import { openPhonePage, SEND_TO_NOTICE, serveApp, toAddressDialog } from "./photo_upload";
+import { ms, traced, type CpuProfile, type TraceEvent } from "./trace_support";
 
 const { values } = parseArgs({
   options: {
@@ -68,66 +69,25 @@ const MOMENTS = `new Promise((done) => {
   [...document.querySelectorAll("button")].find((b) => b.textContent === "Send").click();
 })`;
 
-interface Profile {
-  nodes: Array<{
-    id: number;
-    children?: number[];
-    callFrame: { functionName: string; url: string; lineNumber: number };
-  }>;
-  startTime: number;
-  samples: number[];
-  timeDeltas: number[];
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: {
-    name?: string;
-    data?: { type?: string; functionName?: string; url?: string; readyState?: number };
-  };
-}
-
 async function tracedSend(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
   // The CPU profile slows the page down by as much again: only when its functions are asked for.
-  if (values.functions) {
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
-    await cdp.send("Profiler.start");
-  }
-  await cdp.send("Tracing.start", {
-    traceConfig: {
-      includedCategories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "toplevel",
-        "blink",
-        "blink.user_timing",
-        "loading",
-        "netlog",
-        "v8.execute",
-      ],
-    },
-  });
-  const sent = (await page.evaluate(SEND_TO_NOTICE)) as { ms: number; dialogGoneMs: number; text: string };
-  await page.waitForTimeout(100);
-  await cdp.send("Tracing.end");
-  await complete;
-  const profile = values.functions ? (await cdp.send("Profiler.stop")).profile : undefined;
-  await cdp.detach();
-  return { sent, events, profile: profile as unknown as Profile | undefined };
+  const { result, events, profile } = await traced(
+    page,
+    [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "toplevel",
+      "blink",
+      "blink.user_timing",
+      "loading",
+      "netlog",
+      "v8.execute",
+    ],
+    values.functions,
+    () => page.evaluate(SEND_TO_NOTICE) as Promise<{ ms: number; dialogGoneMs: number; text: string }>,
+  );
+  return { sent: result, events, profile };
 }
-
-const ms = (us: number) => (us / 1000).toFixed(1);
 
 /** What a task ran: the events and functions inside it that name it. */
 function labelOf(task: TraceEvent, inside: TraceEvent[]): string {
@@ -149,7 +109,7 @@ function labelOf(task: TraceEvent, inside: TraceEvent[]): string {
  * The functions that ran between `from` and `to` (trace µs): the time under each component and app function (the
  * React work loop between them left out) and each function's own time; with `--self`, the own time alone.
  */
-function functionsBetween(profile: Profile, from: number, to: number, top = 14): string {
+function functionsBetween(profile: CpuProfile, from: number, to: number, top = 14): string {
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -187,7 +147,7 @@ function report(
   sample: number,
   sent: { ms: number; dialogGoneMs: number },
   events: TraceEvent[],
-  profile: Profile | undefined,
+  profile: CpuProfile | undefined,
 ): void {
   const send = events.find((e) => e.name === "send");
   const notice = events.find((e) => e.name === "notice");
@@ -251,13 +211,7 @@ const browser = await chromium.launch({
 });
 try {
   for (let i = 1; i <= Number(values.samples); i++) {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 800 },
-      permissions: ["camera", "microphone"],
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(`${appOrigin}/`);
+    const { context, page } = await openPhonePage(browser, appOrigin);
     await toAddressDialog(page);
     if (values.moments) moments.push((await page.evaluate(MOMENTS)) as Record<string, number>);
     else {
