@@ -1,5 +1,5 @@
 import { COLOURS } from "./look";
-import { useEntry, useNavigation, type NavigationStack } from "./navigation";
+import { useEntry, useNavigation, type NavigationStack, type ScreenDescriptor } from "./navigation";
 import { capturedFile, type CapturedFile } from "./platform/camera/camera";
 import { usePlatform } from "./platform/context";
 import { NetworkLayerError } from "./platform/http/lookup";
@@ -57,6 +57,22 @@ export function routeImage(stack: NavigationStack, pageId: number, file: Capture
 const REVIEW_PREPARED_AFTER_MS = 4;
 
 /**
+ * The review `screen` drawn out of sight over the camera page `pageId` (nothing once that page is gone), until
+ * `done` fails. Returns the function that drops what was prepared.
+ */
+function prepareReview(
+  stack: NavigationStack,
+  pageId: number,
+  screen: ScreenDescriptor,
+  done: Promise<unknown>,
+): () => void {
+  if (stack.top().id !== pageId) return () => {};
+  const drop = stack.prepare(screen);
+  done.catch(drop);
+  return drop;
+}
+
+/**
  * While a photo is taken, its review gets ready out of sight, so that it shows as drawn when the photo is handed
  * over (`routeImage`); a photo that fails leaves nothing. Returns the function that drops what was prepared.
  */
@@ -66,10 +82,8 @@ export function prepareImageReview(
   path: string,
   taken: Promise<unknown>,
 ): () => void {
-  if (!isPhotoPath(path) || stack.top().id !== pageId) return () => {};
-  const drop = stack.prepare({ screen: "ImagePage", file: capturedFile(path, "photo") });
-  taken.catch(drop);
-  return drop;
+  if (!isPhotoPath(path)) return () => {};
+  return prepareReview(stack, pageId, { screen: "ImagePage", file: capturedFile(path, "photo") }, taken);
 }
 
 /**
@@ -83,10 +97,8 @@ export function prepareVideoReview(
   path: string,
   finished: Promise<unknown>,
 ): () => void {
-  if (!isVideoPath(path) || stack.top().id !== pageId) return () => {};
-  const drop = stack.prepare({ screen: "VideoPage", file: capturedFile(path, "video") });
-  finished.catch(drop);
-  return drop;
+  if (!isVideoPath(path)) return () => {};
+  return prepareReview(stack, pageId, { screen: "VideoPage", file: capturedFile(path, "video") }, finished);
 }
 
 /** A video opens the video review in place of the camera page `pageId` (nothing once that page is gone). */
