@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { readTerminalQrs } from "../testing/terminal_qr_reader";
-import { control, shownGroup, storedCaptures, waitForPreview } from "../testing/capture_page";
+import { control, photoFileShown, shownGroup, storedCaptures, waitForPreview } from "../testing/capture_page";
 import { CHROMIUM_ARGS, chromiumPath, newPhoneContext } from "../testing/chromium";
 import { startApp, type Started } from "../testing/start_process";
 import { capturedBytes, outcome, sha256 } from "./upload_servers";
@@ -140,7 +140,7 @@ async function photoReview(page: Page): Promise<string> {
   const screen = page.locator("[data-screen=CameraPage]");
   await waitForPreview(screen);
   await control(shownGroup(screen), "Take photo").tap();
-  await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1, { timeout: 15_000 });
+  await photoFileShown(page, { timeout: 15_000 });
   const [photo] = await storedCaptures(page);
   return photo!.path;
 }

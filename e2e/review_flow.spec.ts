@@ -2,6 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import {
   control,
   openCamera,
+  photoFileShown,
   recordToReview,
   shownGroup,
   storedCaptures,
@@ -27,6 +28,7 @@ test("a photo taken opens its review showing it; double taps by touch step its z
   await takePhoto(page);
   await expect(camera(page)).toHaveCount(0);
   await expect(startScreens(page)).toHaveCount(1);
+  await photoFileShown(page);
   const [photo] = await storedCaptures(page);
   expect(photo!.path).toMatch(/\.jpg$/);
   const view = page.locator("[data-screen=ImagePage] [data-photo]");

@@ -3,6 +3,7 @@ import {
   control,
   iconOf,
   openCamera,
+  photoFileShown,
   recordToReview,
   shownGroup,
   storedCaptures,
@@ -27,7 +28,7 @@ async function takePhoto(page: Page): Promise<string> {
   await watchDialogs(page);
   const { screen } = await openCamera(page);
   await press(control(shownGroup(screen), "Take photo"));
-  await expect(page.locator("[data-screen=ImagePage]")).toHaveCount(1, { timeout: 15_000 });
+  await photoFileShown(page, { timeout: 15_000 });
   const [photo] = await storedCaptures(page);
   expect(photo?.path).toMatch(/\.jpg$/);
   return photo!.path;
