@@ -109,7 +109,7 @@ export function routeVideo(stack: NavigationStack, pageId: number, file: Capture
 
 /**
  * A video opens the video review once the review can show the video's first picture in its first drawing (the
- * file is whole already); nothing once the camera page is gone.
+ * one decoded while it recorded, or the file's own once it is whole); nothing once the camera page is gone.
  */
 export async function openVideoReview(
   platform: Pick<Platform, "warmUp">,

@@ -131,9 +131,13 @@ class FakeMediaRecorder extends EventTarget {
   }
 }
 
-/** A store that keeps its files in memory, and whose writes fail once `full` is set. */
+/**
+ * A store that keeps its files in memory, and whose writes fail once `full` is set; as the browser's, it gives a
+ * file being written to its readers once it is whole.
+ */
 function memoryStore() {
   const files = new Map<string, Blob>();
+  const writing = new Map<string, Promise<void>>();
   const store = {
     files,
     full: false,
@@ -144,14 +148,16 @@ function memoryStore() {
     createWriter: async (path: string) => {
       const pieces: Array<Blob | Uint8Array<ArrayBuffer>> = [];
       files.set(path, new Blob());
+      let done!: () => void;
+      writing.set(path, new Promise<void>((resolve) => (done = resolve)));
       return {
         write: async (piece: Blob | Uint8Array<ArrayBuffer>) => {
           if (store.full) throw new DOMException("full", "QuotaExceededError");
           pieces.push(piece);
           store.writes++;
         },
-        close: async () => void files.set(path, new Blob(pieces)),
-        abort: async () => void files.delete(path),
+        close: async () => void (files.set(path, new Blob(pieces)), done()),
+        abort: async () => void (files.delete(path), done()),
       };
     },
     writePositioned: async (path: string, produce: (sink: WritableStream) => Promise<void>) => {
@@ -164,7 +170,12 @@ function memoryStore() {
         throw e;
       }
     },
-    readFile: async (path: string) => new File([files.get(path)!], path.split("/").pop()!),
+    readFile: async (path: string) => {
+      await writing.get(path);
+      const bytes = files.get(path);
+      if (!bytes) throw new DOMException("Not found", "NotFoundError");
+      return new File([bytes], path.split("/").pop()!);
+    },
     remove: async (path: string) => void files.delete(path),
   };
   return store;
@@ -289,6 +300,44 @@ describe("StreamRecorder", () => {
     ]);
   });
 
+  it.each([
+    { what: "written", full: false, kept: () => new Blob([header, fragment(2), fragment(3)]), told: [] },
+    {
+      what: "refused by a full store",
+      full: true,
+      kept: () => new Blob([header, fragment(2)]),
+      told: ["recorder: the store is full; /captures/VID_1.mp4 ends at its last whole piece:"],
+    },
+  ])(
+    "a recording that plays as written is handed over at the stop, its last piece $what behind",
+    async ({ full, kept, told }) => {
+      vi.stubGlobal(
+        "MediaRecorder",
+        Object.assign(FakeMediaRecorder, { isTypeSupported: (t: string) => t === "video/mp4" }),
+      );
+      const store = memoryStore();
+      const errors: unknown[] = [];
+      const log = { debug: () => {}, error: (_e: unknown, context?: string) => void errors.push(context) };
+      const recorder = new StreamRecorder({} as MediaStream, store as unknown as FileStore, log);
+      await recorder.start();
+      const media = FakeMediaRecorder.last!;
+      media.piece(header);
+      media.piece(fragment(2));
+      await vi.waitFor(() => expect(store.writes).toBe(2));
+      media.stop = () => media.endsOnItsOwn(fragment(3));
+      const order: string[] = [];
+      media.addEventListener("stop", () => order.push("recorder stopped"));
+      store.full = full;
+      await expect(recorder.stop()).resolves.toEqual({ path: "/captures/VID_1.mp4", kind: "video" });
+      order.push("handed over");
+      await expect(recorder.finished).resolves.toBeUndefined();
+      const file = await store.readFile("/captures/VID_1.mp4");
+      expect(order).toEqual(["handed over", "recorder stopped"]);
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array(await kept().arrayBuffer()));
+      expect(errors).toEqual(told);
+    },
+  );
+
   it("a recorder that ended on its own still hands over its file, with its last piece, when stopped", async () => {
     vi.stubGlobal(
       "MediaRecorder",
@@ -391,7 +440,7 @@ describe("StreamRecorder", () => {
       expect(await bytesOf(picture)).toEqual(await bytesOf(told()));
       expect(finished).toBe(recorder.finished);
       // The file has every byte, the first picture's too.
-      const file = await bytesOf(store.files.get("/captures/VID_1.mp4")!);
+      const file = await bytesOf(await store.readFile("/captures/VID_1.mp4"));
       expect(file.subarray(0, picture.size)).toEqual(await bytesOf(picture));
     });
 

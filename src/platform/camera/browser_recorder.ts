@@ -258,12 +258,23 @@ export class StreamRecorder {
     this.running().resume();
   }
 
-  /** Ends the recording; resolves with the finished MP4 once its last piece is written. */
+  /**
+   * Ends the recording; resolves with the MP4 once its last piece is written, or at once when the MP4 written so
+   * far plays already: the file is then kept whatever the rest of it does (a last piece that cannot be written
+   * leaves it at its last whole one), and the file store gives it to its readers once it is whole.
+   */
   async stop(): Promise<CapturedFile> {
     const recorder = this.running();
     this.firstUnits = null;
+    const playsAlready = this.playsAsWritten && !this.failure;
+    const finishing = this.finish(recorder);
+    if (playsAlready) {
+      finishing.catch((e: unknown) => this.log.error(e, `recorder: ${this.path} could not be finished:`));
+      this.ended.resolve();
+      return capturedFile(this.path, "video");
+    }
     try {
-      const file = await this.finish(recorder);
+      const file = await finishing;
       this.ended.resolve();
       return file;
     } catch (e) {

@@ -74,4 +74,19 @@ describe("a file being written", () => {
     await expect(written).rejects.toThrow("no photo");
     await expect(read).rejects.toMatchObject({ name: "NotFoundError" });
   });
+
+  it.each([
+    { end: "closed", read: "first second" },
+    { end: "aborted", read: null },
+  ])("piece by piece is read once it is $end", async ({ end, read }) => {
+    const store = createBrowserFileStore({ debug: () => {}, error: () => {} });
+    const writer = await store.createWriter("/captures/VID_1.mp4");
+    await writer.write(new Blob(["first "]));
+    const reading = store.readFile("/captures/VID_1.mp4").then((f) => f.text());
+    reading.catch(() => {});
+    await writer.write(new Blob(["second"]));
+    await (end === "closed" ? writer.close() : writer.abort());
+    if (read === null) await expect(reading).rejects.toMatchObject({ name: "NotFoundError" });
+    else await expect(reading).resolves.toBe(read);
+  });
 });

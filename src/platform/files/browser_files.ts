@@ -94,7 +94,7 @@ function originStorage(): Storage | undefined {
 /** The origin private file system: real files that the page can stream, never all in memory. */
 export function createBrowserFileStore(log: Log = consoleLog): FileStore {
   const used = new Set<string>();
-  /** Whole files being written, by path: a reader waits for the file to be whole (or missing, when it fails). */
+  /** Files being written, by path: a reader waits for the file to be whole (or missing, when it fails). */
   const writing = new Map<string, Promise<void>>();
   const store: FileStore = {
     newCapturePath(prefix, extension) {
@@ -106,29 +106,38 @@ export function createBrowserFileStore(log: Log = consoleLog): FileStore {
       return `/${FOLDER}/${name}`;
     },
     writeFile(path, data) {
-      const written = writeWhole(path, data);
-      const settled = written.catch(() => {});
-      writing.set(path, settled);
-      void settled.then(() => writing.get(path) === settled && writing.delete(path));
-      return written;
+      return writeWhole(path, data);
     },
     async createWriter(path, options): Promise<FileWriter> {
       const release = upkeep.hold(path);
+      // Its readers wait for the file to be whole, or gone.
+      let settle!: () => void;
+      const settled = new Promise<void>((resolve) => (settle = resolve));
+      writing.set(path, settled);
+      const done = () => {
+        if (writing.get(path) === settled) writing.delete(path);
+        settle();
+      };
       try {
         const inPlace = options?.inPlace && (await import("./in_place_files")).openInPlaceWriter;
         const writer = (inPlace && (await inPlace(path, removeFile))) || (await writable(path));
         return {
           write: (piece) => writer.write(piece),
           async close() {
-            await writer.close();
+            try {
+              await writer.close();
+            } finally {
+              done();
+            }
             release();
             if (path.startsWith(`/${FOLDER}/`)) upkeep.afterCapture();
           },
           async abort() {
-            await writer.abort().finally(release);
+            await writer.abort().finally(() => (done(), release()));
           },
         };
       } catch (e) {
+        done();
         release();
         throw e;
       }
