@@ -52,6 +52,8 @@ interface PhotoSizes {
   readonly asked: Promise<PhotoCaps | undefined>;
   /** Readable without waiting: the shutter then asks for the photo at once. */
   answer?: { readonly caps: PhotoCaps | undefined };
+  /** A capture made ahead for the next press, whose making would otherwise hold back its photo's ask. */
+  spare?: PhotoCapture;
 }
 
 type PhotoSizeCache = WeakMap<MediaStreamTrack, PhotoSizes>;
@@ -97,7 +99,7 @@ export class BrowserStills {
     const track = stream.getVideoTracks()[0];
     const Capture = imageCaptureClass();
     if (track && track.readyState === "live" && Capture)
-      void photoCapabilities(this.photoSizes, track, new Capture(track));
+      photoCapabilities(this.photoSizes, track, new Capture(track)).spare ??= new Capture(track);
   }
 
   /**
@@ -110,9 +112,9 @@ export class BrowserStills {
     const track = stream.getVideoTracks()[0];
     if (!track || track.readyState !== "live") throw new Error("The camera is not streaming");
     const size = trackSize(track);
-    // Named at the press; its file opens while the photo is taken and encoded.
-    const path = this.files.newCapturePath("IMG", ".jpg");
+    // The camera is asked first; the file is named at the press and opens while the photo is taken and encoded.
     const still = takeStill(this.photoSizes, this.encoder, stream, track, size, this.screen());
+    const path = this.files.newCapturePath("IMG", ".jpg");
     const written = this.files.writeFile(
       path,
       still.then((s) => s.jpeg),
@@ -214,9 +216,14 @@ async function takeStill(
 ): Promise<Still> {
   const Capture = imageCaptureClass();
   if (!Capture) return encodeStill(await frameFromVideo(stream), size, encoder);
-  // One per photo: presses that come quickly each get their own.
-  const capture = new Capture(track);
+  // One per photo: presses that come quickly each get their own. The next one is made after this press.
+  const spare = cache.get(track)?.spare;
+  const capture = spare ?? new Capture(track);
   const sizes = photoCapabilities(cache, track, capture);
+  sizes.spare = undefined;
+  setTimeout(() => {
+    if (track.readyState === "live") sizes.spare ??= new Capture(track);
+  });
   const caps = sizes.answer ? sizes.answer.caps : await sizes.asked;
   const request = photoRequest(caps, size);
   if (request === "frame") return encodeStill(await capture.grabFrame(), size, encoder);
