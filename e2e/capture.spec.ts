@@ -137,6 +137,10 @@ for (const mode of ["photo", "video"] as const) {
     const check = async (w: number, h: number, turns: number) => {
       await page.setViewportSize({ width: w, height: h });
       await expect(group.locator("[data-media-box]")).toHaveAttribute("data-turns", String(turns));
+      // Turned already, the screen is drawn again at its new size a moment after the browser's resize.
+      await expect
+        .poll(() => boxOf(group.locator("video[data-preview]")))
+        .toEqual({ x: 0, y: 90, width: w, height: h - 180 });
       expect(await boxOf(group.locator("[data-bar=top]"))).toEqual({ x: 0, y: 0, width: w, height: 90 });
       expect(await boxOf(group.locator("[data-bar=bottom]"))).toEqual({
         x: 0,
