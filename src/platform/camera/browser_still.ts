@@ -52,7 +52,7 @@ interface PhotoSizes {
   readonly asked: Promise<PhotoCaps | undefined>;
   /** Readable without waiting: the shutter then asks for the photo at once. */
   answer?: { readonly caps: PhotoCaps | undefined };
-  /** A capture made ahead for the next press, whose making would otherwise hold back its photo's ask. */
+  /** A capture made ahead for the first press, whose making would otherwise hold back its photo's ask. */
   spare?: PhotoCapture;
 }
 
@@ -216,14 +216,11 @@ async function takeStill(
 ): Promise<Still> {
   const Capture = imageCaptureClass();
   if (!Capture) return encodeStill(await frameFromVideo(stream), size, encoder);
-  // One per photo: presses that come quickly each get their own. The next one is made after this press.
-  const spare = cache.get(track)?.spare;
-  const capture = spare ?? new Capture(track);
+  // One per photo: presses that come quickly each get their own. The camera's first photo takes the one made
+  // ahead (a photo's review lets the camera go, so a camera seldom takes a second).
+  const capture = cache.get(track)?.spare ?? new Capture(track);
   const sizes = photoCapabilities(cache, track, capture);
   sizes.spare = undefined;
-  setTimeout(() => {
-    if (track.readyState === "live") sizes.spare ??= new Capture(track);
-  });
   const caps = sizes.answer ? sizes.answer.caps : await sizes.asked;
   const request = photoRequest(caps, size);
   if (request === "frame") return encodeStill(await capture.grabFrame(), size, encoder);
