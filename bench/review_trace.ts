@@ -18,7 +18,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
-import { ms, traced, type CpuProfile, type TraceEvent } from "./trace_support";
+import { labelOf, ms, traced, type CpuProfile, type TraceEvent } from "./trace_support";
 
 const { values } = parseArgs({
   options: {
@@ -109,25 +109,16 @@ async function tracedPress(page: Page, what: "shutter" | "stop") {
   return { took: result, events, profile: profile! };
 }
 
-/** What a task ran: the events, functions and messages inside it that name it. */
-function labelOf(task: TraceEvent, inside: TraceEvent[]): string {
-  const parts = new Set<string>();
-  const end = task.ts + (task.dur ?? 0);
-  for (const e of inside) {
-    if (e.tid !== task.tid || e.ts < task.ts || e.ts + (e.dur ?? 0) > end || e === task) continue;
-    const data = e.args?.data;
-    if (e.name === "EventDispatch" && data?.type) parts.add(`event ${data.type}`);
-    else if (e.name === "FunctionCall" && data?.functionName) parts.add(`${data.functionName}()`);
-    else if (
-      /^(HandlePostMessage|MinorGC|MajorGC|TimerFire|UpdateLayoutTree|Layout|Paint|Commit|Decode Image)$/.test(
-        e.name,
-      )
+/** The events a press's tasks are named by, beside those every trace names them by (`labelOf`). */
+function pressName(e: TraceEvent): string | undefined {
+  if (
+    /^(HandlePostMessage|MinorGC|MajorGC|TimerFire|UpdateLayoutTree|Layout|Paint|Commit|Decode Image)$/.test(
+      e.name,
     )
-      parts.add(e.name);
-    else if (/BeginMainFrame$/.test(e.name)) parts.add("frame");
-    else if (/^Receive mojo (reply|message)$/.test(e.name)) parts.add("answer of the browser");
-  }
-  return [...parts].slice(0, 6).join(", ");
+  )
+    return e.name;
+  if (/^Receive mojo (reply|message)$/.test(e.name)) return "answer of the browser";
+  return undefined;
 }
 
 function report(what: string, took: number, events: TraceEvent[], profile: CpuProfile): void {
@@ -154,7 +145,7 @@ function report(what: string, took: number, events: TraceEvent[], profile: CpuPr
     for (const t of tasks) {
       if (name === "CrRendererMain") mainCpu += t.tdur ?? 0;
       console.log(
-        `    ${ms(t.ts - press.ts).padStart(6)} +${ms(t.dur ?? 0)} (CPU ${ms(t.tdur ?? 0)})  ${labelOf(t, inWindow)}`,
+        `    ${ms(t.ts - press.ts).padStart(6)} +${ms(t.dur ?? 0)} (CPU ${ms(t.tdur ?? 0)})  ${labelOf(t, inWindow, pressName, 6)}`,
       );
     }
   }

@@ -61,3 +61,31 @@ export async function traced<T>(
   await cdp.detach();
   return { result, events, profile: recorded as unknown as CpuProfile | undefined };
 }
+
+/**
+ * What a task ran: the events inside it that name it (an event's dispatch, a function called, a frame, and what
+ * `ownName` names for the tool at hand), the first `most` of them.
+ */
+export function labelOf(
+  task: TraceEvent,
+  inside: TraceEvent[],
+  ownName: (e: TraceEvent) => string | undefined,
+  most: number,
+): string {
+  const parts = new Set<string>();
+  const end = task.ts + (task.dur ?? 0);
+  for (const e of inside) {
+    if (e.tid !== task.tid || e.ts < task.ts || e.ts + (e.dur ?? 0) > end || e === task) continue;
+    const data = e.args?.data;
+    const name =
+      e.name === "EventDispatch" && data?.type
+        ? `event ${data.type}`
+        : e.name === "FunctionCall" && data?.functionName
+          ? `${data.functionName}()`
+          : /BeginMainFrame$/.test(e.name)
+            ? "frame"
+            : ownName(e);
+    if (name) parts.add(name);
+  }
+  return [...parts].slice(0, most).join(", ");
+}

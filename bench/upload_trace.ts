@@ -22,7 +22,7 @@ import { UPLOAD_PATH } from "../protocol/upload_protocol";
 import { startUploadServer } from "../server/http/upload_server";
 import { CHROMIUM_ARGS, chromiumPath } from "../testing/chromium";
 import { openPhonePage, SEND_TO_NOTICE, serveApp, toAddressDialog } from "./photo_upload";
-import { ms, traced, type CpuProfile, type TraceEvent } from "./trace_support";
+import { labelOf, ms, traced, type CpuProfile, type TraceEvent } from "./trace_support";
 
 const { values } = parseArgs({
   options: {
@@ -89,20 +89,11 @@ async function tracedSend(page: Page) {
   return { sent: result, events, profile };
 }
 
-/** What a task ran: the events and functions inside it that name it. */
-function labelOf(task: TraceEvent, inside: TraceEvent[]): string {
-  const parts = new Set<string>();
-  const end = task.ts + (task.dur ?? 0);
-  for (const e of inside) {
-    if (e.tid !== task.tid || e.ts < task.ts || e.ts + (e.dur ?? 0) > end || e === task) continue;
-    const data = e.args?.data;
-    if (e.name === "EventDispatch" && data?.type) parts.add(`event ${data.type}`);
-    else if (e.name === "FunctionCall" && data?.functionName) parts.add(`${data.functionName}()`);
-    else if (/^XHR(Load|ReadyStateChange)$/.test(e.name)) parts.add(e.name);
-    else if (/^(TimerFire|UpdateLayoutTree|Layout|Paint|MinorGC|MajorGC)$/.test(e.name)) parts.add(e.name);
-    else if (/BeginMainFrame$/.test(e.name)) parts.add("frame");
-  }
-  return [...parts].slice(0, 8).join(", ");
+/** The events an upload's tasks are named by, beside those every trace names them by (`labelOf`). */
+function uploadName(e: TraceEvent): string | undefined {
+  if (/^XHR(Load|ReadyStateChange)$/.test(e.name)) return e.name;
+  if (/^(TimerFire|UpdateLayoutTree|Layout|Paint|MinorGC|MajorGC)$/.test(e.name)) return e.name;
+  return undefined;
 }
 
 /**
@@ -187,7 +178,7 @@ function report(
   for (const t of tasks) {
     cpu += t.tdur ?? 0;
     console.log(
-      `  ${ms(t.ts - send.ts).padStart(6)} +${ms(t.dur ?? 0)} (CPU ${ms(t.tdur ?? 0)})  ${labelOf(t, inWindow)}`,
+      `  ${ms(t.ts - send.ts).padStart(6)} +${ms(t.dur ?? 0)} (CPU ${ms(t.tdur ?? 0)})  ${labelOf(t, inWindow, uploadName, 8)}`,
     );
     if ((t.dur ?? 0) > 1000 && profile) console.log(functionsBetween(profile, t.ts, t.ts + t.dur!));
   }
